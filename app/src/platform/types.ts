@@ -1,0 +1,87 @@
+// The platform interfaces the rest of the app depends on. Each has one real
+// adapter in this folder and scripted fakes in tests; nothing above this layer
+// touches window, fetch, IndexedDB or Ionic controllers directly.
+
+/** Synchronous text store kept in the device's protected storage. */
+export interface SettingsStore {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+}
+
+/** Per-run text store: empty at process start, never persisted. */
+export type SessionStore = SettingsStore;
+
+/** A structured value as the RecordStore keeps it. */
+export type RecordValue =
+  number | string | boolean | null | RecordValue[] | { [field: string]: RecordValue | undefined };
+
+/**
+ * Persistent asynchronous store of structured values. Operations take effect
+ * in the order they are issued, across all keys. A failed operation's promise
+ * never settles, so the caller's next step does not run.
+ */
+export interface RecordStore {
+  get<T = RecordValue>(key: string): Promise<T | undefined>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  clear(): Promise<void>;
+  /**
+   * Atomic read-change-store over one or several keys: `change` receives the
+   * current values (absent as undefined) and returns the values to store
+   * (undefined removes the key). Overlapping updates never lose a change.
+   */
+  update<K extends string>(
+    keys: readonly K[],
+    change: (current: Record<K, unknown>) => Partial<Record<K, unknown>>,
+  ): Promise<void>;
+}
+
+export type SpinnerStyle = 'ripple' | 'spiral';
+
+export interface Dialogs {
+  /** An alert with one OK button; resolves once it is dismissed. */
+  alert(text: string): Promise<void>;
+  /** A confirm popup; resolves true for OK, false for Cancel. */
+  confirm(title: string, text: string): Promise<boolean>;
+  /** Shows the LoadingOverlay (no backdrop); it hides itself after 40000 ms. */
+  showLoading(spinner: SpinnerStyle): void;
+  hideLoading(): void;
+}
+
+export interface DeviceServices {
+  /** Resolves when the platform reports it is ready. */
+  ready(): Promise<void>;
+  /** Each returns false when the platform lacks the service. */
+  hideKeyboardAccessoryBar(): Promise<boolean>;
+  setLightStatusBar(): Promise<boolean>;
+  /** The connection type ("none", "wifi", ...), or undefined without the service. */
+  networkType(): Promise<string | undefined>;
+  /** Ends the app where the platform can; false where it cannot. */
+  exitApp(): Promise<boolean>;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Timers {
+  /** A one-shot cancellable timer. */
+  start(ms: number, fire: () => void): TimerHandle;
+}
+
+export interface Clock {
+  now(): number;
+}
+
+/** The platform's console log; only the app's fixed diagnostic texts go here. */
+export interface DiagnosticLog {
+  log(text: string): void;
+}
+
+/** App-wide event broadcast (for `badgeBroadcast`). */
+export interface Broadcast {
+  emit(event: string, payload: Record<string, unknown>): void;
+  on(event: string, listener: (payload: Record<string, unknown>) => void): () => void;
+}

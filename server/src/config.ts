@@ -1,0 +1,84 @@
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+
+export type TransportName = 'webSockets' | 'serverSentEvents' | 'longPolling';
+export const allTransports: readonly TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
+
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** SQLite file; ':memory:' for a throw-away database. */
+  dbPath: string;
+  /** Folder of the built client served at "/"; absent serves no client. */
+  clientDir?: string;
+  /** Hub transports offered to clients. */
+  transports: readonly TransportName[];
+  /** Fill an empty database with demo members. */
+  demo: boolean;
+  /** Print each outbox mail to the console. */
+  printMail: boolean;
+}
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+export const defaults: ServerConfig = {
+  port: 8100,
+  host: '127.0.0.1',
+  dbPath: `${projectRoot}data/quorbel.db`,
+  clientDir: `${projectRoot}dist`,
+  transports: allTransports,
+  demo: false,
+  printMail: true,
+};
+
+export const usage = `Usage: npm run serve -- [options]
+
+Options:
+  --port N             port to listen on (default ${defaults.port})
+  --host H             address to listen on (default ${defaults.host})
+  --db FILE            SQLite database file, created on first start (default data/quorbel.db)
+  --client DIR         built client to serve at / (default dist)
+  --transports LIST    hub transports to offer, comma separated:
+                       webSockets,serverSentEvents,longPolling (default all)
+  --demo               fill an empty database with demo members and print their logins
+  --help               show this text
+`;
+
+export class ConfigError extends Error {}
+
+export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      port: { type: 'string' },
+      host: { type: 'string' },
+      db: { type: 'string' },
+      client: { type: 'string' },
+      transports: { type: 'string' },
+      demo: { type: 'boolean' },
+      help: { type: 'boolean' },
+    },
+    strict: true,
+  });
+  if (values.help) return 'help';
+  const config: ServerConfig = { ...defaults };
+  if (values.port !== undefined) {
+    const port = Number(values.port);
+    if (!Number.isInteger(port) || port < 0 || port > 65535)
+      throw new ConfigError(`--port: not a port: ${values.port}`);
+    config.port = port;
+  }
+  if (values.host !== undefined) config.host = values.host;
+  if (values.db !== undefined) config.dbPath = values.db;
+  if (values.client !== undefined) config.clientDir = values.client;
+  if (values.transports !== undefined) {
+    const names = values.transports.split(',').map((t) => t.trim());
+    for (const name of names) {
+      if (!allTransports.includes(name as TransportName))
+        throw new ConfigError(`--transports: unknown transport: ${name}`);
+    }
+    config.transports = names as TransportName[];
+  }
+  if (values.demo) config.demo = true;
+  return config;
+}
