@@ -28,9 +28,16 @@ export interface RecordStore {
   remove(key: string): Promise<void>;
   clear(): Promise<void>;
   /**
+   * Stores several keys in one atomic step, in the order given; a value of
+   * undefined removes its key. The paged lists are written this way.
+   */
+  setMany(values: Readonly<Record<string, unknown>>): Promise<void>;
+  /**
    * Atomic read-change-store over one or several keys: `change` receives the
    * current values (absent as undefined) and returns the values to store
-   * (undefined removes the key). Overlapping updates never lose a change.
+   * (undefined removes the key; a key left out of the result is kept as it
+   * is). `change` runs synchronously inside the transaction. Overlapping
+   * updates never lose a change.
    */
   update<K extends string>(
     keys: readonly K[],
