@@ -1,0 +1,49 @@
+// What the real-time hub needs from storage, in the hub's own terms.
+import { hashSecret } from '../security/secrets.ts';
+import { areFriends as friendsCheck, friendIdsOf as friendIds } from './friends.ts';
+import type { Db } from './index.ts';
+import { memberById } from './members.ts';
+import { insertMessage as storeMessage } from './messages.ts';
+import { insertPost as storePost } from './posts.ts';
+import { ownerOfToken } from './tokens.ts';
+
+export interface HubMember {
+  id: number;
+  fullname: string;
+  /** An image data URL, or "" when the member has none. */
+  avatar: string;
+}
+
+/** The member of a live token; undefined for an unknown or disabled one. */
+export function memberForToken(db: Db, token: string): HubMember | undefined {
+  if (token === '') return undefined;
+  return ownerOfToken(db, hashSecret(token));
+}
+
+export function friendIdsOf(db: Db, memberId: number): number[] {
+  return friendIds(db, memberId);
+}
+
+export function areFriends(db: Db, a: number, b: number): boolean {
+  return friendsCheck(db, a, b);
+}
+
+export function memberSummary(db: Db, id: number): HubMember | undefined {
+  const member = memberById(db, id);
+  return member && { id: member.id, fullname: member.fullname, avatar: member.avatar };
+}
+
+/**
+ * Stores a message. `receivedLive`: the recipient had the conversation open and
+ * was shown it as it arrived, so it is stored received and read at once.
+ */
+export function insertMessage(
+  db: Db,
+  message: { senderId: number; recipientId: number; text: string; receivedLive: boolean },
+): { id: number; sendDate: string } {
+  return storeMessage(db, message);
+}
+
+export function insertPost(db: Db, authorId: number, text: string): { id: number; date: string } {
+  return storePost(db, authorId, text);
+}

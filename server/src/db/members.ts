@@ -1,0 +1,90 @@
+import type { UserSummary } from '../../../contract/index.ts';
+import { nowText } from './dates.ts';
+import type { Db } from './index.ts';
+import { sql } from './statements.ts';
+
+export interface Member {
+  id: number;
+  username: string;
+  email: string;
+  fullname: string;
+  passwordHash: string;
+  confirmed: boolean;
+  /** An image data URL, or "" when the member has none. */
+  avatar: string;
+}
+
+/** The form under which user names and addresses are unique: letter case does not count. */
+export function caseKey(text: string): string {
+  return text.normalize('NFC').toLowerCase();
+}
+
+const columns = `id, username, email, fullname, password_hash AS passwordHash, confirmed, avatar`;
+
+type MemberRow = Omit<Member, 'confirmed'> & { confirmed: number };
+
+function toMember(row: MemberRow | undefined): Member | undefined {
+  return row && { ...row, confirmed: row.confirmed === 1 };
+}
+
+export interface NewMember {
+  username: string;
+  email: string;
+  passwordHash: string;
+  confirmed?: boolean;
+  avatar?: string;
+}
+
+/** Adds a member whose full name is the user name; throws on a taken name or address (unique index). */
+export function insertMember(db: Db, member: NewMember): number {
+  const result = sql(
+    db,
+    `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, confirmed, avatar, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    member.username,
+    caseKey(member.username),
+    member.email,
+    caseKey(member.email),
+    member.username,
+    member.passwordHash,
+    member.confirmed ? 1 : 0,
+    member.avatar ?? '',
+    nowText(),
+  );
+  return Number(result.lastInsertRowid);
+}
+
+export function memberById(db: Db, id: number): Member | undefined {
+  return toMember(sql(db, `SELECT ${columns} FROM members WHERE id = ?`).get(id) as MemberRow | undefined);
+}
+
+export function memberByEmail(db: Db, email: string): Member | undefined {
+  return toMember(
+    sql(db, `SELECT ${columns} FROM members WHERE email_key = ?`).get(caseKey(email)) as MemberRow | undefined,
+  );
+}
+
+export function isUserNameTaken(db: Db, username: string): boolean {
+  return sql(db, `SELECT 1 FROM members WHERE username_key = ?`).get(caseKey(username)) !== undefined;
+}
+
+export function isEmailTaken(db: Db, email: string): boolean {
+  return sql(db, `SELECT 1 FROM members WHERE email_key = ?`).get(caseKey(email)) !== undefined;
+}
+
+export function countMembers(db: Db): number {
+  return (sql(db, `SELECT COUNT(*) AS n FROM members`).get() as { n: number }).n;
+}
+
+export function confirmMember(db: Db, id: number): void {
+  sql(db, `UPDATE members SET confirmed = 1 WHERE id = ?`).run(id);
+}
+
+export function setPasswordHash(db: Db, id: number, passwordHash: string): void {
+  sql(db, `UPDATE members SET password_hash = ? WHERE id = ?`).run(passwordHash, id);
+}
+
+export function summaryOf(member: Pick<Member, 'id' | 'fullname' | 'avatar'>): UserSummary {
+  return { userId: member.id, fullname: member.fullname, avatarBase64: member.avatar };
+}

@@ -1,0 +1,103 @@
+import type { Db } from './index.ts';
+
+// Each entry moves the schema one version up; the database's user_version
+// records how many have run. Never edit an entry once released: add one.
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE members (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL,
+    username_key TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    fullname TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    confirmed INTEGER NOT NULL DEFAULT 0 CHECK (confirmed IN (0, 1)),
+    avatar TEXT NOT NULL DEFAULT '',
+    created TEXT NOT NULL
+  );
+
+  CREATE TABLE tokens (
+    hash TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    disabled INTEGER NOT NULL DEFAULT 0 CHECK (disabled IN (0, 1)),
+    created TEXT NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX tokens_member ON tokens(member_id);
+
+  -- One row per pair, lower id first, so a friendship cannot exist in one direction only.
+  CREATE TABLE friendships (
+    member_a INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    member_b INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created TEXT NOT NULL,
+    PRIMARY KEY (member_a, member_b),
+    CHECK (member_a < member_b)
+  ) WITHOUT ROWID;
+  CREATE INDEX friendships_b ON friendships(member_b, member_a);
+
+  CREATE TABLE friend_requests (
+    from_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    to_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    created TEXT NOT NULL,
+    PRIMARY KEY (from_id, to_id),
+    CHECK (from_id <> to_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX friend_requests_to ON friend_requests(to_id, from_id);
+
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY,
+    author_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    date TEXT NOT NULL
+  );
+  CREATE INDEX posts_author ON posts(author_id, date, id);
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY,
+    sender_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    recipient_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    sent TEXT NOT NULL,
+    received TEXT,
+    read INTEGER NOT NULL DEFAULT 0 CHECK (read IN (0, 1)),
+    CHECK (sender_id <> recipient_id)
+  );
+  CREATE INDEX messages_sender ON messages(sender_id, recipient_id, sent);
+  CREATE INDEX messages_recipient ON messages(recipient_id, sender_id, sent);
+  CREATE INDEX messages_unread ON messages(recipient_id, sender_id) WHERE read = 0;
+
+  CREATE TABLE mail_outbox (
+    id INTEGER PRIMARY KEY,
+    to_address TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    text TEXT NOT NULL,
+    links TEXT NOT NULL,
+    created TEXT NOT NULL
+  );
+
+  -- Confirmation and recovery codes, kept only as hashes.
+  CREATE TABLE codes (
+    hash TEXT PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL CHECK (purpose IN ('confirm', 'recover')),
+    expires TEXT NOT NULL,
+    used TEXT,
+    created TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > schemaVersion) {
+    throw new Error(`The database has schema version ${current}; this service knows up to ${schemaVersion}.`);
+  }
+  for (let version = current; version < schemaVersion; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]!);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

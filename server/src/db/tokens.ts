@@ -1,0 +1,26 @@
+import { nowText } from './dates.ts';
+import type { Db } from './index.ts';
+import { sql } from './statements.ts';
+
+export interface TokenOwner {
+  id: number;
+  fullname: string;
+  avatar: string;
+}
+
+export function insertToken(db: Db, tokenHash: string, memberId: number): void {
+  sql(db, `INSERT INTO tokens (hash, member_id, created) VALUES (?, ?, ?)`).run(tokenHash, memberId, nowText());
+}
+
+/** The member of a live (not disabled) token. */
+export function ownerOfToken(db: Db, tokenHash: string): TokenOwner | undefined {
+  return sql(
+    db,
+    `SELECT m.id, m.fullname, m.avatar FROM tokens t JOIN members m ON m.id = t.member_id
+     WHERE t.hash = ? AND t.disabled = 0`,
+  ).get(tokenHash) as TokenOwner | undefined;
+}
+
+export function disableToken(db: Db, tokenHash: string): void {
+  sql(db, `UPDATE tokens SET disabled = 1 WHERE hash = ?`).run(tokenHash);
+}
