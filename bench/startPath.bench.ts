@@ -21,7 +21,7 @@ const runsEach = 9;
 const cpuSlowdown = 4;
 const runTimeoutMs = 10_000;
 // Stop starting new pairs after this, so the whole benchmark stays well under two minutes.
-const runBudgetMs = 80_000;
+const runBudgetMs = 70_000;
 
 // Ours: the login heading or an explicit marker, whichever the app has; if neither ever
 // shows (the app changed), the first visible text stands in for the first screen.
