@@ -1,0 +1,24 @@
+// Every RecordStore key the app uses, in one place. A key made of parts is
+// their plain concatenation; numbers are written in decimal.
+
+export const friendDatas = 'friendDatas';
+export const messagesPersonsUnread = 'messagesPersonsUnread';
+export const messagesPersonsRead = 'messagesPersonsRead';
+/** The badge total: unread messages in all conversations. */
+export const badgeCount = 'badgeCount';
+
+/** The home feed's paged list. */
+export const homePrefix = 'homeDatas';
+export const homeCount = 'homeCount';
+export const homePage = (n: number): string => homePrefix + String(n);
+
+/** The member's own posts as a paged list. */
+export const myPagePrefix = 'myPageDatas';
+export const myPageCount = 'myPageCount';
+export const myPage = (n: number): string => myPagePrefix + String(n);
+
+/** Unread messages of one conversation, named by the friend's id and name: messages17denizCount. */
+export const friendCountKey = (id: number, name: string): string => `messages${String(id)}${name}Count`;
+
+/** 1 while the chat with that friend is open, 0 once it was left: 17messagesPageIsActive. */
+export const pageActiveKey = (id: number): string => `${String(id)}messagesPageIsActive`;
