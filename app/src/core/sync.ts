@@ -1,0 +1,113 @@
+// The login prefetch, the start-up sync and Log Out: what ties the cached data
+// to the member's session. Requests of one operation are in flight together and
+// each reply is stored as it arrives; store writes are issued without waiting.
+import { countsAsOne } from '../../../contract/index.ts';
+import type { Dialogs, RecordStore, SettingsStore } from '../platform/types.ts';
+import type { SessionSync } from './context.ts';
+import { readSession } from './session.ts';
+import { failureReport } from './service/report.ts';
+import type { Outcome, ServiceClient } from './service/types.ts';
+import * as keys from './store/keys.ts';
+import { writePages } from './store/pages.ts';
+
+export interface SessionSyncDeps {
+  service: ServiceClient;
+  records: RecordStore;
+  settings: SettingsStore;
+  dialogs: Dialogs;
+  /** Shows a total on the Messages tab badge. */
+  badgeDisplay(count: unknown): void;
+  navigate(target: string): void;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createSessionSync(deps: SessionSyncDeps): SessionSync {
+  const { service, records, settings, dialogs } = deps;
+
+  // Each Log Out ends a session. A reply of the prefetch or the start-up sync
+  // is handled only while the session that sent its request is still the
+  // current one; a late reply of an ended session is dropped here, unstored.
+  let session = 0;
+  function ifSessionStillCurrent<T>(onSuccess: (value: T) => void): (outcome: Outcome<T>) => void {
+    const sentIn = session;
+    return (outcome) => {
+      if (outcome.ok && sentIn === session) onSuccess(outcome.value);
+    };
+  }
+
+  const store = {
+    friends(list: unknown) {
+      void records.set(keys.friendDatas, list);
+    },
+    // Only a list can be paged; any other reply leaves the pages absent, so my page fetches them itself.
+    ownPosts(list: unknown) {
+      if (Array.isArray(list)) void writePages(records, keys.myPagePrefix, keys.myPageCount, list);
+    },
+    unread(list: unknown) {
+      void records.set(keys.messagesPersonsUnread, list);
+    },
+    read(list: unknown) {
+      void records.set(keys.messagesPersonsRead, list);
+    },
+    badge(total: unknown) {
+      void records.set(keys.badgeCount, total);
+      deps.badgeDisplay(total);
+    },
+    // Each unread entry's count under its per-friend key, in reply order.
+    friendCounts(list: unknown) {
+      if (!Array.isArray(list)) return;
+      for (const entry of list as unknown[]) {
+        if (typeof entry !== 'object' || entry === null) continue;
+        const { userId, fullname, messageNumber } = entry as Record<string, unknown>;
+        void records.set(keys.friendCountKey(userId as number, fullname as string), messageNumber);
+      }
+    },
+  };
+
+  return {
+    // An error raised while issuing stops the sequence and reaches the caller.
+    loginPrefetch(memberId, token) {
+      const member = { pathId: memberId, token };
+      void service.getavatarlikisiler(member).then(ifSessionStillCurrent(store.friends));
+      void service.getrptmypage(member).then(ifSessionStillCurrent(store.ownPosts));
+      void service.getmesajokunmayan(member).then(ifSessionStillCurrent(store.unread));
+      void service.getmesajokunan(member).then(ifSessionStillCurrent(store.read));
+      void service.getmesajtoplamsayi(member).then(ifSessionStillCurrent(store.badge));
+    },
+
+    startupSync() {
+      try {
+        const record = readSession(settings);
+        if (!record) return;
+        const member = { pathId: record.quorbelId, token: record.quorbelToken };
+        void service.getmesajtoplamsayi(member).then(ifSessionStillCurrent(store.badge));
+        void service.getmesajokunmayan(member).then(
+          ifSessionStillCurrent((list) => {
+            store.unread(list);
+            store.friendCounts(list);
+          }),
+        );
+        void service.getmesajokunan(member).then(ifSessionStillCurrent(store.read));
+      } catch (error) {
+        void dialogs.alert('Server Error. ' + errorText(error));
+      }
+    },
+
+    async logOut() {
+      const record = readSession(settings);
+      session += 1;
+      // Without a stored session there is nothing to end at the service; the device is wiped all the same.
+      if (record) {
+        const outcome = await service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
+        if (!outcome.ok) await dialogs.alert(failureReport('Logout server error. ', outcome));
+        else if (countsAsOne(outcome.value)) await dialogs.alert('Logout Success');
+      }
+      settings.clear();
+      void records.clear();
+      deps.navigate('tab.home');
+    },
+  };
+}
