@@ -7,7 +7,7 @@ export default mergeConfig(
     root: '.',
     test: {
       root: '.',
-      include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts'],
+      include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
       environment: 'node',
       testTimeout: 20000,
     },
