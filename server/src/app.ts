@@ -1,9 +1,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { registerApi } from './api/index.ts';
 import { registerHub } from './hub/index.ts';
 import { registerClient } from './client.ts';
+import { registerPages } from './pages/index.ts';
+import { seedDemo } from './demo.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -11,12 +14,25 @@ export interface Service {
   config: ServerConfig;
 }
 
+export interface ServiceOptions {
+  /** Time for rate limits and code expiry; tests pass one they can move. */
+  clock?: Clock;
+}
+
 /** Builds the whole development service without listening. */
-export async function buildService(config: ServerConfig): Promise<Service> {
+export async function buildService(config: ServerConfig, options: ServiceOptions = {}): Promise<Service> {
   const db = openDatabase(config.dbPath);
-  const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
+  const clock = options.clock ?? systemClock;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    // Requests are checked as sent: a number where a text belongs is refused, not converted.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
   app.addHook('onClose', async () => db.close());
-  await registerApi(app, { db, config });
+  if (config.demo) await seedDemo(db);
+  await registerApi(app, { db, config, clock });
+  await registerPages(app, { db, config, clock });
   await registerHub(app, { db, config });
   await registerClient(app, config);
   return { app, db, config };

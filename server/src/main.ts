@@ -1,5 +1,6 @@
 import { buildService } from './app.ts';
 import { parseConfig, usage } from './config.ts';
+import { demoLogins, hasDemoMembers } from './demo.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -13,7 +14,15 @@ async function main(): Promise<void> {
     process.stdout.write(usage);
     return;
   }
-  const { app } = await buildService(config);
+  const { app, db } = await buildService(config);
+  if (config.demo) {
+    if (hasDemoMembers(db)) {
+      const logins = demoLogins.map((login) => `  ${login.email}  password ${login.password}`).join('\n');
+      process.stdout.write(`Demo logins:\n${logins}\n`);
+    } else {
+      process.stdout.write('Demo data not added: the database already has members of its own.\n');
+    }
+  }
   const address = await app.listen({ port: config.port, host: config.host });
   process.stdout.write(`Quorbel development service at ${address.replace('[::1]', 'localhost')}\n`);
   const stop = () => void app.close().then(() => process.exit(0));

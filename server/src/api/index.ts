@@ -1,10 +1,63 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import { endpointNames, endpoints, type EndpointName } from '../../../contract/index.ts';
+import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { accountHandlers } from './accounts.ts';
+import { authenticate, requireOwnIds } from './auth.ts';
+import { handleError, sendError } from './errors.ts';
+import { decodeHeaderText } from './headerText.ts';
+import { listHandlers } from './lists.ts';
+import { routeSchema, textHeaders } from './schemas.ts';
 
 export interface ApiDeps {
   db: Db;
   config: ServerConfig;
+  clock: Clock;
 }
 
-export async function registerApi(_app: FastifyInstance, _deps: ApiDeps): Promise<void> {}
+export type EndpointHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+export type Handlers = Partial<Record<EndpointName, EndpointHandler>>;
+
+// Small calls stay small; only the avatar upload carries a picture.
+const smallBodyLimit = 64 * 1024;
+const bodyLimits: Partial<Record<EndpointName, number>> = { postsetavatar: 1024 * 1024 };
+
+function notBuilt(name: EndpointName): EndpointHandler {
+  return async (_request, reply) => sendError(reply, 501, `${name} is not built yet.`);
+}
+
+/** Member-typed header texts may come encoded; every later step sees the plain text. */
+async function decodeTextHeaders(request: FastifyRequest, reply: FastifyReply) {
+  for (const name of textHeaders) {
+    const value = request.headers[name];
+    if (typeof value !== 'string') continue;
+    const text = decodeHeaderText(value);
+    if (text === undefined) return sendError(reply, 400, `The ${name} header is not valid "=?utf-8?b?" text.`);
+    request.headers[name] = text;
+  }
+}
+
+/** Every endpoint of the contract table, under its own method and path. */
+export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<void> {
+  await app.register(async (api) => {
+    api.setErrorHandler(handleError);
+    const handlers: Handlers = { ...accountHandlers(deps), ...listHandlers(deps) };
+    for (const name of endpointNames) {
+      const spec = endpoints[name];
+      const route: RouteOptions = {
+        method: spec.method,
+        url: spec.idInPath ? `${spec.path}:id` : spec.path,
+        schema: routeSchema(name, spec),
+        bodyLimit: bodyLimits[name] ?? smallBodyLimit,
+        preValidation: decodeTextHeaders,
+        handler: handlers[name] ?? notBuilt(name),
+      };
+      if (spec.authenticated) {
+        route.onRequest = authenticate(deps.db);
+        route.preHandler = requireOwnIds(name, spec);
+      }
+      api.route(route);
+    }
+  });
+}

@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countMembers } from '../db/members.ts';
+import { listMail } from '../db/outbox.ts';
+import { addMember, call, startTestService, testPassword, type TestService } from '../testing.ts';
+import { recoveryReply } from './accounts.ts';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startTestService();
+});
+afterEach(() => service.close());
+
+const refused = { userId: 0, fullname: '', accessToken: '' };
+
+function signUp(userName: string, userEmail: string, userPassword = 'secret1') {
+  return call(service.url, 'postuyeilkkayit', { body: { userName, userEmail, userPassword } });
+}
+
+function login(eMail: string, password: string) {
+  return call(service.url, 'getloginolma', { headers: { eMail, password } });
+}
+
+async function lastMailLink(): Promise<string> {
+  const response = await fetch(`${service.url}/dev/outbox.json`);
+  const mails = (await response.json()) as Array<{ links: string[] }>;
+  return mails[0]!.links[0]!;
+}
+
+describe('sign-up, confirmation, login and logout', () => {
+  it('takes a new member from sign-up to a disabled token', async () => {
+    expect(await signUp('Ada', 'Ada@Example.org')).toEqual({ status: 200, body: true });
+    expect((await login('ada@example.org', 'secret1')).body).toEqual(refused);
+
+    const link = await lastMailLink();
+    expect(link.startsWith(`${service.url}/account/confirm?code=`)).toBe(true);
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('Your account is confirmed. You can log in now.');
+
+    const reply = await login('ADA@example.org', 'secret1');
+    const loginReply = reply.body as { userId: number; fullname: string; accessToken: string };
+    expect(loginReply).toMatchObject({ userId: expect.any(Number), fullname: 'Ada' });
+    expect(loginReply.userId).toBeGreaterThan(0);
+    expect(loginReply.accessToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const token = loginReply.accessToken;
+    const own = { pathId: loginReply.userId, headers: { token } };
+    expect(await call(service.url, 'getmesajtoplamsayi', own)).toEqual({ status: 200, body: 0 });
+    expect(
+      await call(service.url, 'posttokendisable', { headers: { token }, body: { userid: loginReply.userId } }),
+    ).toEqual({ status: 200, body: 1 });
+    expect((await call(service.url, 'getmesajtoplamsayi', own)).status).toBe(401);
+  });
+
+  it('keeps only hashes of passwords and tokens', async () => {
+    await signUp('ada', 'ada@example.org');
+    await fetch(await lastMailLink());
+    const { accessToken } = (await login('ada@example.org', 'secret1')).body as { accessToken: string };
+    const dump = JSON.stringify([
+      service.db.prepare('SELECT * FROM members').all(),
+      service.db.prepare('SELECT * FROM tokens').all(),
+      service.db.prepare('SELECT * FROM codes').all(),
+    ]);
+    expect(dump).not.toContain('secret1');
+    expect(dump).not.toContain(accessToken);
+    expect(dump).toContain('$argon2id$v=19$m=19456,t=2,p=1$');
+    expect(dump).not.toContain((await lastMailLink()).split('code=')[1]);
+  });
+
+  it('shows a confirmation link as confirmed when opened again, and refuses a made-up one', async () => {
+    await signUp('ada', 'ada@example.org');
+    const link = await lastMailLink();
+    await fetch(link);
+    expect((await fetch(link)).status).toBe(200);
+    const forged = await fetch(`${service.url}/account/confirm?code=nothing`);
+    expect(forged.status).toBe(400);
+    expect(await forged.text()).toContain('not valid');
+  });
+
+  it.each([
+    ['a name taken in another letter case', 'ADA', 'new@example.org', 'secret1'],
+    ['an address taken in another letter case', 'bob', 'ADA@example.org', 'secret1'],
+    ['a name with a blank', 'bo b', 'bob@example.org', 'secret1'],
+    ['a name with a tab', 'bo\tb', 'bob@example.org', 'secret1'],
+    ['an empty name', '', 'bob@example.org', 'secret1'],
+    ['a name of 31 characters', 'b'.repeat(31), 'bob@example.org', 'secret1'],
+    ['a malformed address', 'bob', 'bob.example.org', 'secret1'],
+    ['an address with blanks around it', 'bob', ' bob@example.org', 'secret1'],
+    ['a password of 5 characters', 'bob', 'bob@example.org', '12345'],
+    ['a password of 31 characters', 'bob', 'bob@example.org', 'p'.repeat(31)],
+  ])('refuses %s with false and stores nothing', async (_label, name, email, password) => {
+    await signUp('ada', 'ada@example.org');
+    expect(await signUp(name, email, password)).toEqual({ status: 200, body: false });
+    expect(countMembers(service.db)).toBe(1);
+    expect(listMail(service.db)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a name of 30 characters and a password of 6', 'n'.repeat(30), '123456'],
+    ['a name of 1 character and a password of 30', 'n', 'p'.repeat(30)],
+    ['a name outside ASCII', 'Şükrü', 'secret1'],
+  ])('accepts %s', async (_label, name, password) => {
+    expect((await signUp(name, 'new@example.org', password)).body).toBe(true);
+  });
+
+  it('answers the name check with 0 for a free name and 1 for a taken one, ignoring case', async () => {
+    await addMember(service.db, 'Deniz');
+    const check = async (isim: string) => (await call(service.url, 'postregistername', { body: { isim } })).body;
+    expect([await check('deniz'), await check('DENIZ'), await check('Deniz'), await check('deniz2')]).toEqual([
+      1, 1, 1, 0,
+    ]);
+  });
+
+  it('refuses a wrong password, an unknown address and an unconfirmed member alike', async () => {
+    await addMember(service.db, 'ada');
+    await signUp('bob', 'bob@example.org');
+    const replies = [
+      await login('ada@example.org', 'wrong-password'),
+      await login('nobody@example.org', testPassword),
+      await login('bob@example.org', 'secret1'),
+    ];
+    expect(replies).toEqual([
+      { status: 200, body: refused },
+      { status: 200, body: refused },
+      { status: 200, body: refused },
+    ]);
+  });
+
+  it('reads header texts outside ASCII in their encoded form', async () => {
+    await signUp('umut', 'umut@example.org', 'şifre-çok-gizli');
+    await fetch(await lastMailLink());
+    const encoded = `=?utf-8?b?${Buffer.from('şifre-çok-gizli').toString('base64')}?=`;
+    expect((await login('umut@example.org', encoded)).body).toMatchObject({ fullname: 'umut' });
+  });
+});
+
+describe('password recovery', () => {
+  const recover = (eMail: string) => call(service.url, 'getrecoverpassword', { headers: { eMail } });
+
+  async function setPassword(link: string, password: string, repeat = password) {
+    const code = new URL(link).searchParams.get('code')!;
+    const response = await fetch(`${service.url}/account/recover`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ code, password, repeat }).toString(),
+    });
+    return { status: response.status, text: await response.text() };
+  }
+
+  it('gives the same reply for known and unknown addresses, and mails only members', async () => {
+    await addMember(service.db, 'ada');
+    expect(await recover('nobody@example.org')).toEqual({ status: 200, body: recoveryReply });
+    expect(listMail(service.db)).toHaveLength(0);
+    expect(await recover('ADA@example.org')).toEqual({ status: 200, body: recoveryReply });
+    expect(listMail(service.db).map((mail) => mail.to)).toEqual(['ada@example.org']);
+  });
+
+  it('sets a new password once through the mailed link', async () => {
+    await addMember(service.db, 'ada');
+    await recover('ada@example.org');
+    const link = await lastMailLink();
+    expect(link.startsWith(`${service.url}/account/recover?code=`)).toBe(true);
+    const form = await fetch(link);
+    expect(await form.text()).toContain('name="password"');
+
+    expect(await setPassword(link, '12345')).toMatchObject({ status: 400, text: expect.stringContaining('6 to 30') });
+    expect(await setPassword(link, 'new-secret', 'other')).toMatchObject({ status: 400 });
+    expect(await setPassword(link, 'new-secret')).toMatchObject({
+      status: 200,
+      text: expect.stringContaining('You can log in now.'),
+    });
+
+    expect((await login('ada@example.org', testPassword)).body).toEqual(refused);
+    expect((await login('ada@example.org', 'new-secret')).body).toMatchObject({ fullname: 'ada' });
+    expect((await setPassword(link, 'third-secret')).status).toBe(400);
+    expect((await fetch(link)).status).toBe(400);
+  });
+
+  it('lets a link expire after an hour', async () => {
+    await addMember(service.db, 'ada');
+    await recover('ada@example.org');
+    const link = await lastMailLink();
+    service.clock.advance(61 * 60 * 1000);
+    expect((await fetch(link)).status).toBe(400);
+    expect((await setPassword(link, 'new-secret')).status).toBe(400);
+    expect((await login('ada@example.org', 'new-secret')).body).toEqual(refused);
+  });
+
+  it('confirms a member who never confirmed, since the mail reached them', async () => {
+    await signUp('bob', 'bob@example.org');
+    await recover('bob@example.org');
+    await setPassword(await lastMailLink(), 'new-secret');
+    expect((await login('bob@example.org', 'new-secret')).body).toMatchObject({ fullname: 'bob' });
+  });
+});
+
+describe('login rate limit', () => {
+  const injectLogin = (email: string, password: string, remoteAddress: string) =>
+    service.app.inject({
+      method: 'GET',
+      url: '/api/v1/getloginolma/',
+      headers: { eMail: email, password },
+      remoteAddress,
+    });
+
+  it('pauses an address after 10 failures within 10 minutes, from any client', async () => {
+    await addMember(service.db, 'ada');
+    for (let i = 0; i < 10; i++) {
+      expect((await injectLogin('ada@example.org', 'wrong', `10.0.0.${i}`)).statusCode).toBe(200);
+    }
+    const paused = await injectLogin('ADA@example.org', testPassword, '10.0.1.1');
+    expect(paused.statusCode).toBe(429);
+    expect(paused.json()).toEqual({ error: 'Too many failed logins. Please try again in 10 minutes.' });
+
+    service.clock.advance(10 * 60 * 1000);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.1')).json()).toMatchObject({ fullname: 'ada' });
+  });
+
+  it('pauses a client after 10 failures over any addresses', async () => {
+    await addMember(service.db, 'ada');
+    for (let i = 0; i < 10; i++) await injectLogin(`guess${i}@example.org`, 'wrong', '10.0.0.9');
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.0.9')).statusCode).toBe(429);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.0.10')).statusCode).toBe(200);
+  });
+
+  it('counts failures in a sliding window', async () => {
+    await addMember(service.db, 'ada');
+    for (let i = 0; i < 10; i++) {
+      await injectLogin('ada@example.org', 'wrong', `10.0.0.${i}`);
+      service.clock.advance(60 * 1000);
+    }
+    // The first failure is now ten minutes old and no longer counts; the second still does.
+    expect((await injectLogin('ada@example.org', 'wrong', '10.0.2.1')).statusCode).toBe(200);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.2.2')).statusCode).toBe(429);
+  });
+});

@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addMember, call, startTestService, type TestMember, type TestService } from '../testing.ts';
+
+let service: TestService;
+let ada: TestMember;
+
+beforeAll(async () => {
+  service = await startTestService();
+  ada = await addMember(service.db, 'ada');
+});
+afterAll(() => service.close());
+
+function tableCounts() {
+  const count = (table: string) => service.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get();
+  return ['members', 'tokens', 'mail_outbox', 'codes'].map(count);
+}
+
+async function raw(method: string, path: string, headers: Record<string, string>, body?: string) {
+  const response = await fetch(`${service.url}${path}`, { method, headers, body });
+  return { status: response.status, body: (await response.json()) as unknown };
+}
+
+const json = { 'content-type': 'application/json' };
+const signUpPath = '/api/v1/postuyeilkkayit/';
+const signUp = (body: unknown) =>
+  JSON.stringify({ userName: 'bob', userEmail: 'bob@example.org', userPassword: 'secret1', ...(body as object) });
+
+describe('bad input', () => {
+  const cases: Array<[label: string, send: () => ReturnType<typeof raw>, status: number]> = [
+    ['malformed JSON', () => raw('POST', signUpPath, json, '{"userName": "bob",'), 400],
+    ['a JSON list for a body', () => raw('POST', signUpPath, json, '["bob"]'), 400],
+    ['an empty body', () => raw('POST', signUpPath, json, ''), 400],
+    ['no body at all', () => raw('POST', signUpPath, {}), 400],
+    [
+      'a body in another media type',
+      () => raw('POST', signUpPath, { 'content-type': 'application/xml' }, '<bob/>'),
+      415,
+    ],
+    ['a number for a text', () => raw('POST', signUpPath, json, signUp({ userName: 42 })), 400],
+    ['null for a text', () => raw('POST', signUpPath, json, signUp({ userPassword: null })), 400],
+    [
+      'a missing field',
+      () => raw('POST', signUpPath, json, JSON.stringify({ userName: 'bob', userEmail: 'bob@example.org' })),
+      400,
+    ],
+    [
+      'an over-long field',
+      () => raw('POST', signUpPath, json, signUp({ userEmail: `${'b'.repeat(400)}@example.org` })),
+      400,
+    ],
+    ['an oversized body', () => raw('POST', signUpPath, json, signUp({ pad: 'x'.repeat(70 * 1024) })), 413],
+    [
+      'a text for a member id',
+      () =>
+        raw(
+          'POST',
+          '/api/v1/posttokendisable/',
+          { ...json, token: ada.token },
+          JSON.stringify({ userid: String(ada.id) }),
+        ),
+      400,
+    ],
+    [
+      'a fraction for a member id',
+      () =>
+        raw(
+          'POST',
+          '/api/v1/posttokendisable/',
+          { ...json, token: ada.token },
+          JSON.stringify({ userid: ada.id + 0.5 }),
+        ),
+      400,
+    ],
+    ['a missing login header', () => raw('GET', '/api/v1/getloginolma/', { eMail: 'ada@example.org' }), 400],
+    ['a broken encoded header', () => raw('GET', '/api/v1/getrecoverpassword/', { eMail: '=?utf-8?b?@@@?=' }), 400],
+    [
+      'an encoded header that is not UTF-8',
+      () => raw('GET', '/api/v1/getrecoverpassword/', { eMail: '=?utf-8?b?/w==?=' }),
+      400,
+    ],
+    ['a path id that is not a number', () => raw('GET', '/api/v1/getrptmypage/abc', { token: ada.token }), 400],
+    ['a negative path id', () => raw('GET', '/api/v1/getrptmypage/-1', { token: ada.token }), 400],
+    [
+      'an id header that is not decimal',
+      () => raw('GET', '/api/v1/getsearch/', { token: ada.token, id: '0x1', isim: 'a' }),
+      400,
+    ],
+  ];
+
+  it.each(cases)('%s gets a clear 4xx and stores nothing', async (_label, send, status) => {
+    const before = tableCounts();
+    const reply = await send();
+    expect(reply).toEqual({ status, body: { error: expect.stringMatching(/\w+/) } });
+    expect(tableCounts()).toEqual(before);
+  });
+
+  it('keeps the token usable after a refused logout', async () => {
+    expect(
+      (await call(service.url, 'getmesajtoplamsayi', { pathId: ada.id, headers: { token: ada.token } })).status,
+    ).toBe(200);
+  });
+});

@@ -1,0 +1,28 @@
+import { friendSummaries } from '../db/friends.ts';
+import { readConversations, unreadConversations, unreadTotal } from '../db/messages.ts';
+import { ownPosts } from '../db/posts.ts';
+import { callerOf } from './auth.ts';
+import type { ApiDeps, Handlers } from './index.ts';
+
+// The caller's own lists. The caller is the member of the path id (the
+// authentication hook has checked that), so the token's member is used.
+export function listHandlers({ db }: ApiDeps): Handlers {
+  const own = (request: Parameters<typeof callerOf>[0]) => callerOf(request).member.id;
+  return {
+    async getavatarlikisiler(request) {
+      return friendSummaries(db, own(request));
+    },
+    async getrptmypage(request) {
+      return ownPosts(db, own(request));
+    },
+    async getmesajokunmayan(request) {
+      return unreadConversations(db, own(request));
+    },
+    async getmesajokunan(request) {
+      return readConversations(db, own(request));
+    },
+    async getmesajtoplamsayi(request) {
+      return unreadTotal(db, own(request));
+    },
+  };
+}

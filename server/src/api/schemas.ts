@@ -1,0 +1,74 @@
+import type { EndpointName, EndpointSpec, HeaderName } from '../../../contract/index.ts';
+
+// JSON schemas for every endpoint, built from the contract table. Bodies are
+// checked as sent (the service turns type coercion off): a number where a
+// text belongs is refused, not converted. Header and path values are texts.
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+const memberId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER };
+const decimalId = { type: 'string', pattern: '^[0-9]{1,15}$' };
+
+// Caps that only bound the input; the rules for a valid name, address or
+// password are the handlers' and give their own replies.
+const bodyFields: Record<string, object> = {
+  userName: text(320),
+  userEmail: text(320),
+  userPassword: text(320),
+  isim: text(320),
+  userid: memberId,
+  userId: memberId,
+  friendid: memberId,
+  blogs: text(1000),
+  message: text(3000),
+  messageId: {
+    type: 'array',
+    maxItems: 10000,
+    items: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 32 }] },
+  },
+  oldemail: text(320),
+  newemail: text(320),
+  oldpass: text(320),
+  newpass: text(320),
+  email: text(320),
+  image: text(1_000_000),
+};
+
+const headerFields: Record<HeaderName, object> = {
+  token: text(200),
+  eMail: text(320),
+  password: text(320),
+  id: decimalId,
+  isim: text(320),
+  userId: decimalId,
+  friendId: decimalId,
+};
+
+/** Headers a caller may leave out: an untouched search field sends no `isim`. */
+const optionalHeaders: ReadonlySet<HeaderName> = new Set(['isim']);
+
+/** Headers that carry member-typed text, possibly in the encoded form. */
+export const textHeaders: readonly string[] = ['email', 'password', 'isim'];
+
+export function routeSchema(name: EndpointName, spec: EndpointSpec) {
+  const schema: Record<string, object> = {};
+  if (spec.headers.length > 0) {
+    schema.headers = {
+      type: 'object',
+      required: spec.headers.filter((h) => !optionalHeaders.has(h)).map((h) => h.toLowerCase()),
+      properties: Object.fromEntries(spec.headers.map((h) => [h.toLowerCase(), headerFields[h]])),
+    };
+  }
+  if (spec.idInPath) {
+    schema.params = { type: 'object', required: ['id'], properties: { id: decimalId } };
+  }
+  if (spec.method === 'POST') {
+    const missing = spec.body.filter((field) => !(field in bodyFields));
+    if (missing.length > 0) throw new Error(`${name}: no schema for body fields ${missing.join(', ')}`);
+    schema.body = {
+      type: 'object',
+      required: [...spec.body],
+      properties: Object.fromEntries(spec.body.map((field) => [field, bodyFields[field]])),
+    };
+  }
+  return schema;
+}

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './index.ts';
+import { insertMember } from './members.ts';
+import { schemaVersion } from './migrations.ts';
+
+const dirs: string[] = [];
+afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function tempDbPath(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'quorbel-db-'));
+  dirs.push(dir);
+  return join(dir, 'nested', 'test.db');
+}
+
+describe('database file', () => {
+  it('is created with the schema on first open and keeps its data on the next', () => {
+    const path = tempDbPath();
+    const first = openDatabase(path);
+    expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    insertMember(first, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
+    first.close();
+
+    const second = openDatabase(path);
+    expect(second.pragma('user_version', { simple: true })).toBe(schemaVersion);
+    expect(second.prepare('SELECT username FROM members').pluck().all()).toEqual(['ada']);
+    second.close();
+  });
+
+  it('refuses a database written by a newer service', () => {
+    const path = tempDbPath();
+    const db = openDatabase(path);
+    db.pragma(`user_version = ${schemaVersion + 1}`);
+    db.close();
+    expect(() => openDatabase(path)).toThrow(/schema version/);
+  });
+
+  it.each([
+    ['a user name', { username: 'ADA', email: 'other@example.org' }],
+    ['an address', { username: 'other', email: 'Ada@Example.org' }],
+  ])('keeps %s unique ignoring letter case', (_label, member) => {
+    const db = openDatabase(':memory:');
+    insertMember(db, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
+    expect(() => insertMember(db, { ...member, passwordHash: 'x' })).toThrow(/UNIQUE/);
+    db.close();
+  });
+});

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './db/index.ts';
+import { insertMember } from './db/members.ts';
+import { demoLogins, demoPassword, seedDemo } from './demo.ts';
+import { call, startTestService, type TestService } from './testing.ts';
+
+let db: Db | undefined;
+let service: TestService | undefined;
+afterEach(async () => {
+  db?.close();
+  await service?.close();
+  db = service = undefined;
+});
+
+const counts = (target: Db) =>
+  ['members', 'friendships', 'friend_requests', 'posts', 'messages'].map(
+    (table) => target.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number },
+  );
+
+describe('demo data', () => {
+  it('seeds an empty database once', async () => {
+    db = openDatabase(':memory:');
+    expect(await seedDemo(db)).toBe(true);
+    const seeded = counts(db);
+    expect(await seedDemo(db)).toBe(false);
+    expect(counts(db)).toEqual(seeded);
+  });
+
+  it('leaves a database with members of its own alone', async () => {
+    db = openDatabase(':memory:');
+    insertMember(db, { username: 'own', email: 'own@example.org', passwordHash: 'x' });
+    expect(await seedDemo(db)).toBe(false);
+    expect(counts(db).map((c) => c.n)).toEqual([1, 0, 0, 0, 0]);
+  });
+
+  it('gives a demo member friends, more than a page of posts and unread messages', async () => {
+    service = await startTestService({ demo: true });
+    const { email } = demoLogins[0]!;
+    const login = await call(service.url, 'getloginolma', { headers: { eMail: email, password: demoPassword } });
+    const { userId, accessToken } = login.body as { userId: number; accessToken: string };
+    const own = { pathId: userId, headers: { token: accessToken } };
+    const friends = (await call(service.url, 'getavatarlikisiler', own)).body as Array<{ avatarBase64: string }>;
+    const posts = (await call(service.url, 'getrptmypage', own)).body as unknown[];
+    const unread = (await call(service.url, 'getmesajokunmayan', own)).body as unknown[];
+    const total = (await call(service.url, 'getmesajtoplamsayi', own)).body as number;
+
+    expect(friends.length).toBeGreaterThan(1);
+    expect(friends.every((f) => f.avatarBase64.startsWith('data:image/svg+xml;base64,'))).toBe(true);
+    expect(posts.length).toBeGreaterThan(10);
+    expect(unread.length).toBeGreaterThan(0);
+    expect(total).toBeGreaterThan(0);
+  });
+});

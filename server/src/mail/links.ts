@@ -1,0 +1,27 @@
+import type { AddressInfo } from 'node:net';
+import type { FastifyRequest } from 'fastify';
+import type { ServerConfig } from '../config.ts';
+
+const hostPattern = /^(?<name>[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(?<port>[0-9]{1,5}))?$/;
+const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
+const wildcardHosts = new Set(['0.0.0.0', '::', '[::]']);
+
+/**
+ * The origin that mail links point at: the one the caller reached the service
+ * at, when its Host is this machine or the configured host; otherwise the
+ * configured host and port. A Host header is the caller's to write, and a
+ * recovery link must not lead to someone else's server.
+ */
+export function linkOrigin(request: FastifyRequest, config: ServerConfig): string {
+  const scheme = request.protocol;
+  const match = hostPattern.exec(request.headers.host ?? '');
+  const name = match?.groups?.name?.toLowerCase();
+  if (match && name && (loopbackNames.has(name) || name === config.host.toLowerCase())) {
+    return `${scheme}://${match[0]}`;
+  }
+  const address = request.server.server.address() as AddressInfo | null;
+  const port = address?.port ?? config.port;
+  const host = wildcardHosts.has(config.host) ? '127.0.0.1' : config.host;
+  const hostPart = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `${scheme}://${hostPart}:${port}`;
+}

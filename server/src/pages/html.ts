@@ -1,0 +1,31 @@
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A small self-contained page; `body` must already be escaped markup. */
+export function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Quorbel</title>
+<style>
+  body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f8; color: #222; }
+  main { max-width: 40rem; margin: 2rem auto; padding: 1.5rem; background: #fff; border-radius: 12px; }
+  h1 { font-size: 1.4rem; margin-top: 0; }
+  label { display: block; margin: 0.8rem 0 0.2rem; }
+  input { width: 100%; box-sizing: border-box; padding: 0.6rem; font-size: 1rem; }
+  button { margin-top: 1rem; padding: 0.6rem 1.2rem; font-size: 1rem; }
+  .warn { color: #b22222; }
+  pre { white-space: pre-wrap; background: #f4f5f8; padding: 0.6rem; }
+  article { border-top: 1px solid #ddd; padding-top: 0.8rem; margin-top: 0.8rem; }
+</style>
+</head>
+<body><main>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</main></body>
+</html>
+`;
+}

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { insertMail } from '../db/outbox.ts';
+import { startTestService, type TestService } from '../testing.ts';
+
+let service: TestService;
+beforeEach(async () => {
+  service = await startTestService();
+});
+afterEach(() => service.close());
+
+const mail = (subject: string) => ({
+  to: 'ada@example.org',
+  subject,
+  text: `about ${subject}`,
+  links: [`http://x/${subject}`],
+});
+
+describe('the outbox', () => {
+  it.each(['/dev/outbox', '/dev/outbox.json'])('%s is refused to a client on another machine', async (url) => {
+    insertMail(service.db, mail('secret'));
+    const reply = await service.app.inject({ method: 'GET', url, remoteAddress: '192.0.2.7' });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.body).not.toContain('secret');
+  });
+
+  it.each(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'])('is shown to the loopback client %s', async (ip) => {
+    const reply = await service.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress: ip });
+    expect(reply.statusCode).toBe(200);
+  });
+
+  it('lists mail newest first, as JSON and as escaped HTML', async () => {
+    insertMail(service.db, mail('first'));
+    insertMail(service.db, { ...mail('second'), text: '<script>alert(1)</script>' });
+    const listing = (await (await fetch(`${service.url}/dev/outbox.json`)).json()) as Array<Record<string, unknown>>;
+    expect(listing.map((m) => m.subject)).toEqual(['second', 'first']);
+    expect(listing[1]).toEqual({
+      ...mail('first'),
+      created: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+    });
+
+    const html = await (await fetch(`${service.url}/dev/outbox`)).text();
+    expect(html.indexOf('second')).toBeLessThan(html.indexOf('first'));
+    expect(html).toContain('&#60;script&#62;');
+    expect(html).not.toContain('<script>');
+  });
+});
+
+describe('printing mail', () => {
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with printMail %s prints a sign-up mail %s time(s)', async (printMail, times) => {
+    const printing = await startTestService({ printMail });
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      await fetch(`${printing.url}/api/v1/postuyeilkkayit/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ userName: 'ada', userEmail: 'ada@example.org', userPassword: 'secret1' }),
+      });
+      const printed = write.mock.calls
+        .map(([text]) => String(text))
+        .filter((text) => text.includes('/account/confirm?code='));
+      expect(printed).toHaveLength(times);
+    } finally {
+      write.mockRestore();
+      await printing.close();
+    }
+  });
+});

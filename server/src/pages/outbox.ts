@@ -1,0 +1,36 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ApiDeps } from '../api/index.ts';
+import { listMail, type StoredMail } from '../db/outbox.ts';
+import { escapeHtml, page } from './html.ts';
+
+/** Mail links are secrets (recovery): only this machine may read the outbox. */
+export function isLoopback(address: string): boolean {
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return v4 === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4);
+}
+
+function mailHtml(mail: StoredMail): string {
+  const links = mail.links.map((link) => `<li><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></li>`).join('');
+  return `<article>
+<p><strong>${escapeHtml(mail.subject)}</strong><br>to ${escapeHtml(mail.to)}, ${escapeHtml(mail.created)} UTC</p>
+<pre>${escapeHtml(mail.text)}</pre>
+<ul>${links}</ul>
+</article>`;
+}
+
+export async function registerOutbox(app: FastifyInstance, { db }: ApiDeps): Promise<void> {
+  await app.register(async (outbox) => {
+    outbox.addHook('onRequest', async (request: FastifyRequest, reply) => {
+      reply.header('cache-control', 'no-store');
+      if (!isLoopback(request.ip)) {
+        return reply.code(403).send({ error: 'The outbox is only shown on the machine the service runs on.' });
+      }
+    });
+    outbox.get('/dev/outbox.json', async () => listMail(db));
+    outbox.get('/dev/outbox', async (_request, reply) => {
+      const mails = listMail(db);
+      const body = mails.length === 0 ? '<p>No mail yet.</p>' : mails.map(mailHtml).join('\n');
+      return reply.type('text/html; charset=utf-8').send(page('Outbox', body));
+    });
+  });
+}

@@ -1,0 +1,98 @@
+import { buildService, type Service } from './app.ts';
+import type { Clock } from './clock.ts';
+import { defaults, type ServerConfig } from './config.ts';
+import { endpoints, type EndpointName } from '../../contract/index.ts';
+import type { Db } from './db/index.ts';
+import { insertMember } from './db/members.ts';
+import { insertToken } from './db/tokens.ts';
+import { hashPassword } from './security/passwords.ts';
+import { hashSecret, newSecret } from './security/secrets.ts';
+
+/** A clock that stands still until a test moves it. */
+export class ManualClock implements Clock {
+  constructor(private ms = Date.UTC(2026, 0, 15, 12, 0, 0)) {}
+  now(): number {
+    return this.ms;
+  }
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export interface TestService extends Service {
+  /** The service's origin, e.g. "http://127.0.0.1:40123". */
+  url: string;
+  clock: ManualClock;
+  close(): Promise<void>;
+}
+
+/** A service on a free loopback port with an in-memory database, no client and no mail printing. */
+export async function startTestService(overrides: Partial<ServerConfig> = {}): Promise<TestService> {
+  const clock = new ManualClock();
+  const config: ServerConfig = {
+    ...defaults,
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    clientDir: undefined,
+    printMail: false,
+    ...overrides,
+  };
+  const service = await buildService(config, { clock });
+  const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
+  return { ...service, url, clock, close: () => service.app.close() };
+}
+
+export interface Reply {
+  status: number;
+  /** The body decoded as JSON, or its text when it is not JSON. */
+  body: unknown;
+}
+
+export interface CallOptions {
+  pathId?: number | string;
+  headers?: Record<string, string>;
+  /** Sent as JSON; `rawBody` sends its text unchanged instead. */
+  body?: unknown;
+  rawBody?: string;
+}
+
+/** One request to an endpoint of the contract table, as the client would make it. */
+export async function call(url: string, name: EndpointName, options: CallOptions = {}): Promise<Reply> {
+  const spec = endpoints[name];
+  const path = spec.idInPath ? `${spec.path}${options.pathId ?? ''}` : spec.path;
+  const hasBody = options.body !== undefined || options.rawBody !== undefined;
+  const response = await fetch(`${url}${path}`, {
+    method: spec.method,
+    headers: { ...(hasBody ? { 'content-type': 'application/json' } : {}), ...options.headers },
+    body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+  });
+  const text = await response.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Not JSON: keep the text.
+  }
+  return { status: response.status, body };
+}
+
+export const testPassword = 'secret1';
+let testPasswordHash: Promise<string> | undefined;
+
+export interface TestMember {
+  id: number;
+  username: string;
+  email: string;
+  token: string;
+}
+
+/** A confirmed member with the password `testPassword` and a live token, written straight to the database. */
+export async function addMember(db: Db, username: string, avatar = ''): Promise<TestMember> {
+  testPasswordHash ??= hashPassword(testPassword);
+  const email = `${username.toLowerCase()}@example.org`;
+  const id = insertMember(db, { username, email, passwordHash: await testPasswordHash, confirmed: true, avatar });
+  const token = newSecret();
+  insertToken(db, hashSecret(token), id);
+  return { id, username, email, token };
+}
