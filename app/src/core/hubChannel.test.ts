@@ -1,0 +1,129 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { HubConnection, HubEventHandler, InvokeResult } from '../platform/hub/index.ts';
+import { openScreenChannel, type HubJoin } from './hubChannel.ts';
+
+/** A connection whose start and invocations the test settles. */
+function scriptedConnection() {
+  const handlers: Array<[string, HubEventHandler]> = [];
+  const restartListeners: Array<() => void> = [];
+  const invocations: Array<{ method: string; args: unknown[]; settle(result: InvokeResult): void }> = [];
+  let settleStart!: { resolve(): void; reject(error: Error): void };
+  const steps: string[] = [];
+  const connection: HubConnection = {
+    state: 'idle',
+    on(event, handler) {
+      steps.push(`on ${event}`);
+      handlers.push([event, handler]);
+    },
+    onRestart: (listener) => void restartListeners.push(listener),
+    start(transports) {
+      steps.push(`start ${transports?.join(',')}`);
+      return new Promise((resolve, reject) => (settleStart = { resolve, reject }));
+    },
+    invoke(method, ...args) {
+      return new Promise((settle) => invocations.push({ method, args, settle }));
+    },
+    stop: vi.fn(() => {
+      steps.push('stop');
+      return Promise.resolve();
+    }),
+  };
+  const emit = (event: string, ...args: unknown[]) => {
+    for (const [name, handler] of handlers) if (name === event) handler(...args);
+  };
+  return { connection, steps, invocations, emit, restartListeners, start: () => settleStart };
+}
+
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+const joins: HubJoin[] = [['jointoHome', 7], ['leaveToMessage']];
+
+function open(hub = scriptedConnection()) {
+  const log = { log: vi.fn() };
+  const action = vi.fn();
+  const channel = openScreenChannel({ create: () => hub.connection, handlers: { action }, joins, log });
+  return { hub, log, action, channel };
+}
+
+describe('a screen channel', () => {
+  it('registers every handler and test before starting with the three transports, and returns at once', () => {
+    const { hub, log } = open();
+    expect(hub.steps).toEqual(['on action', 'on test', 'start webSockets,serverSentEvents,longPolling']);
+    hub.emit('test', 'diagnostic text');
+    expect(log.log).toHaveBeenCalledWith('diagnostic text');
+  });
+
+  it('once started logs "connected", then invokes the joins one after another', async () => {
+    const { hub, log } = open();
+    expect(hub.invocations).toEqual([]);
+    hub.start().resolve();
+    await flush();
+    expect(log.log.mock.calls).toEqual([['connected']]);
+    expect(hub.invocations.map((i) => [i.method, ...i.args])).toEqual([['jointoHome', 7]]);
+    hub.invocations[0]!.settle({ ok: false, error: 'refused' });
+    await flush();
+    expect(hub.invocations.map((i) => [i.method, ...i.args])).toEqual([['jointoHome', 7], ['leaveToMessage']]);
+  });
+
+  it('a start that fails is not reported and joins nothing', async () => {
+    const { hub, log } = open();
+    hub.start().reject(new Error('No transport could be initialized successfully.'));
+    await flush();
+    expect(log.log).not.toHaveBeenCalled();
+    expect(hub.invocations).toEqual([]);
+  });
+
+  it('joins again after every restart', async () => {
+    const { hub, log } = open();
+    hub.start().resolve();
+    await flush();
+    hub.invocations[0]!.settle({ ok: true, value: null });
+    await flush();
+    hub.invocations[1]!.settle({ ok: true, value: null });
+    hub.restartListeners.forEach((listener) => listener());
+    await flush();
+    expect(log.log.mock.calls).toEqual([['connected'], ['connected']]);
+    expect(hub.invocations.map((i) => i.method)).toEqual(['jointoHome', 'leaveToMessage', 'jointoHome']);
+  });
+
+  it('after close no event reaches the screen, not even one already dispatched, and the connection stops', async () => {
+    const { hub, log, action, channel } = open();
+    hub.start().resolve();
+    await flush();
+    hub.emit('action', 1, 'name');
+    expect(action).toHaveBeenCalledTimes(1);
+
+    channel.close();
+    hub.emit('action', 2, 'late');
+    hub.emit('test', 'late');
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(log.log.mock.calls).toEqual([['connected']]);
+    expect(hub.steps.at(-1)).toBe('stop');
+  });
+
+  it('closed before the start completes: no "connected" and no joins', async () => {
+    const { hub, log, channel } = open();
+    channel.close();
+    hub.start().resolve();
+    await flush();
+    expect(log.log).not.toHaveBeenCalled();
+    expect(hub.invocations).toEqual([]);
+  });
+
+  it('closed between joins: the remaining joins are not invoked', async () => {
+    const { hub, channel } = open();
+    hub.start().resolve();
+    await flush();
+    channel.close();
+    hub.invocations[0]!.settle({ ok: false, error: 'connection stopped' });
+    await flush();
+    expect(hub.invocations).toHaveLength(1);
+  });
+
+  it('passes invocations through with their completion', async () => {
+    const { hub, channel } = open();
+    const sent = channel.invoke('sendMessage', 'hi', 7, 8);
+    hub.invocations[0]!.settle({ ok: true, value: 1 });
+    await expect(sent).resolves.toEqual({ ok: true, value: 1 });
+    expect(hub.invocations[0]).toMatchObject({ method: 'sendMessage', args: ['hi', 7, 8] });
+  });
+});

@@ -1,0 +1,187 @@
+// The hub connection its owner holds: event handlers, invocations, and a
+// restart with backoff once a connection is lost for good, after which the
+// owner's restart listeners run its joins again.
+import type { TimerHandle } from '../types.ts';
+import { backoffDelay } from './backoff.ts';
+import { resolveEnv } from './env.ts';
+import { readReply, type ClientCall } from './frames.ts';
+import { InvocationTable } from './invocations.ts';
+import { Link } from './link.ts';
+import {
+  allTransports,
+  type HubConnection,
+  type HubConnectionOptions,
+  type HubConnectionState,
+  type HubEventHandler,
+  type InvokeResult,
+  type TransportName,
+} from './types.ts';
+
+/** The service closes the socket on a larger frame, so such a call is refused here. */
+export const maxInvocationBytes = 64 * 1024;
+
+type Phase = 'idle' | 'starting' | 'live' | 'restarting' | 'stopped';
+
+export function createHubConnection(options: HubConnectionOptions): HubConnection {
+  const env = resolveEnv(options);
+  const handlers = new Map<string, HubEventHandler[]>();
+  const restartListeners: Array<() => void> = [];
+  const invocations = new InvocationTable(env.timers, env.invokeTimeoutMs);
+  let phase: Phase = 'idle';
+  let link: Link | undefined;
+  let order: readonly TransportName[] = allTransports;
+  let started: Promise<void> | undefined;
+  let restartAttempt = 0;
+  let restartTimer: TimerHandle | undefined;
+
+  const guarded = (what: string, run: () => void) => {
+    try {
+      run();
+    } catch (error) {
+      env.trace(`hub: ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  const dispatch = (calls: ClientCall[]) => {
+    for (const call of calls) {
+      const list = handlers.get(call.method.toLowerCase());
+      if (!list) continue;
+      for (const handler of [...list]) guarded(`handler for ${call.method}`, () => handler(...call.args));
+    }
+  };
+
+  const settleReply = (value: unknown) => {
+    const incoming = readReply(value);
+    if (incoming.kind !== 'reply') return env.trace('hub: dropped a result of unknown shape');
+    if (!invocations.settle(incoming.reply)) env.trace(`hub: result for no pending invocation ${incoming.reply.I}`);
+  };
+
+  const openLink = (): Link => {
+    const opened: Link = new Link(env, {
+      calls: (calls) => {
+        if (link === opened) dispatch(calls);
+      },
+      reply: (reply) => {
+        if (link === opened && !invocations.settle(reply))
+          env.trace(`hub: result for no pending invocation ${reply.I}`);
+      },
+      reconnecting: (transport) => {
+        // Results owed on a dead socket will never arrive; over HTTP they still can.
+        if (link === opened && transport === 'webSockets') invocations.failAll('connection lost');
+      },
+      ended: (reason) => {
+        if (link !== opened) return;
+        env.trace(`hub: connection lost for good (${reason})`);
+        invocations.failAll('connection lost');
+        scheduleRestart();
+      },
+    });
+    link = opened;
+    return opened;
+  };
+
+  const scheduleRestart = () => {
+    phase = 'restarting';
+    link = undefined;
+    const delay = backoffDelay(restartAttempt++, env.restartBackoff, env.random);
+    restartTimer = env.timers.start(delay, () => void restart());
+  };
+
+  const restart = async () => {
+    const attempt = openLink();
+    const outcome = await attempt.start(order);
+    if (phase !== 'restarting' || link !== attempt) return;
+    if (!outcome.ok) {
+      env.trace(`hub: restart failed: ${outcome.error}`);
+      return scheduleRestart();
+    }
+    phase = 'live';
+    restartAttempt = 0;
+    for (const listener of restartListeners) guarded('restart listener', listener);
+  };
+
+  return {
+    get state(): HubConnectionState {
+      switch (phase) {
+        case 'idle':
+          return 'idle';
+        case 'starting':
+          return 'connecting';
+        case 'restarting':
+          return 'restarting';
+        case 'stopped':
+          return 'disconnected';
+        case 'live':
+          return link?.state === 'reconnecting' ? 'reconnecting' : 'connected';
+      }
+    },
+
+    on(event, handler) {
+      const key = event.toLowerCase();
+      handlers.set(key, [...(handlers.get(key) ?? []), handler]);
+    },
+
+    onRestart(listener) {
+      restartListeners.push(listener);
+    },
+
+    start(transports = allTransports) {
+      if (started) return started;
+      if (phase === 'stopped') return Promise.reject(new Error('the connection was stopped'));
+      order = transports;
+      phase = 'starting';
+      const attempt = openLink();
+      started = attempt.start(order).then((outcome) => {
+        if (phase === 'stopped') throw new Error('the connection was stopped');
+        if (!outcome.ok) {
+          phase = 'stopped';
+          link = undefined;
+          throw new Error(outcome.error);
+        }
+        if (phase === 'starting') phase = 'live';
+      });
+      return started;
+    },
+
+    async invoke(method, ...args): Promise<InvokeResult> {
+      const current = link;
+      if (!current || current.state !== 'connected') return { ok: false, error: 'not connected' };
+      const { id, result } = invocations.begin();
+      let invocation: string;
+      try {
+        invocation = JSON.stringify({ H: env.hub, M: method, A: args.map(toWire), I: id });
+      } catch (error) {
+        invocations.fail(id, `arguments cannot be sent: ${error instanceof Error ? error.message : String(error)}`);
+        return result;
+      }
+      if (tooLarge(invocation)) {
+        invocations.fail(id, 'invocation too large');
+        return result;
+      }
+      const sent = await current.send(invocation);
+      if (!sent.ok) invocations.fail(id, sent.error);
+      else if (sent.reply !== undefined) settleReply(sent.reply);
+      return result;
+    },
+
+    stop() {
+      if (phase === 'stopped') return Promise.resolve();
+      phase = 'stopped';
+      restartTimer?.cancel();
+      invocations.failAll('connection stopped');
+      const current = link;
+      link = undefined;
+      return current ? current.stop() : Promise.resolve();
+    },
+  };
+}
+
+/** As the official client does: undefined and functions go as null. */
+function toWire(value: unknown): unknown {
+  return value === undefined || typeof value === 'function' ? null : value;
+}
+
+function tooLarge(text: string): boolean {
+  // A UTF-16 unit takes at most 3 bytes in UTF-8, so short texts need no encoding.
+  return text.length * 3 > maxInvocationBytes && new TextEncoder().encode(text).byteLength > maxInvocationBytes;
+}

@@ -1,0 +1,62 @@
+import { parseJson } from '../http.ts';
+import { commonQuery, hubUrl, type Cursor } from '../urls.ts';
+import { postInvocation } from './send.ts';
+import type { Transport, TransportContext } from './types.ts';
+
+export function serverSentEventsTransport(context: TransportContext): Transport {
+  const { env, negotiation, events } = context;
+  let source: EventSource | undefined;
+  let closed = false;
+
+  const fail = (reason: string) => {
+    if (closed) return;
+    close();
+    events.lost(reason);
+  };
+
+  const start = (action: 'connect' | 'reconnect', cursor?: Cursor) => {
+    const Source = env.EventSource;
+    const url = hubUrl(env, action, [
+      ...commonQuery(env, 'serverSentEvents', negotiation.connectionToken, cursor),
+      ['tid', String(Math.floor(env.random() * 11))],
+    ]);
+    try {
+      if (!Source) throw new Error('EventSource is not available');
+      source = new Source(url);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      queueMicrotask(() => fail(reason));
+      return;
+    }
+    source.onopen = () => {
+      if (!closed) events.opened();
+    };
+    source.onmessage = (event: MessageEvent) => {
+      if (closed || event.data === 'initialized') return;
+      const parsed = parseJson(String(event.data));
+      if (parsed.ok) events.frame(parsed.value);
+      else env.trace('hub: dropped an event that is not JSON');
+    };
+    // Left alone, an EventSource would retry the /connect URL by itself; we
+    // close it and let the connection resume through /reconnect.
+    source.onerror = () => fail('event stream error');
+  };
+
+  const close = () => {
+    closed = true;
+    if (!source) return;
+    source.onopen = source.onmessage = source.onerror = null;
+    source.close();
+  };
+
+  return {
+    name: 'serverSentEvents',
+    connect: () => start('connect'),
+    reconnect: () => start('reconnect', context.cursor()),
+    send: (invocation) =>
+      closed
+        ? Promise.resolve({ ok: false, error: 'event stream is closed' })
+        : postInvocation(context, 'serverSentEvents', invocation),
+    close,
+  };
+}

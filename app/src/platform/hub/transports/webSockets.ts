@@ -1,0 +1,73 @@
+import { parseJson } from '../http.ts';
+import { commonQuery, hubUrl, webSocketUrl, type Cursor } from '../urls.ts';
+import type { SendOutcome, Transport, TransportContext } from './types.ts';
+
+const open = 1;
+
+export function webSocketsTransport(context: TransportContext): Transport {
+  const { env, negotiation, events } = context;
+  let socket: WebSocket | undefined;
+  let closed = false;
+
+  const fail = (reason: string) => {
+    if (closed) return;
+    close();
+    events.lost(reason);
+  };
+
+  const start = (action: 'connect' | 'reconnect', cursor?: Cursor) => {
+    const Socket = env.WebSocket;
+    const url = webSocketUrl(
+      hubUrl(env, action, [
+        ...commonQuery(env, 'webSockets', negotiation.connectionToken, cursor),
+        ['tid', String(Math.floor(env.random() * 11))],
+      ]),
+    );
+    try {
+      if (!Socket) throw new Error('WebSocket is not available');
+      socket = new Socket(url);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      queueMicrotask(() => fail(reason));
+      return;
+    }
+    socket.onopen = () => {
+      if (!closed) events.opened();
+    };
+    socket.onmessage = (event: MessageEvent) => {
+      if (closed) return;
+      const parsed = parseJson(String(event.data));
+      if (parsed.ok) events.frame(parsed.value);
+      else env.trace('hub: dropped a WebSocket message that is not JSON');
+    };
+    socket.onclose = () => fail('socket closed');
+    socket.onerror = () => fail('socket error');
+  };
+
+  const close = () => {
+    closed = true;
+    if (!socket) return;
+    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    try {
+      socket.close();
+    } catch {
+      // The socket may not have connected yet; there is nothing left to release.
+    }
+  };
+
+  return {
+    name: 'webSockets',
+    connect: () => start('connect'),
+    reconnect: () => start('reconnect', context.cursor()),
+    async send(invocation): Promise<SendOutcome> {
+      if (closed || !socket || socket.readyState !== open) return { ok: false, error: 'socket is not open' };
+      try {
+        socket.send(invocation);
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+    close,
+  };
+}
