@@ -1,0 +1,62 @@
+// The one place where the real platform adapters and core services are put
+// together into the AppContext.
+import { markRaw } from 'vue';
+import { createBroadcast } from '../platform/broadcast.ts';
+import { capacitorPlugins } from '../platform/capacitorPlugins.ts';
+import { createDeviceServices } from '../platform/device.ts';
+import { consoleLog } from '../platform/diagnosticLog.ts';
+import { createDialogs } from '../platform/dialogs.ts';
+import { ionicOverlays } from '../platform/ionicOverlays.ts';
+import { createMemoryStore } from '../platform/memoryStore.ts';
+import { devicePersistentTexts } from '../platform/persistentTexts.ts';
+import { createRecordStore } from '../platform/recordStore.ts';
+import { loadSettings } from '../platform/settingsStore.ts';
+import { browserTimers, systemClock } from '../platform/timers.ts';
+import { browserUrlBar } from '../platform/urlBar.ts';
+import type { AppContext } from './context.ts';
+import { AppNavigator } from './nav/navigator.ts';
+import { createServiceClient } from './service/ServiceClient.ts';
+import { serviceBase } from './service/base.ts';
+import { badgeDisplay } from './shell/badge.ts';
+import { IndexCtrl } from './shell/IndexCtrl.ts';
+import { createSessionSync } from './sync.ts';
+
+export interface BootedApp {
+  context: AppContext;
+  navigator: AppNavigator;
+  index: IndexCtrl;
+}
+
+export async function boot(): Promise<BootedApp> {
+  // The SettingsStore reads synchronously, so its mirror is filled before any screen exists.
+  const settings = await loadSettings(devicePersistentTexts());
+  const service = createServiceClient({ base: serviceBase() });
+  const records = createRecordStore();
+  const broadcast = createBroadcast();
+  const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers });
+  const navigator = new AppNavigator(browserUrlBar);
+  const sync = createSessionSync({
+    service,
+    records,
+    settings,
+    dialogs,
+    badgeDisplay: (count) => badgeDisplay(broadcast, count),
+    navigate: (target) => navigator.go(target),
+  });
+  // Controllers are made reactive by the views; the adapters they reach through the context must not be.
+  const context: AppContext = markRaw({
+    service,
+    settings,
+    session: createMemoryStore(),
+    records,
+    dialogs,
+    device: createDeviceServices(capacitorPlugins),
+    timers: browserTimers,
+    clock: systemClock,
+    log: consoleLog,
+    broadcast,
+    nav: navigator,
+    sync,
+  });
+  return { context, navigator, index: new IndexCtrl(context) };
+}

@@ -1,0 +1,65 @@
+// Which screen is shown, the tab shell around it and the navigation history.
+// Every visit is a new screen (a new visit number); the views create and
+// destroy the controllers as the shown visit changes.
+import type { Navigator } from '../context.ts';
+import type { UrlBar } from '../../platform/urlBar.ts';
+import { resolveRoute, rootOf } from './resolve.ts';
+import type { Route, RouteName, TabName } from './routes.ts';
+
+export interface Visit {
+  route: Route;
+  /** New for every visit, so a screen is never reused. */
+  visit: number;
+  /** The tab shell this screen sits in; a new number means a new tab shell. Absent for the full screens. */
+  shell?: number;
+}
+
+export class AppNavigator implements Navigator {
+  private visits = 0;
+  private entries: Visit[] = [];
+  private listeners = new Set<() => void>();
+
+  constructor(private readonly urls: UrlBar) {}
+
+  /** The screen now shown; absent until `start`. */
+  get shown(): Visit | undefined {
+    return this.entries.at(-1);
+  }
+
+  /** The navigation history, oldest first; the last entry is the screen now shown. */
+  get history(): readonly Visit[] {
+    return this.entries;
+  }
+
+  /** Shows the route of the start URL. */
+  start(): void {
+    this.go(this.urls.current());
+  }
+
+  go(target: RouteName | string): void {
+    const route = resolveRoute(target);
+    const visit = ++this.visits;
+    // The tab shell lives from the first tab screen until a full screen is shown.
+    const shell = route.tab ? (this.shown?.shell ?? visit) : undefined;
+    this.entries.push({ route, visit, shell });
+    this.urls.replace(route.url);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  clearHistory(): void {
+    this.entries = this.entries.slice(-1);
+  }
+
+  /** A tab button: its root screen, created anew, unless that root is already shown. */
+  tapTab(tab: TabName): void {
+    const route = this.shown?.route;
+    if (route?.tab === tab && route.root) return;
+    this.go(rootOf(tab).url);
+  }
+
+  /** Called after every change of the shown screen. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,26 @@
+import { chatHandoff, chatSearchHandoff } from '../core/session.ts';
+import { Chat, type ChatFriend } from './chat.ts';
+
+/** The chat screen of the Friends tab. */
+export class MessagesFromFriendsCtrl extends Chat {
+  /** True when ChatSearchHandoff opened the chat: it carries the friend's picture. */
+  openedWithSearch = false;
+  friendAvatar?: string | null;
+
+  protected takeHandoff(): ChatFriend | undefined {
+    const { session } = this.context;
+    // ChatHandoff wins; a ChatSearchHandoff stored beside it stays for a later visit.
+    const chat = chatHandoff.read(session);
+    if (chat) {
+      chatHandoff.remove(session);
+      return chat;
+    }
+    const search = chatSearchHandoff.read(session);
+    if (search) {
+      chatSearchHandoff.remove(session);
+      this.openedWithSearch = true;
+      this.friendAvatar = search.avatarBase64;
+    }
+    return search;
+  }
+}

@@ -1,0 +1,40 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createDeviceServices, type DevicePluginName, type DevicePlugins } from './device.ts';
+
+function plugins(available: DevicePluginName[], behaviour: 'works' | 'refuses'): DevicePlugins {
+  const call = <T>(value: T) =>
+    vi.fn(async () => {
+      if (behaviour === 'refuses') throw Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
+      return value;
+    });
+  return {
+    available: (name) => available.includes(name),
+    ready: async () => {},
+    hideAccessoryBar: call(undefined),
+    setLightStatusBar: call(undefined),
+    connectionType: call('none'),
+    exitApp: call(undefined),
+  };
+}
+
+const all: DevicePluginName[] = ['App', 'Keyboard', 'Network', 'StatusBar'];
+
+describe('device services', () => {
+  it.each([
+    // [available, behaviour, done, network type]
+    [all, 'works', true, 'none'],
+    // A browser: Keyboard and StatusBar are missing, App refuses to end the app.
+    [['App', 'Network'], 'refuses', false, undefined],
+    [[], 'works', false, undefined],
+  ] as const)('with %j that %s', async (available, behaviour, done, network) => {
+    const source = plugins([...available], behaviour);
+    const device = createDeviceServices(source);
+    expect(await device.hideKeyboardAccessoryBar()).toBe(done);
+    expect(await device.setLightStatusBar()).toBe(done);
+    expect(await device.exitApp()).toBe(done);
+    expect(await device.networkType()).toBe(network);
+    // A missing plugin is never called.
+    if (!(available as readonly DevicePluginName[]).includes('Keyboard'))
+      expect(source.hideAccessoryBar).not.toHaveBeenCalled();
+  });
+});

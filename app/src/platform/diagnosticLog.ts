@@ -1,0 +1,3 @@
+import type { DiagnosticLog } from './types.ts';
+
+export const consoleLog: DiagnosticLog = { log: (text) => console.log(text) };

@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createDialogs, loadingSelfHideMs, type OverlayPort } from './dialogs.ts';
+import { browserTimers } from './timers.ts';
+
+/** An overlay toolkit whose presentations and dismissals the test controls. */
+function scriptedOverlays() {
+  const loadings: { spinner: string; present: () => Promise<void>; dismissed: number }[] = [];
+  const alerts: { header?: string; message: string; buttons: string[]; close: (role?: string) => Promise<void> }[] = [];
+  const flush = async () => void (await vi.advanceTimersByTimeAsync(0));
+  const overlays: OverlayPort = {
+    loading: (spinner) =>
+      new Promise((resolve) => {
+        const entry = {
+          spinner,
+          dismissed: 0,
+          present: async () => (resolve(() => void entry.dismissed++), await flush()),
+        };
+        loadings.push(entry);
+      }),
+    alert: ({ header, message, buttons }) =>
+      new Promise((resolve) => {
+        alerts.push({
+          header,
+          message,
+          buttons: buttons.map((b) => `${b.text}:${b.role}`),
+          close: async (role) => (resolve(role), await flush()),
+        });
+      }),
+  };
+  return { overlays, loadings, alerts, flush };
+}
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('the LoadingOverlay', () => {
+  function setup() {
+    const script = scriptedOverlays();
+    return { ...script, dialogs: createDialogs({ overlays: script.overlays, timers: browserTimers }) };
+  }
+
+  it('hides itself after 40000 ms', async () => {
+    const { dialogs, loadings } = setup();
+    dialogs.showLoading('ripple');
+    await loadings[0].present();
+    await vi.advanceTimersByTimeAsync(loadingSelfHideMs - 1);
+    expect(loadings[0].dismissed).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(loadings[0].dismissed).toBe(1);
+  });
+
+  it('hidden while it is still being presented, comes down once presented', async () => {
+    const { dialogs, loadings } = setup();
+    dialogs.showLoading('spiral');
+    dialogs.hideLoading();
+    await loadings[0].present();
+    expect(loadings[0].dismissed).toBe(1);
+  });
+
+  it('hidden by its action, is not hidden again by the old self-hide timer', async () => {
+    const { dialogs, loadings } = setup();
+    dialogs.showLoading('ripple');
+    await loadings[0].present();
+    dialogs.hideLoading();
+    await vi.advanceTimersByTimeAsync(20000);
+    dialogs.showLoading('ripple');
+    await loadings[1].present();
+    await vi.advanceTimersByTimeAsync(loadingSelfHideMs - 1);
+    expect(loadings.map((l) => l.dismissed)).toEqual([1, 0]);
+  });
+
+  it('shown again with the same spinner stays up and restarts its 40000 ms', async () => {
+    const { dialogs, loadings } = setup();
+    dialogs.showLoading('spiral');
+    await loadings[0].present();
+    await vi.advanceTimersByTimeAsync(30000);
+    dialogs.showLoading('spiral');
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(loadings).toHaveLength(1);
+    expect(loadings[0].dismissed).toBe(0);
+    dialogs.hideLoading();
+    dialogs.hideLoading();
+    expect(loadings[0].dismissed).toBe(1);
+  });
+
+  it('shown with the other spinner replaces the overlay', async () => {
+    const { dialogs, loadings } = setup();
+    dialogs.showLoading('ripple');
+    await loadings[0].present();
+    dialogs.showLoading('spiral');
+    await loadings[1].present();
+    expect(loadings.map((l) => [l.spinner, l.dismissed])).toEqual([
+      ['ripple', 1],
+      ['spiral', 0],
+    ]);
+  });
+});
+
+describe('alerts and confirm popups', () => {
+  it('an alert has one OK button and resolves only once it is dismissed', async () => {
+    const { overlays, alerts, flush } = scriptedOverlays();
+    const dialogs = createDialogs({ overlays, timers: browserTimers });
+    let done = false;
+    void dialogs.alert('Logout Success').then(() => (done = true));
+    await flush();
+    expect(alerts[0]).toMatchObject({ message: 'Logout Success', buttons: ['OK:confirm'] });
+    expect(done).toBe(false);
+    await alerts[0].close('confirm');
+    expect(done).toBe(true);
+  });
+
+  it.each([
+    ['confirm', true],
+    ['cancel', false],
+    [undefined, false],
+  ])('a confirm popup closed with role %s answers %s', async (role, answer) => {
+    const { overlays, alerts, flush } = scriptedOverlays();
+    const answered = createDialogs({ overlays, timers: browserTimers }).confirm('Delete', 'Sure?');
+    await flush();
+    expect(alerts[0]).toMatchObject({ header: 'Delete', message: 'Sure?', buttons: ['Cancel:cancel', 'OK:confirm'] });
+    await alerts[0].close(role);
+    expect(await answered).toBe(answer);
+  });
+});

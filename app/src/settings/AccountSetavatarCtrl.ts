@@ -1,0 +1,4 @@
+import { AccountScreen } from './accountScreen.ts';
+
+/** The set avatar screen. */
+export class AccountSetavatarCtrl extends AccountScreen {}

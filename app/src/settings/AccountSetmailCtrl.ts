@@ -1,0 +1,4 @@
+import { AccountScreen } from './accountScreen.ts';
+
+/** The set e-mail screen. */
+export class AccountSetmailCtrl extends AccountScreen {}

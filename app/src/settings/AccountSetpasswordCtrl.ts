@@ -1,0 +1,4 @@
+import { AccountScreen } from './accountScreen.ts';
+
+/** The set password screen. */
+export class AccountSetpasswordCtrl extends AccountScreen {}

@@ -1,0 +1,154 @@
+// A whole app for controller tests in Node: the real navigator, stores and
+// broadcast, scripted fakes for the service-facing parts, and a host that
+// creates and destroys controllers as the views do (a new controller for every
+// visit, the tab shell's controller for as long as the tab shell lives).
+import { vi } from 'vitest';
+import type { AppContext, ScreenController } from '../core/context.ts';
+import { AppNavigator } from '../core/nav/navigator.ts';
+import type { RouteName } from '../core/nav/routes.ts';
+import { writeSession, type SessionRecord } from '../core/session.ts';
+import { TabsCtrl } from '../core/shell/TabsCtrl.ts';
+import { LoginCtrl } from '../access/LoginCtrl.ts';
+import { ForgotPasswordCtrl } from '../access/ForgotPasswordCtrl.ts';
+import { FriendsCtrl } from '../friends/FriendsCtrl.ts';
+import { MessageCtrl } from '../messaging/MessageCtrl.ts';
+import { MessagesCtrl } from '../messaging/MessagesCtrl.ts';
+import { MessagesFromFriendsCtrl } from '../messaging/MessagesFromFriendsCtrl.ts';
+import { createBroadcast } from '../platform/broadcast.ts';
+import { createMemoryStore } from '../platform/memoryStore.ts';
+import type { DeviceServices, Dialogs, RecordStore, SpinnerStyle } from '../platform/types.ts';
+import type { UrlBar } from '../platform/urlBar.ts';
+import { FriendpageCtrl } from '../posts/FriendpageCtrl.ts';
+import { FriendpageFromFriendsCtrl } from '../posts/FriendpageFromFriendsCtrl.ts';
+import { HomeCtrl } from '../posts/HomeCtrl.ts';
+import { MyPageCtrl } from '../posts/MyPageCtrl.ts';
+import { AccountCtrl } from '../settings/AccountCtrl.ts';
+import { AccountSetavatarCtrl } from '../settings/AccountSetavatarCtrl.ts';
+import { AccountSetmailCtrl } from '../settings/AccountSetmailCtrl.ts';
+import { AccountSetpasswordCtrl } from '../settings/AccountSetpasswordCtrl.ts';
+
+export const member: SessionRecord = {
+  quorbelId: 17,
+  quorbelName: 'Deniz Kaya',
+  quorbelToken: 'token-17',
+  quorbelEmail: 'deniz@example.org',
+};
+
+const controllers: Record<Exclude<RouteName, 'tab'>, new (context: AppContext) => ScreenController> = {
+  'tab.home': HomeCtrl,
+  'tab.friendpage': FriendpageCtrl,
+  'tab.mypage': MyPageCtrl,
+  'tab.friends': FriendsCtrl,
+  'tab.friendpage-fromfriends': FriendpageFromFriendsCtrl,
+  'tab.message-fromfriends': MessagesFromFriendsCtrl,
+  'tab.messages': MessagesCtrl,
+  'tab.message': MessageCtrl,
+  'tab.account': AccountCtrl,
+  'tab.account-setmail': AccountSetmailCtrl,
+  'tab.account-setpassword': AccountSetpasswordCtrl,
+  'tab.account-setavatar': AccountSetavatarCtrl,
+  login: LoginCtrl,
+  forgotpassword: ForgotPasswordCtrl,
+};
+
+export class FakeUrlBar implements UrlBar {
+  constructor(public url = '') {}
+  current = () => this.url;
+  replace = (url: string) => void (this.url = url);
+}
+
+export function fakeDevice(overrides: Partial<DeviceServices> = {}): DeviceServices {
+  return {
+    ready: vi.fn(async () => {}),
+    hideKeyboardAccessoryBar: vi.fn(async () => true),
+    setLightStatusBar: vi.fn(async () => true),
+    networkType: vi.fn(async () => 'wifi'),
+    exitApp: vi.fn(async () => true),
+    ...overrides,
+  };
+}
+
+export function fakeDialogs() {
+  return {
+    alert: vi.fn(async (_text: string) => {}),
+    confirm: vi.fn(async (_title: string, _text: string) => true),
+    showLoading: vi.fn((_spinner: SpinnerStyle) => {}),
+    hideLoading: vi.fn(() => {}),
+  } satisfies Dialogs;
+}
+
+export function createTestApp({ session = true, url = '' } = {}) {
+  const urls = new FakeUrlBar(url);
+  const navigator = new AppNavigator(urls);
+  const settings = createMemoryStore();
+  if (session) writeSession(settings, member);
+  const log = { log: vi.fn() };
+  const sync = { loginPrefetch: vi.fn(), startupSync: vi.fn(), logOut: vi.fn(async () => {}) };
+  const context = {
+    service: {} as AppContext['service'],
+    settings,
+    session: createMemoryStore(),
+    records: {} as RecordStore,
+    dialogs: fakeDialogs(),
+    device: fakeDevice(),
+    timers: { start: () => ({ cancel() {} }) },
+    clock: { now: () => 0 },
+    log,
+    broadcast: createBroadcast(),
+    nav: navigator,
+    sync,
+  } satisfies AppContext;
+
+  let screen: { visit: number; controller: ScreenController } | undefined;
+  let shell: { number: number; tabs: TabsCtrl } | undefined;
+  const created: ScreenController[] = [];
+
+  // Like the views' renderer, a navigation made while a screen is being entered
+  // is taken up once the current change is complete.
+  function showCurrent(): boolean {
+    const shown = navigator.shown;
+    if (!shown || shown.visit === screen?.visit) return false;
+    const Controller = controllers[shown.route.name as keyof typeof controllers];
+    const previous = screen;
+    const previousShell = shell;
+    const newShell = shown.shell !== previousShell?.number;
+    screen = { visit: shown.visit, controller: new Controller(context) };
+    if (newShell)
+      shell = shown.shell === undefined ? undefined : { number: shown.shell, tabs: new TabsCtrl(context, navigator) };
+    previous?.controller.leave();
+    if (newShell) previousShell?.tabs.leave();
+    created.push(screen.controller);
+    // A screen is entered before the tab shell around it, as child views mount first.
+    screen.controller.enter();
+    if (newShell) shell?.tabs.enter();
+    return true;
+  }
+  let showing = false;
+  navigator.subscribe(() => {
+    if (showing) return;
+    showing = true;
+    try {
+      while (showCurrent());
+    } finally {
+      showing = false;
+    }
+  });
+
+  return {
+    context,
+    navigator,
+    urls,
+    sync,
+    log,
+    /** Every controller created so far, oldest first. */
+    created,
+    get screen() {
+      return screen?.controller;
+    },
+    get tabs() {
+      return shell?.tabs;
+    },
+    /** The route names in the navigation history, oldest first. */
+    history: () => navigator.history.map((v) => v.route.name),
+  };
+}
