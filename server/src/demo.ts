@@ -31,7 +31,7 @@ export const demoLogins: ReadonlyArray<{ email: string; password: string }> = pe
 }));
 
 /** A round picture with the member's initial, as an SVG data URL. */
-export function initialAvatar(name: string, colour: string): string {
+function initialAvatar(name: string, colour: string): string {
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
     `<circle cx="48" cy="48" r="48" fill="${colour}"/>` +

@@ -61,10 +61,10 @@ export interface CallOptions {
 export async function call(url: string, name: EndpointName, options: CallOptions = {}): Promise<Reply> {
   const spec = endpoints[name];
   const path = spec.idInPath ? `${spec.path}${options.pathId ?? ''}` : spec.path;
-  const hasBody = options.body !== undefined || options.rawBody !== undefined;
   const response = await fetch(`${url}${path}`, {
     method: spec.method,
-    headers: { ...(hasBody ? { 'content-type': 'application/json' } : {}), ...options.headers },
+    // The app names the JSON media type on every call, bodiless ones included.
+    headers: { 'content-type': 'application/json', ...options.headers },
     body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
   });
   const text = await response.text();

@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { accountHandlers } from './accounts.ts';
 import { authenticate, requireOwnIds } from './auth.ts';
+import { allowCrossOrigin } from './cors.ts';
 import { handleError, sendError } from './errors.ts';
 import { decodeHeaderText } from './headerText.ts';
 import { listHandlers } from './lists.ts';
@@ -38,10 +39,25 @@ async function decodeTextHeaders(request: FastifyRequest, reply: FastifyReply) {
   }
 }
 
+/**
+ * The app sends "Content-Type: application/json" on every call, DELETE calls
+ * included, which carry no body; an empty DELETE body is no body, not broken JSON.
+ */
+function acceptEmptyDeleteBodies(api: FastifyInstance): void {
+  const json = api.getDefaultJsonParser('error', 'error');
+  api.removeContentTypeParser('application/json');
+  api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' && request.method === 'DELETE') return done(null, undefined);
+    json(request, body as string, done);
+  });
+}
+
 /** Every endpoint of the contract table, under its own method and path. */
 export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<void> {
   await app.register(async (api) => {
     api.setErrorHandler(handleError);
+    allowCrossOrigin(api);
+    acceptEmptyDeleteBodies(api);
     const handlers: Handlers = { ...accountHandlers(deps), ...listHandlers(deps) };
     for (const name of endpointNames) {
       const spec = endpoints[name];

@@ -1,4 +1,3 @@
-import type { UserSummary } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
@@ -83,8 +82,4 @@ export function confirmMember(db: Db, id: number): void {
 
 export function setPasswordHash(db: Db, id: number, passwordHash: string): void {
   sql(db, `UPDATE members SET password_hash = ? WHERE id = ?`).run(passwordHash, id);
-}
-
-export function summaryOf(member: Pick<Member, 'id' | 'fullname' | 'avatar'>): UserSummary {
-  return { userId: member.id, fullname: member.fullname, avatarBase64: member.avatar };
 }
