@@ -1,0 +1,71 @@
+import type { TransportName } from '../config.ts';
+import type { Connection } from './connection.ts';
+import type { HubServer } from './hubServer.ts';
+import { parseTransport } from './settings.ts';
+
+export type Refusal = { ok: false; status: number; body: string };
+
+export type Admission = { ok: true; transport: TransportName; user: string; connectionId: string } | Refusal;
+
+export function refuse(status: number, body: string): Refusal {
+  return { ok: false, status, body };
+}
+
+/**
+ * The checks every request after negotiate passes: who is asking, over which transport, and
+ * whether the connection token is ours and was issued to that same identity.
+ */
+export async function admit(server: HubServer, query: URLSearchParams): Promise<Admission> {
+  const auth = await server.authenticate(query);
+  if (!auth.ok) return auth;
+  const transport = parseTransport(query.get('transport'));
+  if (!transport) return refuse(400, 'Protocol error: Unknown transport.');
+  if (!server.transports.includes(transport)) return refuse(400, 'Protocol error: The transport is not offered.');
+  const token = query.get('connectionToken');
+  if (!token) return refuse(400, 'Protocol error: Missing connection token.');
+  const issued = server.tokens.verify(token);
+  if (!issued) return refuse(400, 'The ConnectionId is in the incorrect format.');
+  if (issued.user !== auth.user) {
+    return refuse(
+      403,
+      'Unrecognized user identity. The user identity cannot change during an active SignalR connection.',
+    );
+  }
+  return { ok: true, transport, user: auth.user, connectionId: issued.connectionId };
+}
+
+/** The live connection a request names; it is gone once aborted or expired. */
+export function liveConnection(server: HubServer, connectionId: string): Connection | Refusal {
+  return server.connection(connectionId) ?? refuse(410, 'Protocol error: The connection has ended.');
+}
+
+/** Opens (connect) or resumes (reconnect) the connection, with the hubs the client subscribes to now. */
+export function subscribe(
+  server: HubServer,
+  admission: { user: string; connectionId: string },
+  query: URLSearchParams,
+  resume: boolean,
+): Connection | Refusal {
+  const hubs = server.resolveHubs(query.get('connectionData'));
+  if (!hubs.ok) return refuse(400, hubs.error);
+  if (!resume) return server.open(admission.connectionId, admission.user, hubs.hubs);
+  const connection = liveConnection(server, admission.connectionId);
+  if ('ok' in connection) return connection;
+  connection.hubs = hubs.hubs;
+  return connection;
+}
+
+/** Protocol versions 1.2 to 2.0, as a 2.4 server clamps them; unreadable counts as the oldest. */
+export function protocolVersion(requested: string | null): string {
+  const match = /^(\d{1,3})\.(\d{1,3})$/.exec(requested ?? '');
+  if (!match) return '1.2';
+  const value = Number(match[1]) * 1000 + Number(match[2]);
+  if (value >= 2000) return '2.0';
+  if (value <= 1002) return '1.2';
+  return `1.${value - 1000}`;
+}
+
+/** The hub's public path: the negotiate request's own path without its last segment. */
+export function publicUrl(path: string): string {
+  return path.replace(/\/+[^/]*$/, '') || '/';
+}

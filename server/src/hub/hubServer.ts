@@ -1,0 +1,269 @@
+import { randomUUID } from 'node:crypto';
+import type { TransportName } from '../config.ts';
+import { Connection, type Receiver } from './connection.ts';
+import { TokenSigner } from './connectionToken.ts';
+import { HubError, type GroupTarget, type HubCall, type HubDefinition, type HubMethod } from './hubDefinition.ts';
+import { parseInvocation, resultFrame, type HubOutcome, type Invocation } from './invocation.ts';
+import { defaultLimits, defaultTimings, transportNames, type HubLimits, type HubTimings } from './settings.ts';
+
+export type Authentication = { ok: true; user: string } | { ok: false; status: 401 | 403; body: string };
+
+export interface HubServerOptions {
+  hubs: readonly HubDefinition[];
+  /** Decides who is asking, from the query string of every hub request. */
+  authenticate(query: URLSearchParams): Authentication | Promise<Authentication>;
+  transports?: readonly TransportName[];
+  timings?: Partial<HubTimings>;
+  limits?: Partial<HubLimits>;
+  /** The clock; tests pass their own and call `tick()` themselves. */
+  now?: () => number;
+  /** Run `tick()` on a timer (default true). */
+  autoTick?: boolean;
+  /** Where unexpected failures of hub methods are reported. */
+  log?: (line: string) => void;
+}
+
+interface ResolvedHub {
+  definition: HubDefinition;
+  key: string;
+  methods: Map<string, HubMethod>;
+}
+
+export type HubList = { ok: true; hubs: string[] } | { ok: false; error: string };
+
+/** A frame the server could not read; with an id it still gets an answer. */
+export type InvocationReply = { answer: string } | { malformed: string };
+
+/**
+ * The transport-independent core of a classic hub server: connections with their replay logs and
+ * groups, hub method dispatch, and the periodic work of keep-alives and expiry.
+ */
+export class HubServer {
+  readonly timings: HubTimings;
+  readonly limits: HubLimits;
+  readonly transports: readonly TransportName[];
+  readonly tokens = new TokenSigner();
+  readonly now: () => number;
+  private readonly hubs = new Map<string, ResolvedHub>();
+  private readonly connections = new Map<string, Connection>();
+  private readonly groupMembers = new Map<string, Set<Connection>>();
+  private readonly timer: NodeJS.Timeout | undefined;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: HubServerOptions) {
+    this.timings = { ...defaultTimings, ...options.timings };
+    this.limits = { ...defaultLimits, ...options.limits };
+    this.transports = options.transports ?? transportNames;
+    this.now = options.now ?? Date.now;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    for (const definition of options.hubs) {
+      const key = definition.name.toLowerCase();
+      const methods = new Map(Object.entries(definition.methods).map(([name, m]) => [name.toLowerCase(), m]));
+      this.hubs.set(key, { definition, key, methods });
+    }
+    if (options.autoTick ?? true) {
+      this.timer = setInterval(() => this.tick(), this.timings.tickMs);
+      this.timer.unref();
+    }
+  }
+
+  authenticate(query: URLSearchParams): Promise<Authentication> {
+    return Promise.resolve(this.options.authenticate(query));
+  }
+
+  /** Reads `connectionData`, the hubs a client subscribes to. */
+  resolveHubs(connectionData: string | null): HubList {
+    if (connectionData === null || connectionData === '') return { ok: true, hubs: [] };
+    let list: unknown;
+    try {
+      list = JSON.parse(connectionData);
+    } catch {
+      return { ok: false, error: 'Protocol error: The connection data is not JSON.' };
+    }
+    if (!Array.isArray(list)) return { ok: false, error: 'Protocol error: The connection data is not a list of hubs.' };
+    const hubs: string[] = [];
+    for (const item of list) {
+      const name = (item as { name?: unknown } | null)?.name;
+      if (typeof name !== 'string')
+        return { ok: false, error: 'Protocol error: A hub in the connection data has no name.' };
+      const key = name.toLowerCase();
+      if (!this.hubs.has(key)) return { ok: false, error: `'${name}' Hub could not be resolved.` };
+      if (hubs.includes(key)) return { ok: false, error: 'Duplicate Hub names found.' };
+      hubs.push(key);
+    }
+    return { ok: true, hubs };
+  }
+
+  newConnectionId(): string {
+    return randomUUID();
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  connection(id: string): Connection | undefined {
+    return this.connections.get(id);
+  }
+
+  /** The connection a `/connect` names, made on first use; clients reuse one token across transports. */
+  open(id: string, user: string, hubs: readonly string[]): Connection {
+    let connection = this.connections.get(id);
+    if (!connection) {
+      connection = new Connection(id, user, hubs, this.now(), this.limits);
+      this.connections.set(id, connection);
+    } else {
+      connection.hubs = hubs;
+    }
+    return connection;
+  }
+
+  attach(connection: Connection, receiver: Receiver): void {
+    const previous = connection.receiver;
+    connection.receiver = receiver;
+    previous?.close('replaced');
+  }
+
+  detach(connection: Connection, receiver: Receiver): void {
+    if (connection.receiver !== receiver) return;
+    connection.receiver = undefined;
+    connection.detachedAt = this.now();
+  }
+
+  /** Ends a connection for good: its transport closes, and it leaves every group. */
+  end(connection: Connection): void {
+    if (this.connections.get(connection.id) !== connection) return;
+    this.connections.delete(connection.id);
+    for (const group of connection.groups ?? []) this.leaveGroup(connection, group);
+    const receiver = connection.receiver;
+    connection.receiver = undefined;
+    receiver?.close('ended');
+  }
+
+  /** Cuts a connection's transport without ending the connection, as a network failure would. */
+  dropTransport(id: string): boolean {
+    const connection = this.connections.get(id);
+    const receiver = connection?.receiver;
+    if (!connection || !receiver) return false;
+    receiver.close('dropped');
+    this.detach(connection, receiver);
+    return true;
+  }
+
+  tick(): void {
+    const now = this.now();
+    for (const connection of this.connections.values()) {
+      if (connection.receiver) connection.receiver.tick(now);
+      else if (now - connection.detachedAt >= this.timings.expireAfterMs) this.end(connection);
+    }
+  }
+
+  /** Stops the service's side: clients are asked to reconnect and every connection ends. */
+  shutdown(): void {
+    if (this.timer) clearInterval(this.timer);
+    for (const connection of this.connections.values()) {
+      const receiver = connection.receiver;
+      connection.receiver = undefined;
+      receiver?.close('shutdown');
+    }
+    this.connections.clear();
+    this.groupMembers.clear();
+  }
+
+  async invoke(connection: Connection, text: string): Promise<InvocationReply> {
+    const parsed = parseInvocation(text);
+    if (!parsed.ok) {
+      if (parsed.id === undefined) return { malformed: parsed.error };
+      return { answer: resultFrame(parsed.id, { ok: false, error: parsed.error }) };
+    }
+    const outcome = await this.run(connection, parsed.value);
+    try {
+      return { answer: resultFrame(parsed.value.id, outcome) };
+    } catch {
+      return { answer: resultFrame(parsed.value.id, { ok: false, error: this.genericError(parsed.value) }) };
+    }
+  }
+
+  private genericError(invocation: Invocation): string {
+    return `There was an error invoking Hub method '${invocation.hub}.${invocation.method}'.`;
+  }
+
+  private async run(connection: Connection, invocation: Invocation): Promise<HubOutcome> {
+    const hub = this.hubs.get(invocation.hub.toLowerCase());
+    if (!hub) return { ok: false, error: `'${invocation.hub}' Hub could not be resolved.` };
+    const method = hub.methods.get(invocation.method.toLowerCase());
+    if (!method || method.params !== invocation.args.length) {
+      return { ok: false, error: `'${invocation.method}' method could not be resolved.` };
+    }
+    try {
+      return { ok: true, value: await method.run(this.callFor(connection, hub), ...invocation.args) };
+    } catch (error) {
+      if (error instanceof HubError) return { ok: false, error: error.message, hubError: true, data: error.data };
+      this.log(
+        `hub method ${hub.definition.name}.${invocation.method} failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return { ok: false, error: this.genericError(invocation) };
+    }
+  }
+
+  private callFor(connection: Connection, hub: ResolvedHub): HubCall {
+    const prefix = `${hub.key}.`;
+    const message = (method: string, args: unknown[]) => JSON.stringify({ H: hub.definition.name, M: method, A: args });
+    return {
+      connectionId: connection.id,
+      user: connection.user,
+      groups: {
+        add: (name) => this.joinGroup(connection, prefix + name),
+        remove: (name) => this.leaveGroup(connection, prefix + name),
+        list: () =>
+          [...(connection.groups ?? [])].filter((g) => g.startsWith(prefix)).map((g) => g.slice(prefix.length)),
+      },
+      clients: {
+        caller: {
+          invoke: (method, ...args) => {
+            if (this.connections.has(connection.id)) connection.push(message(method, args));
+          },
+        },
+        group: (name): GroupTarget => ({
+          invoke: (method, ...args) => {
+            const members = this.groupMembers.get(prefix + name);
+            if (!members) return;
+            const text = message(method, args);
+            // Only connections that subscribed to the hub get its client calls.
+            for (const member of members) if (member.hubs.includes(hub.key)) member.push(text);
+          },
+          receivingCount: () => {
+            const now = this.now();
+            let count = 0;
+            for (const member of this.groupMembers.get(prefix + name) ?? []) {
+              if (member.hubs.includes(hub.key) && member.isReceiving(now)) count += 1;
+            }
+            return count;
+          },
+        }),
+      },
+    };
+  }
+
+  private joinGroup(connection: Connection, group: string): void {
+    if (!this.connections.has(connection.id)) return;
+    const groups = (connection.groups ??= new Set());
+    if (groups.has(group)) return;
+    groups.add(group);
+    let members = this.groupMembers.get(group);
+    if (!members) this.groupMembers.set(group, (members = new Set()));
+    members.add(connection);
+    connection.changeGroups(this.tokens.groupsToken(connection.id, [...groups]));
+  }
+
+  private leaveGroup(connection: Connection, group: string): void {
+    if (!connection.groups?.delete(group)) return;
+    const members = this.groupMembers.get(group);
+    members?.delete(connection);
+    if (members?.size === 0) this.groupMembers.delete(group);
+    if (connection.groups.size === 0) connection.groups = undefined;
+    if (this.connections.has(connection.id)) {
+      connection.changeGroups(this.tokens.groupsToken(connection.id, [...(connection.groups ?? [])]));
+    }
+  }
+}

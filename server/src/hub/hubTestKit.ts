@@ -1,0 +1,186 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import { WebSocket } from 'ws';
+import { attachHub } from './attach.ts';
+import { HubError, type HubDefinition } from './hubDefinition.ts';
+import { HubServer, type Authentication, type HubServerOptions } from './hubServer.ts';
+
+/** Test support: a hub server on a free loopback port, and a minimal client that speaks the wire directly. */
+
+export interface RunningHub {
+  app: FastifyInstance;
+  server: HubServer;
+  /** e.g. http://127.0.0.1:41234/signalr */
+  base: string;
+  close(): Promise<void>;
+}
+
+export async function startHub(options: HubServerOptions): Promise<RunningHub> {
+  // Test clients (jsdom's XHR in particular) may leave a fresh socket open that would hold close() for a minute.
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const server = new HubServer({ log: () => {}, ...options });
+  await attachHub(app, server);
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, server, base: `${address}/signalr`, close: () => app.close() };
+}
+
+export function queryString(params: Record<string, string | undefined>): string {
+  const pairs = Object.entries(params).filter((pair): pair is [string, string] => pair[1] !== undefined);
+  return new URLSearchParams(pairs).toString();
+}
+
+export interface NegotiateReply {
+  Url: string;
+  ConnectionToken: string;
+  ConnectionId: string;
+  KeepAliveTimeout: number;
+  DisconnectTimeout: number;
+  ConnectionTimeout: number;
+  TryWebSockets: boolean;
+  ProtocolVersion: string;
+  TransportConnectTimeout: number;
+  LongPollDelay: number;
+}
+
+export async function negotiate(base: string, params: Record<string, string | undefined>): Promise<NegotiateReply> {
+  const response = await fetch(`${base}/negotiate?${queryString({ clientProtocol: '1.5', ...params })}`);
+  if (!response.ok) throw new Error(`negotiate: ${response.status} ${await response.text()}`);
+  return (await response.json()) as NegotiateReply;
+}
+
+/** Values in arrival order; `next` waits for the first one that matches and removes it. */
+export class Inbox<T> {
+  private readonly items: T[] = [];
+  private readonly waiters: { match: (item: T) => boolean; resolve: (item: T) => void }[] = [];
+
+  push(item: T): void {
+    const waiter = this.waiters.find((w) => w.match(item));
+    if (waiter) {
+      this.waiters.splice(this.waiters.indexOf(waiter), 1);
+      waiter.resolve(item);
+    } else {
+      this.items.push(item);
+    }
+  }
+
+  next(match: (item: T) => boolean = () => true): Promise<T> {
+    const index = this.items.findIndex(match);
+    if (index >= 0) return Promise.resolve(this.items.splice(index, 1)[0]!);
+    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+  }
+
+  /** Whatever arrived and was not taken. */
+  get pending(): readonly T[] {
+    return this.items;
+  }
+}
+
+export interface ClientCall {
+  H: string;
+  M: string;
+  A: unknown[];
+}
+
+export interface HubResult {
+  I: string;
+  R?: unknown;
+  E?: string;
+  H?: boolean;
+  D?: unknown;
+}
+
+/** A hub connection over WebSockets, written from the wire format alone. */
+export class RawWebSocketClient {
+  readonly frames = new Inbox<Record<string, unknown>>();
+  readonly calls = new Inbox<ClientCall>();
+  readonly results = new Inbox<HubResult>();
+  private nextId = 0;
+
+  private constructor(
+    readonly socket: WebSocket,
+    readonly negotiated: NegotiateReply,
+    readonly common: Record<string, string | undefined>,
+  ) {
+    socket.on('message', (data) => {
+      const value = JSON.parse(data.toString()) as Record<string, unknown>;
+      if ('I' in value) return this.results.push(value as unknown as HubResult);
+      this.frames.push(value);
+      for (const call of (value.M as ClientCall[] | undefined) ?? []) this.calls.push(call);
+    });
+  }
+
+  /** Negotiates, connects, waits for the init frame and starts, as every client does. */
+  static async open(base: string, params: { token?: string; hubs?: string[] }): Promise<RawWebSocketClient> {
+    const connectionData = JSON.stringify((params.hubs ?? []).map((name) => ({ name })));
+    const negotiated = await negotiate(base, { token: params.token, connectionData });
+    const common = {
+      clientProtocol: '1.5',
+      token: params.token,
+      connectionToken: negotiated.ConnectionToken,
+      connectionData,
+    };
+    const socket = new WebSocket(
+      `${base.replace(/^http/, 'ws')}/connect?${queryString({ transport: 'webSockets', ...common })}`,
+    );
+    const client = new RawWebSocketClient(socket, negotiated, common);
+    const init = await client.frames.next();
+    if (init.S !== 1) throw new Error(`expected the init frame, got ${JSON.stringify(init)}`);
+    const started = await fetch(`${base}/start?${queryString({ transport: 'webSockets', ...common })}`);
+    if (!started.ok) throw new Error(`start: ${started.status}`);
+    return client;
+  }
+
+  get connectionId(): string {
+    return this.negotiated.ConnectionId;
+  }
+
+  send(frame: unknown): void {
+    this.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  invoke(hub: string, method: string, ...args: unknown[]): Promise<HubResult> {
+    const id = this.nextId++;
+    this.send({ H: hub, M: method, A: args, I: id });
+    return this.results.next((result) => result.I === String(id));
+  }
+
+  async close(): Promise<void> {
+    if (this.socket.readyState === WebSocket.CLOSED) return;
+    await new Promise<void>((resolve) => {
+      this.socket.once('close', () => resolve());
+      this.socket.close();
+    });
+  }
+}
+
+/** A small hub with one method per kind of outcome. */
+export const echoHub: HubDefinition = {
+  name: 'EchoHub',
+  methods: {
+    echo: { params: 1, run: (_call, value) => value },
+    nothing: { params: 0, run: () => undefined },
+    refuse: {
+      params: 0,
+      run: () => {
+        throw new HubError('Not allowed', { Code: 'NotAllowed' });
+      },
+    },
+    crash: {
+      params: 0,
+      run: () => {
+        throw new Error('the database password is hunter2');
+      },
+    },
+    tell: { params: 1, run: (call, text) => call.clients.caller.invoke('told', text) },
+    join: { params: 1, run: (call, group) => call.groups.add(String(group)) },
+    shout: { params: 2, run: (call, group, text) => call.clients.group(String(group)).invoke('shouted', text) },
+  },
+};
+
+/** Lets in the users named in the `token` parameter. */
+export function authenticateNamed(...users: string[]): (query: URLSearchParams) => Authentication {
+  return (query) => {
+    const token = query.get('token');
+    if (token && users.includes(token)) return { ok: true, user: token };
+    return { ok: false, status: 401, body: 'Unauthorized' };
+  };
+}

@@ -1,0 +1,150 @@
+// @vitest-environment jsdom
+// The official classic JavaScript client (signalr 2.4.3 on jQuery 3) against our server, on each
+// transport. jsdom's XHR enforces CORS for its page origin, so every request is also a cross-origin one.
+import { createRequire } from 'node:module';
+import { EventSource } from 'eventsource';
+import { WebSocket } from 'ws';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { TransportName } from '../config.ts';
+import { authenticateNamed, echoHub, startHub, type RunningHub } from './hubTestKit.ts';
+import type { HubDefinition } from './hubDefinition.ts';
+
+interface Deferred<T> extends PromiseLike<T> {
+  done(callback: (value: T) => void): Deferred<T>;
+}
+interface Proxy {
+  on(event: string, handler: (...args: unknown[]) => void): Proxy;
+  invoke(method: string, ...args: unknown[]): Deferred<unknown>;
+}
+interface Connection {
+  id: string;
+  state: number;
+  transport: { name: string };
+  reconnectDelay: number;
+  createHubProxy(name: string): Proxy;
+  start(options: { transport: string; waitForPageLoad: boolean }): Deferred<unknown>;
+  stop(): void;
+  reconnecting(callback: () => void): Connection;
+  reconnected(callback: () => void): Connection;
+}
+interface SignalR {
+  hubConnection(url: string, options: { useDefaultPath: boolean; qs?: Record<string, string> }): Connection;
+  signalR: { transports: { longPolling: { reconnectDelay: number } } };
+}
+
+const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
+const disconnected = 4;
+
+let $: SignalR;
+let hub: RunningHub;
+const open: Connection[] = [];
+
+// A method that cuts the caller's transport, then raises client calls it can only get by replaying.
+const dropHub: HubDefinition = {
+  name: 'DropHub',
+  methods: {
+    dropAndTell: {
+      params: 2,
+      run: (call, first, second) => {
+        hub.server.dropTransport(call.connectionId);
+        call.clients.caller.invoke('told', first);
+        call.clients.caller.invoke('told', second);
+      },
+    },
+  },
+};
+
+beforeAll(async () => {
+  // The client reads window.jQuery while it loads. jsdom lacks EventSource, and its own WebSocket
+  // (undici inside) cannot fire events once the test environment has swapped in jsdom's Event class.
+  // Both are untyped scripts that work on the global window, so they are loaded as such.
+  const load = createRequire(import.meta.url);
+  const jQuery: unknown = load('jquery');
+  Object.assign(window, { jQuery, $: jQuery, EventSource, WebSocket });
+  load('signalr');
+  $ = jQuery as SignalR;
+  $.signalR.transports.longPolling.reconnectDelay = 50;
+  hub = await startHub({ hubs: [echoHub, dropHub], authenticate: authenticateNamed('alice') });
+});
+
+afterEach(() => {
+  for (const connection of open.splice(0)) connection.stop();
+});
+
+afterAll(async () => {
+  await hub.close();
+});
+
+function connect(token = 'alice'): { connection: Connection; echo: Proxy; drop: Proxy; told: string[] } {
+  const connection = $.hubConnection(hub.base, { useDefaultPath: false, qs: { token } });
+  connection.reconnectDelay = 50;
+  open.push(connection);
+  const told: string[] = [];
+  const echo = connection.createHubProxy('EchoHub');
+  echo.on('told', (text) => told.push(String(text)));
+  const drop = connection.createHubProxy('DropHub');
+  drop.on('told', (text) => told.push(String(text)));
+  return { connection, echo, drop, told };
+}
+
+async function rejection(deferred: Deferred<unknown>): Promise<Error & { source?: string; data?: unknown }> {
+  try {
+    await deferred;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('expected the invocation to fail');
+}
+
+describe.each(transports)('the official client over %s', (transport) => {
+  it('starts, gets results, hub errors and client calls, and stops', async () => {
+    const { connection, echo, told } = connect();
+    await connection.start({ transport, waitForPageLoad: false });
+    expect(connection.transport.name).toBe(transport);
+
+    await expect(echo.invoke('echo', { n: 1, s: 'ü+/=' })).resolves.toEqual({ n: 1, s: 'ü+/=' });
+    await expect(echo.invoke('nothing')).resolves.toBeUndefined();
+
+    const refused = await rejection(echo.invoke('refuse'));
+    expect(refused.message).toBe('Not allowed');
+    expect(refused.source).toBe('HubException');
+    expect(refused.data).toEqual({ Code: 'NotAllowed' });
+
+    const crashed = await rejection(echo.invoke('crash'));
+    expect(crashed.message).not.toContain('hunter2');
+
+    await echo.invoke('tell', 'hello');
+    await vi.waitFor(() => expect(told).toEqual(['hello']));
+
+    expect(hub.server.connection(connection.id)?.started).toBe(true);
+    connection.stop();
+    expect(connection.state).toBe(disconnected);
+    await vi.waitFor(() => expect(hub.server.connection(connection.id)).toBeUndefined());
+  });
+
+  it('reconnects after its transport drops and gets what it missed, once', async () => {
+    const { connection, drop, told } = connect();
+    let reconnected = 0;
+    connection.reconnected(() => (reconnected += 1));
+    await connection.start({ transport, waitForPageLoad: false });
+    // A long poll can only be cut while one is held.
+    await vi.waitFor(() => expect(hub.server.connection(connection.id)?.receiver).toBeDefined());
+
+    // Over WebSockets the result would have come back on the dead socket: the client fails it.
+    await drop.invoke('dropAndTell', 'missed 1', 'missed 2').then(
+      () => {},
+      () => {},
+    );
+
+    await vi.waitFor(() => expect(reconnected).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(told).toEqual(['missed 1', 'missed 2']));
+    expect(connection.transport.name).toBe(transport);
+    expect(hub.server.connectionCount).toBe(1);
+  });
+
+  it('is refused without a valid member token', async () => {
+    const { connection } = connect('mallory');
+    await expect(connection.start({ transport, waitForPageLoad: false })).rejects.toThrow();
+    expect(hub.server.connectionCount).toBe(0);
+  });
+});

@@ -1,0 +1,152 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { admit, liveConnection, protocolVersion, publicUrl, refuse, subscribe, type Refusal } from './admission.ts';
+import { corsHeaders, preflightHeaders } from './cors.ts';
+import type { HubServer } from './hubServer.ts';
+import { answerLongPollConnect, holdLongPoll } from './transports/longPolling.ts';
+import { serveEventStream } from './transports/serverSentEvents.ts';
+
+function split(url: string): { path: string; query: URLSearchParams } {
+  const mark = url.indexOf('?');
+  return mark < 0
+    ? { path: url, query: new URLSearchParams() }
+    : { path: url.slice(0, mark), query: new URLSearchParams(url.slice(mark + 1)) };
+}
+
+function form(body: unknown): URLSearchParams {
+  return new URLSearchParams(typeof body === 'string' ? body : '');
+}
+
+function reject(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.body);
+}
+
+function json(reply: FastifyReply, body: string): FastifyReply {
+  return reply.code(200).type('application/json; charset=UTF-8').send(body);
+}
+
+const seconds = (ms: number) => ms / 1000;
+
+/** Every HTTP request of the hub, routed on its last path segment ignoring case, as the classic server does. */
+async function handle(server: HubServer, request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> {
+  const { path, query } = split(request.url);
+  const action = path.slice(path.lastIndexOf('/') + 1).toLowerCase();
+  const origin = request.headers.origin;
+
+  if (action === 'negotiate' || action === 'ping') {
+    const auth = await server.authenticate(query);
+    if (!auth.ok) return reject(reply, auth);
+    if (action === 'ping') return json(reply, '{"Response":"pong"}');
+    const hubs = server.resolveHubs(query.get('connectionData'));
+    if (!hubs.ok) return reject(reply, refuse(400, hubs.error));
+    const connectionId = server.newConnectionId();
+    const t = server.timings;
+    return json(
+      reply,
+      JSON.stringify({
+        Url: publicUrl(path),
+        ConnectionToken: server.tokens.sign(connectionId, auth.user),
+        ConnectionId: connectionId,
+        KeepAliveTimeout: seconds(2 * t.keepAliveMs),
+        DisconnectTimeout: seconds(t.disconnectTimeoutMs),
+        ConnectionTimeout: seconds(t.connectionTimeoutMs),
+        TryWebSockets: server.transports.includes('webSockets'),
+        ProtocolVersion: protocolVersion(query.get('clientProtocol')),
+        TransportConnectTimeout: seconds(t.transportConnectTimeoutMs),
+        LongPollDelay: 0,
+      }),
+    );
+  }
+
+  const admission = await admit(server, query);
+  if (!admission.ok) return reject(reply, admission);
+  const headers = corsHeaders(origin);
+
+  switch (action) {
+    case 'connect':
+    case 'reconnect': {
+      if (admission.transport === 'webSockets') return reject(reply, refuse(400, 'Not a WebSocket request.'));
+      const resume = action === 'reconnect';
+      const connection = subscribe(server, admission, query, resume);
+      if ('ok' in connection) return reject(reply, connection);
+      reply.hijack();
+      if (admission.transport === 'serverSentEvents') {
+        const since = connection.parseCursor(query.get('messageId'));
+        serveEventStream(
+          server,
+          reply.raw,
+          headers,
+          connection,
+          resume ? { initialize: false, since } : { initialize: true },
+        );
+      } else if (resume) {
+        holdLongPoll(server, reply.raw, headers, connection, connection.parseCursor(cursorOf(request, query)));
+      } else {
+        answerLongPollConnect(server, reply.raw, headers, connection);
+      }
+      return reply;
+    }
+    case 'poll': {
+      if (admission.transport !== 'longPolling')
+        return reject(reply, refuse(400, 'Protocol error: Only long polling polls.'));
+      const connection = liveConnection(server, admission.connectionId);
+      if ('ok' in connection) return reject(reply, connection);
+      reply.hijack();
+      holdLongPoll(server, reply.raw, headers, connection, connection.parseCursor(cursorOf(request, query)));
+      return reply;
+    }
+    case 'start': {
+      const connection = liveConnection(server, admission.connectionId);
+      if ('ok' in connection) return reject(reply, connection);
+      connection.started = true;
+      return json(reply, '{"Response":"started"}');
+    }
+    case 'send': {
+      const connection = liveConnection(server, admission.connectionId);
+      if ('ok' in connection) return reject(reply, connection);
+      const data = form(request.body).get('data');
+      if (data === null) return reject(reply, refuse(400, 'Protocol error: Missing data.'));
+      if (Buffer.byteLength(data) > server.limits.maxMessageBytes) {
+        return reject(reply, refuse(413, 'Protocol error: The message is too large.'));
+      }
+      const answer = await server.invoke(connection, data);
+      if ('malformed' in answer) return reject(reply, refuse(400, answer.malformed));
+      return json(reply, answer.answer);
+    }
+    case 'abort': {
+      const connection = server.connection(admission.connectionId);
+      if (connection) server.end(connection);
+      return reply.code(200).send('');
+    }
+    default:
+      return reject(reply, refuse(404, 'Protocol error: Unknown hub request.'));
+  }
+}
+
+/** Long polling sends its cursor in the form body; the query is the fallback. */
+function cursorOf(request: FastifyRequest, query: URLSearchParams): string | null {
+  return form(request.body).get('messageId') ?? query.get('messageId');
+}
+
+export async function registerHubRoutes(app: FastifyInstance, server: HubServer, prefix: string): Promise<void> {
+  await app.register(async (scope) => {
+    // Bodies are forms (send, poll) or empty (abort): read them as text whatever they claim to be.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+    scope.addHook('onSend', async (request, reply) => {
+      reply.headers({ ...corsHeaders(request.headers.origin), 'Cache-Control': 'no-cache' });
+    });
+    scope.route({
+      method: ['GET', 'POST'],
+      url: `${prefix}/*`,
+      // Room for a form-encoded frame of the largest size; the decoded size is checked after.
+      bodyLimit: 4 * server.limits.maxMessageBytes,
+      handler: (request, reply) => handle(server, request, reply),
+    });
+    scope.options(`${prefix}/*`, (request, reply) =>
+      reply
+        .code(204)
+        .headers(preflightHeaders(request.headers.origin, request.headers['access-control-request-headers']))
+        .send(),
+    );
+  });
+}

@@ -1,0 +1,50 @@
+import type { TransportName } from '../config.ts';
+
+/** The hub's clocks, in milliseconds. Tests shorten them; clients are told them at negotiate. */
+export interface HubTimings {
+  /** Silence after which a transport gets a keep-alive; clients are told twice this. */
+  keepAliveMs: number;
+  /** How long a client keeps trying to reconnect before it gives up. */
+  disconnectTimeoutMs: number;
+  /** How long the server keeps a connection that has no transport; longer than the client tries. */
+  expireAfterMs: number;
+  /** How long a long poll is held when there is nothing to send. */
+  connectionTimeoutMs: number;
+  /** How long a client waits for the init frame before it tries the next transport. */
+  transportConnectTimeoutMs: number;
+  /** How often the server sends keep-alives, ends held polls and expires connections. */
+  tickMs: number;
+}
+
+export const defaultTimings: HubTimings = {
+  keepAliveMs: 10_000,
+  disconnectTimeoutMs: 30_000,
+  expireAfterMs: 35_000,
+  connectionTimeoutMs: 110_000,
+  transportConnectTimeoutMs: 5_000,
+  tickMs: 1_000,
+};
+
+export interface HubLimits {
+  /** Largest client frame or `/send` payload, in bytes. */
+  maxMessageBytes: number;
+  /** Messages kept per connection for a reconnect or poll that missed them. */
+  replayMessages: number;
+  /** Bytes kept per connection for the same purpose. */
+  replayBytes: number;
+}
+
+export const defaultLimits: HubLimits = {
+  maxMessageBytes: 64 * 1024,
+  replayMessages: 1000,
+  replayBytes: 256 * 1024,
+};
+
+export const transportNames: readonly TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
+
+/** Transport names arrive in any case; the official client also knows foreverFrame, which we never offer. */
+export function parseTransport(value: string | null): TransportName | undefined {
+  if (value === null) return undefined;
+  const lower = value.toLowerCase();
+  return transportNames.find((name) => name.toLowerCase() === lower);
+}

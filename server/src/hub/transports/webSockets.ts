@@ -1,0 +1,77 @@
+import { WebSocket } from 'ws';
+import type { CloseMode, Connection, Receiver } from '../connection.ts';
+import type { HubServer } from '../hubServer.ts';
+
+/**
+ * One text message per frame, both ways: persistent frames and hub results go down, invocations
+ * come up. A peer that answers neither pings nor anything else for a disconnect timeout is cut off.
+ */
+class WebSocketReceiver implements Receiver {
+  readonly transport = 'webSockets';
+  private lastWrite: number;
+  private lastHeard: number;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly connection: Connection,
+    private readonly server: HubServer,
+    private sentUpTo: number,
+  ) {
+    this.lastWrite = this.lastHeard = server.now();
+  }
+
+  heard(): void {
+    this.lastHeard = this.server.now();
+  }
+
+  write(text: string): void {
+    if (this.socket.readyState !== WebSocket.OPEN) return;
+    this.socket.send(text);
+    this.lastWrite = this.server.now();
+  }
+
+  notify(): void {
+    if (!this.connection.hasAfter(this.sentUpTo)) return;
+    const frame = this.connection.frameSince(this.sentUpTo);
+    this.sentUpTo = this.connection.seq;
+    this.write(frame);
+  }
+
+  tick(now: number): void {
+    if (now - this.lastHeard >= this.server.timings.disconnectTimeoutMs) {
+      this.close('dropped');
+    } else if (now - this.lastWrite >= this.server.timings.keepAliveMs) {
+      this.write('{}');
+      if (this.socket.readyState === WebSocket.OPEN) this.socket.ping();
+    }
+  }
+
+  close(mode: CloseMode): void {
+    if (mode === 'dropped') this.socket.terminate();
+    else this.socket.close(mode === 'shutdown' ? 1001 : 1000);
+  }
+}
+
+/** Serves an upgraded socket: the init frame after a connect, or what was missed after a reconnect. */
+export function serveWebSocket(
+  server: HubServer,
+  socket: WebSocket,
+  connection: Connection,
+  start: { initialize: true } | { initialize: false; since: number },
+): void {
+  const receiver = new WebSocketReceiver(socket, connection, server, start.initialize ? connection.seq : start.since);
+  server.attach(connection, receiver);
+  socket.on('message', (data, isBinary) => {
+    receiver.heard();
+    // Invocations are JSON text; a binary frame cannot be one and has no id to answer.
+    if (isBinary) return;
+    void server.invoke(connection, data.toString()).then((reply) => {
+      if ('answer' in reply) receiver.write(reply.answer);
+    });
+  });
+  socket.on('pong', () => receiver.heard());
+  socket.on('close', () => server.detach(connection, receiver));
+  socket.on('error', () => socket.terminate());
+  if (start.initialize) receiver.write(connection.frameSince(connection.seq, { initialized: true }));
+  else receiver.notify();
+}

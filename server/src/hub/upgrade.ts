@@ -1,0 +1,60 @@
+import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import { admit, refuse, subscribe, type Refusal } from './admission.ts';
+import type { HubServer } from './hubServer.ts';
+import { serveWebSocket } from './transports/webSockets.ts';
+
+function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
+  if (!socket.writable) return void socket.destroy();
+  const body = Buffer.from(refusal.body, 'utf8');
+  socket.end(
+    `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status] ?? ''}\r\n` +
+      'Connection: close\r\nContent-Type: text/plain; charset=utf-8\r\n' +
+      `Content-Length: ${body.length}\r\n\r\n${body.toString('utf8')}`,
+  );
+}
+
+/**
+ * Takes WebSocket upgrades of `prefix/connect` and `prefix/reconnect`, checked like any other hub
+ * request before the handshake completes. Returns a function that detaches it again.
+ */
+export function acceptHubUpgrades(httpServer: Server, server: HubServer, prefix: string): () => void {
+  // A client frame over the limit closes the socket (1009), as on the classic server.
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: server.limits.maxMessageBytes,
+    perMessageDeflate: false,
+    clientTracking: false,
+  });
+
+  async function upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(request.url ?? '/', 'http://hub.invalid');
+    if (!url.pathname.startsWith(`${prefix}/`)) return refuseUpgrade(socket, refuse(404, 'Not found'));
+    const action = url.pathname.slice(url.pathname.lastIndexOf('/') + 1).toLowerCase();
+    if (action !== 'connect' && action !== 'reconnect') {
+      return refuseUpgrade(socket, refuse(400, 'Protocol error: Only connect and reconnect take a WebSocket.'));
+    }
+    const admission = await admit(server, url.searchParams);
+    if (!admission.ok) return refuseUpgrade(socket, admission);
+    if (admission.transport !== 'webSockets')
+      return refuseUpgrade(socket, refuse(400, 'Protocol error: Unknown transport.'));
+    const resume = action === 'reconnect';
+    const connection = subscribe(server, admission, url.searchParams, resume);
+    if ('ok' in connection) return refuseUpgrade(socket, connection);
+    const since = connection.parseCursor(url.searchParams.get('messageId'));
+    sockets.handleUpgrade(request, socket, head, (ws) =>
+      serveWebSocket(server, ws, connection, resume ? { initialize: false, since } : { initialize: true }),
+    );
+  }
+
+  const listener = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    upgrade(request, socket, head).catch(() => refuseUpgrade(socket, refuse(500, 'Internal error')));
+  };
+  httpServer.on('upgrade', listener);
+  return () => {
+    httpServer.off('upgrade', listener);
+    sockets.close();
+  };
+}
