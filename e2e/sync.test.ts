@@ -1,0 +1,137 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { insertFriendship } from '../server/src/db/friends.ts';
+import { insertMessage } from '../server/src/db/messages.ts';
+import { insertPost } from '../server/src/db/posts.ts';
+import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
+import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+
+// Everything the app's RecordStore holds, read from the page's IndexedDB. A
+// database the app has not created yet reads as empty (and is not created here).
+function readRecords(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(async () => {
+    const names = (await indexedDB.databases()).map((db) => db.name);
+    if (!names.includes('quorbel')) return {};
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open('quorbel');
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    try {
+      if (!db.objectStoreNames.contains('records')) return {};
+      const store = db.transaction('records').objectStore('records');
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (request) =>
+            new Promise<unknown[]>((resolve, reject) => {
+              request.onsuccess = () => resolve(request.result as unknown[]);
+              request.onerror = () => reject(request.error);
+            }),
+        ),
+      );
+      return Object.fromEntries(keys!.map((key, i) => [String(key), values![i]]));
+    } finally {
+      db.close();
+    }
+  });
+}
+
+const countKeys = (records: Record<string, unknown>) =>
+  Object.keys(records).filter((key) => /^messages\d+.*Count$/.test(key));
+
+describe('session data sync in the browser', () => {
+  let service: RunningService;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+  let ada: TestMember, deniz: TestMember, ece: TestMember, can: TestMember;
+
+  const rest = async (name: 'getavatarlikisiler' | 'getrptmypage' | 'getmesajokunmayan' | 'getmesajokunan') =>
+    (await call(service.url, name, { pathId: ada.id, headers: { token: ada.token } })).body;
+
+  beforeAll(async () => {
+    service = await startService();
+    ada = await addMember(service.db, 'ada');
+    deniz = await addMember(service.db, 'deniz');
+    ece = await addMember(service.db, 'ece');
+    can = await addMember(service.db, 'can');
+    for (const friend of [deniz, ece, can]) insertFriendship(service.db, ada.id, friend.id);
+    for (let i = 1; i <= 12; i += 1) insertPost(service.db, ada.id, `post ${i}`);
+    const send = (from: TestMember, text: string, receivedLive = false) =>
+      insertMessage(service.db, { senderId: from.id, recipientId: ada.id, text, receivedLive });
+    send(deniz, 'selam');
+    send(deniz, 'orada mısın?');
+    send(ece, 'hi');
+    send(can, 'seen already', true);
+    browser = await launchBrowser();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    errors = watchErrors(page);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('a login through the screen leaves the prefetched data in IndexedDB', async () => {
+    await page.goto(service.url);
+    await page.locator('a[href="#login"]').click();
+    await page.locator('input[name="logEmail"]').fill(ada.email);
+    await page.locator('input[name="logPassword"]').fill(testPassword);
+    await page.locator('#login ion-button.submit').click();
+    await page.waitForURL(/\/tab\/home$/);
+
+    const posts = (await rest('getrptmypage')) as unknown[];
+    const expected = {
+      friendDatas: await rest('getavatarlikisiler'),
+      myPageDatas1: posts.slice(0, 10),
+      myPageDatas2: posts.slice(10),
+      myPageCount: 2,
+      messagesPersonsUnread: await rest('getmesajokunmayan'),
+      messagesPersonsRead: await rest('getmesajokunan'),
+      badgeCount: 3,
+    };
+    await expect.poll(() => readRecords(page)).toMatchObject(expected);
+    expect(countKeys(await readRecords(page))).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it('after a reload the start-up sync refreshes the message data and writes the per-friend counts', async () => {
+    insertMessage(service.db, { senderId: can.id, recipientId: ada.id, text: 'one more', receivedLive: false });
+    await page.reload();
+    await expect.poll(async () => (await readRecords(page)).badgeCount).toBe(4);
+    const records = await readRecords(page);
+    expect(records).toMatchObject({
+      [`messages${deniz.id}denizCount`]: 2,
+      [`messages${ece.id}eceCount`]: 1,
+      [`messages${can.id}canCount`]: 1,
+      messagesPersonsUnread: await rest('getmesajokunmayan'),
+      messagesPersonsRead: await rest('getmesajokunan'),
+    });
+    expect(countKeys(records)).toHaveLength(3);
+    expect(errors).toEqual([]);
+  });
+
+  it('Log Out ends on the login screen with both persistent stores empty', async () => {
+    const session = JSON.parse((await page.evaluate(() => localStorage.getItem('loginDatas')))!) as {
+      quorbelToken: string;
+    };
+    await page.locator('ion-button.logout').click();
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.innerText()).toContain('Logout Success');
+    // Nothing is wiped while the alert is open.
+    expect(await page.evaluate(() => localStorage.getItem('loginDatas'))).not.toBeNull();
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await page.waitForURL(/\/login$/);
+    await expect.poll(() => readRecords(page)).toEqual({});
+    expect(await page.evaluate(() => localStorage.length)).toBe(0);
+    // The session's token no longer works at the service.
+    const reply = await call(service.url, 'getmesajtoplamsayi', {
+      pathId: ada.id,
+      headers: { token: session.quorbelToken },
+    });
+    expect(reply.status).toBe(401);
+    expect(errors).toEqual([]);
+  });
+});
