@@ -1,0 +1,142 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { insertMessage } from '../server/src/db/messages.ts';
+import { addMember, type TestMember } from '../server/src/testing.ts';
+import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+
+const tabs = ['home', 'mypage', 'friends', 'messages', 'account'] as const;
+
+describe('the app shell in a browser', () => {
+  let service: RunningService;
+  let browser: Browser;
+  let deniz: TestMember;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    deniz = await addMember(service.db, 'Deniz');
+    const ece = await addMember(service.db, 'Ece');
+    for (const text of ['hi', 'are you there?', 'call me'])
+      insertMessage(service.db, { senderId: ece.id, recipientId: deniz.id, text, receivedLive: false });
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await browser?.close();
+    await service?.stop();
+  });
+
+  async function open(path: string, { session = false, offline = false, member = deniz } = {}) {
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    if (session) {
+      const record = {
+        quorbelId: member.id,
+        quorbelName: member.username,
+        quorbelToken: member.token,
+        quorbelEmail: member.email,
+      };
+      await context.addInitScript((text) => localStorage.setItem('loginDatas', text), JSON.stringify(record));
+    }
+    if (offline) {
+      await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
+    }
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const logged: string[] = [];
+    page.on('console', (message) => message.type() === 'log' && logged.push(message.text()));
+    await page.goto(service.url + path);
+    return { page, errors, logged };
+  }
+
+  // Lets the tap ripples fade before a screenshot.
+  const settled = (page: Page) => page.waitForTimeout(600);
+  const path = (page: Page) => new URL(page.url()).pathname;
+  const title = (page: Page) => page.locator('.header-title').innerText();
+  const selectedTab = (page: Page) =>
+    page.evaluate(() => document.querySelector('ion-tab-button.tab-selected')?.id.replace('tab-button-', ''));
+
+  it('a stored session lands on the home tab, with the badge of the start-up sync', async () => {
+    const { page, errors } = await open('/', { session: true });
+    await expect.poll(() => path(page)).toBe('/tab/home');
+    await expect.poll(() => title(page)).toBe('Home');
+    await expect.poll(() => page.locator('#tab-button-messages ion-badge').textContent()).toBe('3');
+    await expect(page.getByRole('button', { name: 'Log Out' }).isVisible()).resolves.toBe(true);
+    expect(await page.locator('ion-back-button').count()).toBe(0);
+    await page.screenshot({ path: '/tmp/shots/shell-home.png' });
+    expect(errors).toEqual([]);
+  });
+
+  it('a reload shows the same route', async () => {
+    const { page, errors } = await open('/tab/account', { session: true });
+    await page.getByText('Set Password').click();
+    await expect.poll(() => path(page)).toBe('/tab/account-setpassword');
+    await page.reload();
+    await expect.poll(() => title(page)).toBe('Set Password');
+    expect(path(page)).toBe('/tab/account-setpassword');
+    expect(await selectedTab(page)).toBe('account');
+    expect(errors).toEqual([]);
+  });
+
+  it('the tab bar selection follows navigation', async () => {
+    const { page, errors } = await open('/', { session: true });
+    await expect.poll(() => selectedTab(page)).toBe('home');
+    for (const tab of [...tabs].reverse()) {
+      await page.locator(`#tab-button-${tab}`).click();
+      await expect.poll(() => selectedTab(page)).toBe(tab);
+      expect(path(page)).toBe(`/tab/${tab}`);
+    }
+    await page.locator('#tab-button-account').click();
+    await page.getByText('Set Avatar').click();
+    await expect.poll(() => title(page)).toBe('Set Avatar');
+    expect(await selectedTab(page)).toBe('account');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/shots/shell-account-setavatar.png' });
+    await page.locator('#tab-button-account').click();
+    await expect.poll(() => title(page)).toBe('Account');
+    await settled(page);
+    await page.screenshot({ path: '/tmp/shots/shell-account.png' });
+    expect(errors).toEqual([]);
+  });
+
+  it('Log Out in the header bar ends the session on the login screen', async () => {
+    // A member of its own: Log Out disables the token.
+    const member = await addMember(service.db, 'Mete');
+    const { page, errors } = await open('/tab/friends', { session: true, member });
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Logout Success');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => path(page)).toBe('/login');
+    expect(await page.locator('ion-tab-bar').count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem('loginDatas'))).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it('an unknown URL lands on the login screen, without header bar and tab bar', async () => {
+    const { page, errors } = await open('/no/such/page');
+    await expect.poll(() => path(page)).toBe('/login');
+    expect(await page.locator('ion-tab-bar').count()).toBe(0);
+    expect(await page.locator('.header-bar').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['OK', []],
+    ['Cancel', ['You are not sure']],
+  ])('offline at start: the "Network Problem" popup, closed with %s', async (button, logged) => {
+    const opened = await open('/', { offline: true });
+    const popup = opened.page.locator('ion-alert');
+    await expect.poll(() => popup.locator('.alert-title').textContent()).toBe('Network Problem');
+    expect(await popup.locator('.alert-message').textContent()).toBe('Sorry, Please Check Your Network Connection.');
+    expect(await popup.locator('button').allTextContents()).toEqual(['Cancel', 'OK']);
+    expect(path(opened.page)).toBe('/login');
+    if (button === 'Cancel') await opened.page.screenshot({ path: '/tmp/shots/shell-network-problem.png' });
+    await popup.getByRole('button', { name: button }).click();
+    // A browser cannot end the app: the popup only closes, over the screen that loaded beneath it.
+    await expect.poll(() => opened.page.locator('ion-alert').count()).toBe(0);
+    expect(path(opened.page)).toBe('/login');
+    expect(opened.logged).toEqual(logged);
+    expect(opened.errors).toEqual([]);
+  });
+});
