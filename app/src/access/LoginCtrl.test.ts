@@ -359,7 +359,7 @@ describe('after the screen is left', () => {
     expect(shown(screen)).toMatchObject({ regWarn: '', nameBackground: colours.testing, btndis: true });
   });
 
-  it('a late login reply hides the overlay and opens no session', async () => {
+  it('a late successful login still opens the session and goes home', async () => {
     const screen = openScreen();
     Object.assign(screen.ctrl.texts, { logEmail: 'deniz@example.org', logPassword: 'secret123' });
     const pressed = screen.ctrl.btnLog();
@@ -368,9 +368,22 @@ describe('after the screen is left', () => {
       .call('getloginolma')
       .release({ ok: true, value: { userId: 7, fullname: 'Deniz', accessToken: 'tok' } });
     await pressed;
-    expect(screen.settings.get(sessionKey)).toBeUndefined();
-    expect(screen.nav.go).not.toHaveBeenCalled();
+    expect(JSON.parse(screen.settings.get(sessionKey) ?? 'null')).toMatchObject({ quorbelId: 7 });
+    expect(screen.nav.go.mock.calls).toEqual([['tab.home']]);
     expect(screen.dialogs.hideLoading).toHaveBeenCalledTimes(1);
+  });
+
+  it('a late refused login shows nothing', async () => {
+    const screen = openScreen();
+    Object.assign(screen.ctrl.texts, { logEmail: 'deniz@example.org', logPassword: 'secret123' });
+    const pressed = screen.ctrl.btnLog();
+    screen.ctrl.leave();
+    await screen.service
+      .call('getloginolma')
+      .release({ ok: true, value: { userId: 0, fullname: '', accessToken: '' } });
+    await pressed;
+    expect(screen.ctrl.logWarn).toBe('');
+    expect(screen.settings.get(sessionKey)).toBeUndefined();
   });
 
   it('a late sign-up reply hides the overlay', async () => {

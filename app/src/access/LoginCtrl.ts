@@ -155,10 +155,12 @@ export class LoginCtrl implements ScreenController {
     dialogs.showLoading('ripple');
     try {
       const outcome = await service.getloginolma({ eMail, password });
-      if (this.phase !== 'open') return;
-      if (!outcome.ok) this.logWarn = failureReport('Cant login!', outcome);
-      else if (!isPositiveUserId(outcome.value)) this.logWarn = 'Invalid password!';
-      else this.openSession(outcome.value, eMail);
+      // A login that succeeds opens the session even when the member has
+      // left the screen meanwhile; only the warning line goes nowhere then.
+      if (outcome.ok && isPositiveUserId(outcome.value)) this.openSession(outcome.value, eMail);
+      else if (this.phase !== 'open') return;
+      else if (!outcome.ok) this.logWarn = failureReport('Cant login!', outcome);
+      else this.logWarn = 'Invalid password!';
     } finally {
       dialogs.hideLoading();
     }
