@@ -55,6 +55,15 @@ describe('the SettingsStore', () => {
     expect(settings.get('bad')).toBe('x');
   });
 
+  it('starts empty, and still persists, when the storage cannot be read', async () => {
+    const { backend, stored } = slowBackend();
+    const settings = await loadSettings({ ...backend, load: () => Promise.reject(new Error('locked')) });
+    expect(settings.get('loginDatas')).toBeUndefined();
+    settings.set('loginDatas', 'x');
+    for (let i = 0; i < 2; i++) await settle();
+    expect(stored.get('loginDatas')).toBe('x');
+  });
+
   it('in a browser keeps the texts in localStorage under their own keys', async () => {
     localStorage.clear();
     localStorage.setItem('loginDatas', 'stored');

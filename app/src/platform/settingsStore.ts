@@ -12,7 +12,8 @@ export interface PersistentTexts {
 }
 
 export async function loadSettings(backend: PersistentTexts): Promise<SettingsStore> {
-  const mirror = new Map(await backend.load());
+  // Storage that cannot be read starts the run without a session rather than without an app.
+  const mirror = new Map(await backend.load().catch(() => []));
   let writes = Promise.resolve();
   // A failed write must not block the ones after it; the mirror keeps the value for this run.
   const persist = (write: () => Promise<void>) => {

@@ -77,7 +77,7 @@ export function fakeDialogs() {
   } satisfies Dialogs;
 }
 
-export function createTestApp({ session = true, url = '' } = {}) {
+export function createTestApp({ session = true, url = '', host = true } = {}) {
   const urls = new FakeUrlBar(url);
   const navigator = new AppNavigator(urls);
   const settings = createMemoryStore();
@@ -124,15 +124,16 @@ export function createTestApp({ session = true, url = '' } = {}) {
     return true;
   }
   let showing = false;
-  navigator.subscribe(() => {
-    if (showing) return;
-    showing = true;
-    try {
-      while (showCurrent());
-    } finally {
-      showing = false;
-    }
-  });
+  if (host)
+    navigator.subscribe(() => {
+      if (showing) return;
+      showing = true;
+      try {
+        while (showCurrent());
+      } finally {
+        showing = false;
+      }
+    });
 
   return {
     context,
