@@ -102,6 +102,11 @@ export class HubServer {
     return this.connections.size;
   }
 
+  /** Groups that still have members; ended connections leave theirs. */
+  get groupCount(): number {
+    return this.groupMembers.size;
+  }
+
   connection(id: string): Connection | undefined {
     return this.connections.get(id);
   }
@@ -206,6 +211,7 @@ export class HubServer {
     }
   }
 
+  // Only connections that subscribed to a hub get its client calls: the official client cannot take them otherwise.
   private callFor(connection: Connection, hub: ResolvedHub): HubCall {
     const prefix = `${hub.key}.`;
     const message = (method: string, args: unknown[]) => JSON.stringify({ H: hub.definition.name, M: method, A: args });
@@ -221,7 +227,9 @@ export class HubServer {
       clients: {
         caller: {
           invoke: (method, ...args) => {
-            if (this.connections.has(connection.id)) connection.push(message(method, args));
+            if (this.connections.has(connection.id) && connection.hubs.includes(hub.key)) {
+              connection.push(message(method, args));
+            }
           },
         },
         group: (name): GroupTarget => ({
@@ -229,7 +237,6 @@ export class HubServer {
             const members = this.groupMembers.get(prefix + name);
             if (!members) return;
             const text = message(method, args);
-            // Only connections that subscribed to the hub get its client calls.
             for (const member of members) if (member.hubs.includes(hub.key)) member.push(text);
           },
           receivingCount: () => {

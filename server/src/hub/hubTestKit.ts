@@ -173,6 +173,7 @@ export const echoHub: HubDefinition = {
     tell: { params: 1, run: (call, text) => call.clients.caller.invoke('told', text) },
     join: { params: 1, run: (call, group) => call.groups.add(String(group)) },
     shout: { params: 2, run: (call, group, text) => call.clients.group(String(group)).invoke('shouted', text) },
+    listeners: { params: 1, run: (call, group) => call.clients.group(String(group)).receivingCount() },
   },
 };
 
@@ -183,4 +184,62 @@ export function authenticateNamed(...users: string[]): (query: URLSearchParams) 
     if (token && users.includes(token)) return { ok: true, user: token };
     return { ok: false, status: 401, body: 'Unauthorized' };
   };
+}
+
+/** The query every request after negotiate carries. */
+export function commonQuery(
+  negotiated: NegotiateReply,
+  transport: string,
+  params: { token?: string; hubs?: string[] } = {},
+): Record<string, string | undefined> {
+  return {
+    transport,
+    clientProtocol: '1.5',
+    token: params.token,
+    connectionToken: negotiated.ConnectionToken,
+    connectionData: JSON.stringify((params.hubs ?? []).map((name) => ({ name }))),
+  };
+}
+
+/** A hub HTTP request: GET without a body, POST with a form. */
+export function hubRequest(
+  base: string,
+  action: string,
+  query: Record<string, string | undefined>,
+  form?: Record<string, string>,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  const url = `${base}/${action}?${queryString(query)}`;
+  if (!form) return fetch(url, { headers });
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...headers },
+    body: new URLSearchParams(form).toString(),
+  });
+}
+
+/** Reads a streamed body as it arrives. */
+export class BodyReader {
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array>;
+  private readonly decoder = new TextDecoder();
+  text = '';
+
+  constructor(response: Response) {
+    if (!response.body) throw new Error('no body');
+    this.reader = response.body.getReader();
+  }
+
+  /** Reads until the text so far satisfies `done`, or the body ends. */
+  async until(done: (text: string) => boolean): Promise<string> {
+    while (!done(this.text)) {
+      const chunk = await this.reader.read();
+      if (chunk.done) break;
+      this.text += this.decoder.decode(chunk.value, { stream: true });
+    }
+    return this.text;
+  }
+
+  cancel(): Promise<void> {
+    return this.reader.cancel();
+  }
 }
