@@ -1,10 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
+import { databaseStore } from './allHubs/store.ts';
+import { attachHub } from './attach.ts';
+import { HubServer } from './hubServer.ts';
 
 export interface HubDeps {
   db: Db;
   config: ServerConfig;
 }
 
-export async function registerHub(_app: FastifyInstance, _deps: HubDeps): Promise<void> {}
+/** Serves the app's hub at /signalr; the returned server lets tests cut transports and count connections. */
+export async function registerHub(app: FastifyInstance, { db, config }: HubDeps): Promise<HubServer> {
+  const store = databaseStore(db);
+  const server = new HubServer({
+    hubs: [allHubs(store)],
+    authenticate: memberAuthentication(store),
+    transports: config.transports,
+  });
+  await attachHub(app, server);
+  return server;
+}

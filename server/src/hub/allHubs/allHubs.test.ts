@@ -1,0 +1,203 @@
+// The app's hub as members use it: each member's screens hold their own connections.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { insertFriendship } from '../../db/friends.ts';
+import { openDatabase, type Db } from '../../db/index.ts';
+import { insertMember } from '../../db/members.ts';
+import { readConversations, unreadTotal } from '../../db/messages.ts';
+import { disableToken, insertToken } from '../../db/tokens.ts';
+import { hashSecret } from '../../security/secrets.ts';
+import { hubRequest, RawWebSocketClient, startHub, type RunningHub } from '../hubTestKit.ts';
+import { allHubs, maxTextLength, memberAuthentication } from './allHubs.ts';
+import { databaseStore } from './store.ts';
+
+let db: Db;
+let hub: RunningHub;
+let ids: { alice: number; bob: number; carol: number };
+const open: RawWebSocketClient[] = [];
+
+beforeEach(async () => {
+  db = openDatabase(':memory:');
+  const member = (name: string) => {
+    const id = insertMember(db, { username: name, email: `${name}@example.org`, passwordHash: 'x', confirmed: true });
+    insertToken(db, hashSecret(`${name}-token`), id);
+    return id;
+  };
+  ids = { alice: member('alice'), bob: member('bob'), carol: member('carol') };
+  insertFriendship(db, ids.alice, ids.bob);
+  const store = databaseStore(db);
+  hub = await startHub({ hubs: [allHubs(store)], authenticate: memberAuthentication(store) });
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((client) => client.close()));
+  await hub.close();
+  db.close();
+});
+
+type Name = keyof typeof ids;
+
+/** A screen's connection: opened, started, and joined as that screen joins. */
+async function screen(name: Name, join?: [string, ...unknown[]]): Promise<RawWebSocketClient> {
+  const client = await RawWebSocketClient.open(hub.base, { token: `${name}-token`, hubs: ['allhubs'] });
+  open.push(client);
+  if (join) expect(await client.invoke('allhubs', ...join)).not.toHaveProperty('E');
+  return client;
+}
+
+const home = (name: Name) => screen(name, ['jointoHome', ids[name]]);
+const chat = (name: Name, friend: Name) => screen(name, ['joinToMessage', ids[name], ids[friend]]);
+const badge = (name: Name) => screen(name, ['joinToMobile', ids[name]]);
+
+/**
+ * Everything raised for this connection before now has reached it: its own later result is
+ * written after those frames on the same socket.
+ */
+async function settled(client: RawWebSocketClient): Promise<RawWebSocketClient> {
+  await client.invoke('allhubs', 'noSuchMethod');
+  return client;
+}
+
+const calls = (client: RawWebSocketClient) => client.calls.pending.map((call) => [call.M, ...call.A]);
+
+describe('live posts', () => {
+  it("reach the home connections of the author's friends, and nobody else", async () => {
+    db.prepare('UPDATE members SET fullname = ?, avatar = ? WHERE id = ?').run(
+      'Alice Liddell',
+      'data:image/png;base64,AAAA',
+      ids.alice,
+    );
+    const bobsHome = await home('bob');
+    const carolsHome = await home('carol');
+    const alicesHome = await home('alice');
+    const bobsChat = await chat('bob', 'alice');
+    const author = await screen('alice', ['jointoHome', ids.alice]);
+
+    expect(await author.invoke('allhubs', 'sendMyPageText', 'a new post', ids.alice)).toEqual({ I: '1' });
+
+    const action = await bobsHome.calls.next();
+    expect(action).toEqual({
+      H: 'allHubs',
+      M: 'action',
+      A: [ids.alice, 'Alice Liddell', 'Alice Liddell', 'a new post', 'data:image/png;base64,AAAA'],
+    });
+    for (const other of [carolsHome, alicesHome, bobsChat, author]) expect(calls(await settled(other))).toEqual([]);
+  });
+});
+
+describe('chat messages', () => {
+  it('echo to the sender, arrive at the friend, and are marked received when the friend is live', async () => {
+    const alicesChat = await chat('alice', 'bob');
+    const bobsChat = await chat('bob', 'alice');
+    const bobsOtherChat = await chat('bob', 'carol');
+    const bobsHome = await home('bob');
+
+    expect(await alicesChat.invoke('allhubs', 'sendMessage', 'hi bob', ids.alice, ids.bob)).toEqual({ I: '1' });
+
+    expect(calls(await settled(alicesChat))).toEqual([
+      ['outgoingMessage', 'hi bob'],
+      ['sentAlert', 1],
+    ]);
+    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'hi bob']]);
+    expect(calls(await settled(bobsOtherChat))).toEqual([]);
+    expect(calls(await settled(bobsHome))).toEqual([]);
+    expect(unreadTotal(db, ids.bob)).toBe(0);
+    expect(readConversations(db, ids.alice).map((c) => c.userId)).toEqual([ids.bob]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['has no connection at all', async () => {}],
+    ['only has the tab badge open', () => badge('bob')],
+    ['is chatting with someone else', () => chat('bob', 'carol')],
+    ['left the chat', async () => (await chat('bob', 'alice')).invoke('allhubs', 'leaveToMessage')],
+    ['lost the chat connection', async () => hub.server.dropTransport((await chat('bob', 'alice')).connectionId)],
+  ])('are stored unread with sentAlert 0 when the friend %s', async (_case, arrange) => {
+    await arrange();
+    const alicesChat = await chat('alice', 'bob');
+    await alicesChat.invoke('allhubs', 'sendMessage', 'are you there?', ids.alice, ids.bob);
+    expect(calls(await settled(alicesChat))).toEqual([
+      ['outgoingMessage', 'are you there?'],
+      ['sentAlert', 0],
+    ]);
+    expect(unreadTotal(db, ids.bob)).toBe(1);
+  });
+
+  it('reach members who are not friends, as chats opened from a search result do', async () => {
+    const alicesChat = await chat('alice', 'carol');
+    const carolsChat = await chat('carol', 'alice');
+    await alicesChat.invoke('allhubs', 'sendMessage', 'hello stranger', ids.alice, ids.carol);
+    expect(calls(await settled(carolsChat))).toEqual([['incomingMessage', 'hello stranger']]);
+  });
+
+  it('stop after leaving the conversation, and follow the chat to a new one', async () => {
+    const bobsChat = await chat('bob', 'alice');
+    expect(await bobsChat.invoke('allhubs', 'leaveToMessage')).toEqual({ I: '1' });
+    expect(await bobsChat.invoke('allhubs', 'joinToMessage', ids.bob, ids.carol)).toEqual({ I: '2' });
+    const alicesChat = await chat('alice', 'bob');
+    const carolsChat = await chat('carol', 'bob');
+    await alicesChat.invoke('allhubs', 'sendMessage', 'from alice', ids.alice, ids.bob);
+    await carolsChat.invoke('allhubs', 'sendMessage', 'from carol', ids.carol, ids.bob);
+    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'from carol']]);
+  });
+});
+
+describe('the tab badge', () => {
+  it("gets the sender's id on the friend's badge connections only", async () => {
+    const bobsBadge = await badge('bob');
+    const bobsChat = await chat('bob', 'alice');
+    const alicesBadge = await badge('alice');
+    const alicesChat = await chat('alice', 'bob');
+
+    expect(await alicesChat.invoke('allhubs', 'sendBadge', ids.bob)).toEqual({ I: '1' });
+    expect(await bobsBadge.calls.next()).toEqual({ H: 'allHubs', M: 'badge', A: [ids.alice] });
+    for (const other of [bobsChat, alicesBadge, alicesChat]) expect(calls(await settled(other))).toEqual([]);
+  });
+});
+
+describe('refusals', () => {
+  const long = 'x'.repeat(maxTextLength + 1);
+  const cases: [string, (ids: Record<Name, number>) => unknown[], string][] = [
+    ['joining another member’s home', (i) => ['jointoHome', i.bob], 'NotYourself'],
+    ['joining another member’s badge', (i) => ['joinToMobile', i.bob], 'NotYourself'],
+    ['a member id that is not a number', () => ['joinToMobile', 'alice'], 'BadMemberId'],
+    ['joining a chat as someone else', (i) => ['joinToMessage', i.bob, i.alice], 'NotYourself'],
+    ['joining a chat with nobody', (i) => ['joinToMessage', i.alice, 9999], 'UnknownMember'],
+    ['posting as someone else', (i) => ['sendMyPageText', 'hi', i.bob], 'NotYourself'],
+    ['posting an empty text', (i) => ['sendMyPageText', '  ', i.alice], 'EmptyText'],
+    ['a badge for nobody', () => ['sendBadge', 9999], 'UnknownMember'],
+    ['sending as someone else', (i) => ['sendMessage', 'hi', i.bob, i.alice], 'NotYourself'],
+    ['sending to nobody', (i) => ['sendMessage', 'hi', i.alice, 0], 'UnknownMember'],
+    ['a message that is not text', (i) => ['sendMessage', 42, i.alice, i.bob], 'BadText'],
+    ['a message that is too long', (i) => ['sendMessage', long, i.alice, i.bob], 'TextTooLong'],
+  ];
+
+  it.each(cases)('refuse %s with a hub error, and change nothing', async (_case, invocation, code) => {
+    const bobsChat = await chat('bob', 'alice');
+    const bobsBadge = await badge('bob');
+    const alice = await screen('alice');
+    const [methodName, ...args] = invocation(ids) as [string, ...unknown[]];
+    const result = await alice.invoke('allhubs', methodName, ...args);
+    expect(result).toMatchObject({ H: true, D: { Code: code } });
+    expect(unreadTotal(db, ids.bob) + unreadTotal(db, ids.alice)).toBe(0);
+    for (const client of [bobsChat, bobsBadge, alice]) expect(calls(await settled(client))).toEqual([]);
+  });
+
+  it('take a text of the longest allowed length, and member ids written as text', async () => {
+    const alice = await screen('alice');
+    const text = 'y'.repeat(maxTextLength);
+    expect(await alice.invoke('allhubs', 'sendMessage', text, String(ids.alice), String(ids.bob))).toEqual({ I: '0' });
+    expect(unreadTotal(db, ids.bob)).toBe(1);
+  });
+
+  it('match hub and method names ignoring case', async () => {
+    const alice = await screen('alice');
+    expect(await alice.invoke('ALLHUBS', 'JOINTOHOME', ids.alice)).toEqual({ I: '0' });
+  });
+
+  it('let in live member tokens only', async () => {
+    disableToken(db, hashSecret('carol-token'));
+    const status = async (token?: string) =>
+      (await hubRequest(hub.base, 'negotiate', { clientProtocol: '1.5', token })).status;
+    expect(await status('alice-token')).toBe(200);
+    expect([await status(), await status('nobody-token'), await status('carol-token')]).toEqual([401, 401, 401]);
+  });
+});

@@ -1,0 +1,120 @@
+import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../hubDefinition.ts';
+import type { Authentication } from '../hubServer.ts';
+import type { AllHubsStore, HubMember } from './store.ts';
+
+/** Longest post or message text the hub takes, in UTF-16 code units. */
+export const maxTextLength = 1000;
+
+/** Every hub request names its member by the `token` query parameter. */
+export function memberAuthentication(store: AllHubsStore): (query: URLSearchParams) => Authentication {
+  return (query) => {
+    const token = query.get('token');
+    const member = token ? store.memberForToken(token) : undefined;
+    if (!member) return { ok: false, status: 401, body: 'A valid member token is required.' };
+    return { ok: true, user: String(member.id) };
+  };
+}
+
+// A member's home connections get live posts, their badge connections get message alerts, and a
+// chat connection of one member with another gets that conversation's messages.
+const homeGroup = (memberId: number) => `home:${memberId}`;
+const badgeGroup = (memberId: number) => `badge:${memberId}`;
+const chatGroup = (memberId: number, friendId: number) => `chat:${memberId}:${friendId}`;
+
+function idOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^[1-9]\d{0,14}$/.test(value)) return Number(value);
+  return undefined;
+}
+
+/** The connection's own member, which a member id argument has to name. */
+function self(call: HubCall, memberId: unknown): number {
+  const id = idOf(memberId);
+  if (id === undefined) throw new HubError('The member id is not valid.', { Code: 'BadMemberId' });
+  if (String(id) !== call.user) throw new HubError('A member can only act as themselves.', { Code: 'NotYourself' });
+  return id;
+}
+
+function text(value: unknown): string {
+  if (typeof value !== 'string') throw new HubError('The text is not text.', { Code: 'BadText' });
+  if (value.trim() === '') throw new HubError('The text is empty.', { Code: 'EmptyText' });
+  if (value.length > maxTextLength) {
+    throw new HubError(`The text is longer than ${maxTextLength} characters.`, { Code: 'TextTooLong' });
+  }
+  return value;
+}
+
+function method(params: number, run: (call: HubCall, ...args: unknown[]) => unknown): HubMethod {
+  return { params, run };
+}
+
+/** The hub of the app's live features: posts on the home feed, chats, and the unread-message badge. */
+export function allHubs(store: AllHubsStore): HubDefinition {
+  // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
+  function peer(friendId: unknown): HubMember {
+    const id = idOf(friendId);
+    const member = id === undefined ? undefined : store.memberSummary(id);
+    if (!member) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
+    return member;
+  }
+
+  function leaveChats(call: HubCall): void {
+    for (const group of call.groups.list()) if (group.startsWith('chat:')) call.groups.remove(group);
+  }
+
+  return {
+    name: 'allHubs',
+    methods: {
+      jointoHome: method(1, (call, memberId) => {
+        call.groups.add(homeGroup(self(call, memberId)));
+      }),
+
+      leaveToMessage: method(0, (call) => leaveChats(call)),
+
+      // The post itself is stored by the client over REST; this only shows it live to the author's friends.
+      sendMyPageText: method(2, (call, postText, memberId) => {
+        const author = store.memberSummary(self(call, memberId));
+        const post = text(postText);
+        if (!author) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
+        for (const friendId of store.friendIdsOf(author.id)) {
+          call.clients
+            .group(homeGroup(friendId))
+            .invoke('action', author.id, author.fullname, author.fullname, post, author.avatar);
+        }
+      }),
+
+      joinToMessage: method(2, (call, memberId, friendId) => {
+        const me = self(call, memberId);
+        const friend = peer(friendId);
+        leaveChats(call);
+        call.groups.add(chatGroup(me, friend.id));
+      }),
+
+      sendBadge: method(1, (call, friendId) => {
+        const friend = peer(friendId);
+        call.clients.group(badgeGroup(friend.id)).invoke('badge', Number(call.user));
+      }),
+
+      // The message is stored before anything is echoed, so a failure here leaves the client to send
+      // it over REST without a duplicate. sentAlert tells the sender's chat whether the friend saw it
+      // arrive: 1 when a chat connection of the friend for this conversation was live and got it,
+      // 0 when it is only stored and waits, unread, for the friend's next fetch.
+      sendMessage: method(3, (call, messageText, memberId, friendId) => {
+        const me = self(call, memberId);
+        const friend = peer(friendId);
+        const message = text(messageText);
+        const outgoing = call.clients.group(chatGroup(me, friend.id));
+        const incoming = call.clients.group(chatGroup(friend.id, me));
+        const receivedLive = incoming.receivingCount() > 0;
+        store.insertMessage({ senderId: me, recipientId: friend.id, text: message, receivedLive });
+        outgoing.invoke('outgoingMessage', message);
+        incoming.invoke('incomingMessage', message);
+        outgoing.invoke('sentAlert', receivedLive ? 1 : 0);
+      }),
+
+      joinToMobile: method(1, (call, memberId) => {
+        call.groups.add(badgeGroup(self(call, memberId)));
+      }),
+    },
+  };
+}

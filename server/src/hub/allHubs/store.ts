@@ -1,0 +1,35 @@
+import type { Db } from '../../db/index.ts';
+import * as hubStore from '../../db/hubStore.ts';
+
+export interface HubMember {
+  id: number;
+  fullname: string;
+  /** An image data URL, or "" when the member has none. */
+  avatar: string;
+}
+
+export interface NewHubMessage {
+  senderId: number;
+  recipientId: number;
+  text: string;
+  /** The recipient was shown it on an open chat as it arrived. */
+  receivedLive: boolean;
+}
+
+/** What the allHubs hub needs from storage. */
+export interface AllHubsStore {
+  /** The member of a live token; undefined for an unknown or disabled one. */
+  memberForToken(token: string): HubMember | undefined;
+  memberSummary(id: number): HubMember | undefined;
+  friendIdsOf(memberId: number): number[];
+  insertMessage(message: NewHubMessage): void;
+}
+
+export function databaseStore(db: Db): AllHubsStore {
+  return {
+    memberForToken: (token) => hubStore.memberForToken(db, token),
+    memberSummary: (id) => hubStore.memberSummary(db, id),
+    friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
+    insertMessage: (message) => void hubStore.insertMessage(db, message),
+  };
+}
