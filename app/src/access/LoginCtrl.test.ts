@@ -359,29 +359,25 @@ describe('after the screen is left', () => {
     expect(shown(screen)).toMatchObject({ regWarn: '', nameBackground: colours.testing, btndis: true });
   });
 
-  it('a late successful login still opens the session and goes home', async () => {
+  async function lateLogin(value: { userId: number; fullname: string; accessToken: string }) {
     const screen = openScreen();
     Object.assign(screen.ctrl.texts, { logEmail: 'deniz@example.org', logPassword: 'secret123' });
     const pressed = screen.ctrl.btnLog();
     screen.ctrl.leave();
-    await screen.service
-      .call('getloginolma')
-      .release({ ok: true, value: { userId: 7, fullname: 'Deniz', accessToken: 'tok' } });
+    await screen.service.call('getloginolma').release({ ok: true, value });
     await pressed;
+    expect(screen.dialogs.hideLoading).toHaveBeenCalledTimes(1);
+    return screen;
+  }
+
+  it('a late successful login still opens the session and goes home', async () => {
+    const screen = await lateLogin({ userId: 7, fullname: 'Deniz', accessToken: 'tok' });
     expect(JSON.parse(screen.settings.get(sessionKey) ?? 'null')).toMatchObject({ quorbelId: 7 });
     expect(screen.nav.go.mock.calls).toEqual([['tab.home']]);
-    expect(screen.dialogs.hideLoading).toHaveBeenCalledTimes(1);
   });
 
   it('a late refused login shows nothing', async () => {
-    const screen = openScreen();
-    Object.assign(screen.ctrl.texts, { logEmail: 'deniz@example.org', logPassword: 'secret123' });
-    const pressed = screen.ctrl.btnLog();
-    screen.ctrl.leave();
-    await screen.service
-      .call('getloginolma')
-      .release({ ok: true, value: { userId: 0, fullname: '', accessToken: '' } });
-    await pressed;
+    const screen = await lateLogin({ userId: 0, fullname: '', accessToken: '' });
     expect(screen.ctrl.logWarn).toBe('');
     expect(screen.settings.get(sessionKey)).toBeUndefined();
   });
