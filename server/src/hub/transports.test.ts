@@ -192,6 +192,13 @@ describe('websockets', () => {
     await bob.close();
   });
 
+  it('lets the service stop even when a peer no longer answers', async () => {
+    const client = await RawWebSocketClient.open(hub.base, { token: 'alice', hubs });
+    // The client stops reading, so it never answers the closing handshake.
+    (client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    await hub.close();
+  });
+
   it('cuts a peer that stayed silent for the disconnect timeout', async () => {
     const client = await RawWebSocketClient.open(hub.base, { token: 'alice', hubs });
     const closed = new Promise((resolve) => client.socket.once('close', resolve));

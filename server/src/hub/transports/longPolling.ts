@@ -41,6 +41,7 @@ class LongPollReceiver implements Receiver {
     if (this.done) return;
     this.done = true;
     this.server.detach(this.connection, this);
+    if (this.response.destroyed) return;
     this.connection.betweenPollsUntil = this.server.now() + this.server.timings.keepAliveMs;
     this.head();
     this.response.end(frame);
@@ -59,7 +60,7 @@ class LongPollReceiver implements Receiver {
   tick(now: number): void {
     if (now - this.heldSince >= this.server.timings.connectionTimeoutMs) {
       this.answer(this.connection.frameSince(this.since));
-    } else if (now - this.lastWrite >= this.server.timings.keepAliveMs && !this.response.writableEnded) {
+    } else if (now - this.lastWrite >= this.server.timings.keepAliveMs && !this.response.destroyed) {
       this.head();
       this.response.write(' ');
       this.lastWrite = now;

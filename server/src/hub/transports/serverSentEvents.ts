@@ -17,7 +17,7 @@ class EventStreamReceiver implements Receiver {
   }
 
   write(data: string): void {
-    if (this.response.writableEnded) return;
+    if (this.response.writableEnded || this.response.destroyed) return;
     this.response.write(`data: ${data}\n\n`);
     this.lastWrite = this.server.now();
   }

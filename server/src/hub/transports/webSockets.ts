@@ -2,6 +2,8 @@ import { WebSocket } from 'ws';
 import type { CloseMode, Connection, Receiver } from '../connection.ts';
 import type { HubServer } from '../hubServer.ts';
 
+const closingGraceMs = 1_000;
+
 /**
  * One text message per frame, both ways: persistent frames and hub results go down, invocations
  * come up. A peer that answers neither pings nor anything else for a disconnect timeout is cut off.
@@ -47,8 +49,10 @@ class WebSocketReceiver implements Receiver {
   }
 
   close(mode: CloseMode): void {
-    if (mode === 'dropped') this.socket.terminate();
-    else this.socket.close(mode === 'shutdown' ? 1001 : 1000);
+    if (mode === 'dropped') return this.socket.terminate();
+    this.socket.close(mode === 'shutdown' ? 1001 : 1000);
+    // A peer that never answers the closing handshake would otherwise hold the socket for 30 s.
+    setTimeout(() => this.socket.terminate(), closingGraceMs).unref();
   }
 }
 
