@@ -32,7 +32,6 @@ export interface FrameFlags {
 
 /** The server's record of one client connection: identity, groups, and the log that lets it catch up. */
 export class Connection {
-  started = false;
   /** Cursor of the newest entry; clients echo it as `messageId`. */
   seq = 0;
   receiver: Receiver | undefined;

@@ -116,7 +116,6 @@ describe.each(transports)('the official client over %s', (transport) => {
     await echo.invoke('tell', 'hello');
     await vi.waitFor(() => expect(told).toEqual(['hello']));
 
-    expect(hub.server.connection(connection.id)?.started).toBe(true);
     connection.stop();
     expect(connection.state).toBe(disconnected);
     await vi.waitFor(() => expect(hub.server.connection(connection.id)).toBeUndefined());

@@ -95,9 +95,9 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
       return reply;
     }
     case 'start': {
+      // Nothing waits for the start on this server; it only has to name a live connection.
       const connection = liveConnection(server, admission.connectionId);
       if ('ok' in connection) return reject(reply, connection);
-      connection.started = true;
       return json(reply, '{"Response":"started"}');
     }
     case 'send': {

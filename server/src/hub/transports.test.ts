@@ -126,6 +126,25 @@ describe('long polling', () => {
     expect(await next.json()).toEqual({ C: '2', M: [{ H: 'EchoHub', M: 'shouted', A: ['hello room'] }] });
   });
 
+  it('counts a client between two polls as receiving, for as long as a keep-alive interval', async () => {
+    const { negotiated, query } = await open('longPolling');
+    await hubRequest(hub.base, 'connect', query, {});
+    await send(query, 'join', ['room']);
+    const bob = await RawWebSocketClient.open(hub.base, { token: 'bob', hubs });
+    const listeners = async () => (await bob.invoke('echohub', 'listeners', 'room')).R;
+
+    // Cursor 1 is the change of groups: nothing is newer, so the poll is held.
+    const poll = hubRequest(hub.base, 'poll', query, { messageId: '1' });
+    await held(negotiated.ConnectionId);
+    expect(await listeners()).toBe(1);
+    await send(query, 'shout', ['room', 'wake up']);
+    await (await poll).json();
+    expect(await listeners()).toBe(1);
+    advance(timings.keepAliveMs);
+    expect(await listeners()).toBe(0);
+    await bob.close();
+  });
+
   it('asks a held poll to reconnect when the service shuts down', async () => {
     const { negotiated, query } = await open('longPolling');
     await hubRequest(hub.base, 'connect', query, {});
