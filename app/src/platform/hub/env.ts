@@ -47,6 +47,12 @@ export function resolveEnv(options: HubConnectionOptions): HubEnv {
     invokeTimeoutMs: options.invokeTimeoutMs ?? 20_000,
     requestTimeoutMs: options.requestTimeoutMs ?? 20_000,
     restartBackoff: options.restartBackoff ?? { baseMs: 1_000, capMs: 30_000 },
-    trace: options.trace ?? (() => {}),
+    trace: (message) => {
+      try {
+        options.trace?.(message);
+      } catch {
+        // Diagnostics must never break the connection.
+      }
+    },
   };
 }
