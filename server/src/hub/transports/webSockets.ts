@@ -12,6 +12,7 @@ class WebSocketReceiver implements Receiver {
   readonly transport = 'webSockets';
   private lastWrite: number;
   private lastHeard: number;
+  private lastPing: number;
 
   constructor(
     private readonly socket: WebSocket,
@@ -19,7 +20,7 @@ class WebSocketReceiver implements Receiver {
     private readonly server: HubServer,
     private sentUpTo: number,
   ) {
-    this.lastWrite = this.lastHeard = server.now();
+    this.lastWrite = this.lastHeard = this.lastPing = server.now();
   }
 
   heard(): void {
@@ -40,11 +41,14 @@ class WebSocketReceiver implements Receiver {
   }
 
   tick(now: number): void {
-    if (now - this.lastHeard >= this.server.timings.disconnectTimeoutMs) {
-      this.close('dropped');
-    } else if (now - this.lastWrite >= this.server.timings.keepAliveMs) {
-      this.write('{}');
+    const { keepAliveMs, disconnectTimeoutMs } = this.server.timings;
+    if (now - this.lastHeard >= disconnectTimeoutMs) return this.close('dropped');
+    if (now - this.lastWrite >= keepAliveMs) this.write('{}');
+    // A peer that only listens answers nothing but pings, and a busy stream sends no keep-alives,
+    // so pings go out on their own clock.
+    if (now - this.lastHeard >= keepAliveMs && now - this.lastPing >= keepAliveMs) {
       if (this.socket.readyState === WebSocket.OPEN) this.socket.ping();
+      this.lastPing = now;
     }
   }
 
