@@ -123,6 +123,8 @@ describe('sign-up and login screen', () => {
 
     // The space key enters nothing in the user-name field.
     await input(signUp(), 'Username').pressSequentially('new user');
+    // An Android keyboard sends key code 229 for the space, then types the text " ".
+    await page.keyboard.insertText(' ');
     expect(await input(signUp(), 'Username').inputValue()).toBe('newuser');
     await expect
       .poll(() => signUp().getByRole('status').innerText(), { timeout: 8000 })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { sessionKey } from '../core/session.ts';
 import { colours } from './colours.ts';
-import { LoginCtrl } from './LoginCtrl.ts';
+import { LoginCtrl, type KeyPress } from './LoginCtrl.ts';
 import { fakeContext } from './testing.ts';
 
 type Fakes = ReturnType<typeof fakeContext>;
@@ -64,14 +64,19 @@ describe('creation', () => {
 });
 
 describe('the space key in the user-name field', () => {
-  it.each([
-    [32, true],
-    [65, false],
-    [229, false],
-  ])('key code %i swallowed: %s', (keyCode, swallowed) => {
+  it.each<[string, Omit<KeyPress, 'preventDefault'>, boolean]>([
+    ['key code 32', { keyCode: 32 }, true],
+    ['key code 65', { keyCode: 65 }, false],
+    // Android keyboards: key code 229 for every key, then the typed text.
+    ['key code 229', { keyCode: 229 }, false],
+    ['a typed space', { inputType: 'insertText', data: ' ' }, true],
+    ['a typed letter', { inputType: 'insertText', data: 'a' }, false],
+    ['a pasted space', { inputType: 'insertFromPaste', data: ' ' }, false],
+    ['a pasted name with a blank', { inputType: 'insertFromPaste', data: 'de niz' }, false],
+  ])('%s swallowed: %s', (_case, event, swallowed) => {
     const { ctrl } = openScreen();
     let prevented = false;
-    ctrl.removeWhitespace({ keyCode, preventDefault: () => (prevented = true) });
+    ctrl.removeWhitespace({ ...event, preventDefault: () => (prevented = true) });
     expect(prevented).toBe(swallowed);
   });
 });

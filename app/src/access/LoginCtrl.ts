@@ -16,8 +16,15 @@ export type Panel = 'signup' | 'login';
  */
 export type LoginPhase = 'created' | 'open' | 'forwarded' | 'left';
 
+/**
+ * A key press (`keyCode`) or a text about to be typed (`inputType`, `data`).
+ * Android keyboards report most keys with key code 229, so there the space is
+ * only recognisable as the typed text " ".
+ */
 export interface KeyPress {
-  keyCode: number;
+  keyCode?: number;
+  inputType?: string;
+  data?: string | null;
   preventDefault(): void;
 }
 
@@ -86,7 +93,9 @@ export class LoginCtrl implements ScreenController {
   }
 
   removeWhitespace(event: KeyPress): void {
-    if (event.keyCode === spaceKey) event.preventDefault();
+    // Only a typed space: a pasted text goes in as it is and meets the name check.
+    const typedSpace = event.inputType === 'insertText' && event.data === ' ';
+    if (event.keyCode === spaceKey || typedSpace) event.preventDefault();
   }
 
   ngNameChange(): void {
