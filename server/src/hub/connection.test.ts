@@ -19,6 +19,14 @@ describe('the replay log', () => {
     }
   });
 
+  it('keeps a message larger than the whole budget until the next one arrives', () => {
+    const log = connection(1000, 10);
+    log.push(message(1));
+    expect(replayed(log.frameSince(0))).toEqual([1]);
+    log.push(message(2));
+    expect(replayed(log.frameSince(0))).toEqual([2]);
+  });
+
   it('forgets what the client acknowledged, and only that', () => {
     const log = connection();
     for (let n = 1; n <= 4; n += 1) log.push(message(n));

@@ -78,7 +78,8 @@ export class Connection {
     const log = (this.log ??= []);
     log.push(entry);
     this.logBytes += entry.message?.length ?? 0;
-    while (log.length > this.limits.replayMessages || this.logBytes > this.limits.replayBytes) {
+    // The newest entry always stays: it has not reached even the live receiver yet.
+    while (log.length > 1 && (log.length > this.limits.replayMessages || this.logBytes > this.limits.replayBytes)) {
       this.logBytes -= log.shift()?.message?.length ?? 0;
     }
     this.receiver?.notify();
