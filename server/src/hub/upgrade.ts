@@ -44,7 +44,13 @@ export function acceptHubUpgrades(httpServer: Server, server: HubServer, prefix:
     if ('ok' in connection) return refuseUpgrade(socket, connection);
     const since = connection.parseCursor(url.searchParams.get('messageId'));
     sockets.handleUpgrade(request, socket, head, (ws) =>
-      serveWebSocket(server, ws, connection, resume ? { initialize: false, since } : { initialize: true }),
+      serveWebSocket(
+        server,
+        ws,
+        connection,
+        resume ? { initialize: false, since } : { initialize: true },
+        url.searchParams,
+      ),
     );
   }
 

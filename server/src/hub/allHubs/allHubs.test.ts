@@ -193,6 +193,16 @@ describe('refusals', () => {
     expect(await alice.invoke('ALLHUBS', 'JOINTOHOME', ids.alice)).toEqual({ I: '0' });
   });
 
+  it('end a socket whose member token was disabled after it opened, without acting on its call', async () => {
+    const alice = await screen('alice');
+    disableToken(db, hashSecret('alice-token'));
+    const closed = new Promise((resolve) => alice.socket.once('close', resolve));
+    alice.send({ H: 'allhubs', M: 'sendMessage', A: ['still me?', ids.alice, ids.bob], I: 0 });
+    await closed;
+    expect(hub.server.connection(alice.connectionId)).toBeUndefined();
+    expect(unreadTotal(db, ids.bob)).toBe(0);
+  });
+
   it('let in live member tokens only', async () => {
     disableToken(db, hashSecret('carol-token'));
     const status = async (token?: string) =>

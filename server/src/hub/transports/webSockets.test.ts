@@ -45,7 +45,7 @@ function serve(peer: PeerSocket) {
     timings,
   });
   const connection = server.open('c1', 'alice', ['echohub']);
-  serveWebSocket(server, peer as unknown as WebSocket, connection, { initialize: true });
+  serveWebSocket(server, peer as unknown as WebSocket, connection, { initialize: true }, new URLSearchParams());
   return {
     connection,
     advance(ms: number) {

@@ -60,22 +60,31 @@ class WebSocketReceiver implements Receiver {
   }
 }
 
-/** Serves an upgraded socket: the init frame after a connect, or what was missed after a reconnect. */
+/**
+ * Serves an upgraded socket: the init frame after a connect, or what was missed after a reconnect.
+ * `query` is the upgrade's query string, whose identity every invocation is checked against again.
+ */
 export function serveWebSocket(
   server: HubServer,
   socket: WebSocket,
   connection: Connection,
   start: { initialize: true } | { initialize: false; since: number },
+  query: URLSearchParams,
 ): void {
   const receiver = new WebSocketReceiver(socket, connection, server, start.initialize ? connection.seq : start.since);
   server.attach(connection, receiver);
+  // As over HTTP, where every /send is checked: a token disabled since the upgrade ends the connection.
+  const answer = async (text: string) => {
+    const auth = await server.authenticate(query);
+    if (!auth.ok || auth.user !== connection.user) return server.end(connection);
+    const reply = await server.invoke(connection, text);
+    if ('answer' in reply) receiver.write(reply.answer);
+  };
   socket.on('message', (data, isBinary) => {
     receiver.heard();
     // Invocations are JSON text; a binary frame cannot be one and has no id to answer.
     if (isBinary) return;
-    void server.invoke(connection, data.toString()).then((reply) => {
-      if ('answer' in reply) receiver.write(reply.answer);
-    });
+    answer(data.toString()).catch(() => socket.terminate());
   });
   socket.on('pong', () => receiver.heard());
   socket.on('close', () => server.detach(connection, receiver));
