@@ -375,6 +375,12 @@ describe('invoking', () => {
       act: async (started: Started) => started.peer.pending('send').reply('nope', 500),
       error: 'send failed: HTTP 500: nope',
     },
+    {
+      way: '/send answers with something other than its result',
+      transport: 'longPolling' as const,
+      act: async (started: Started) => started.peer.pending('send').reply({ I: '7', R: 'not ours' }),
+      error: 'the service sent no result for it',
+    },
   ])('fails when $way', async ({ transport, act, error }) => {
     const started = await startOn(transport);
     const result = started.connection.invoke('sendMessage', 'hi', 1, 2);

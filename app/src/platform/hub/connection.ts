@@ -160,7 +160,11 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
       }
       const sent = await current.send(invocation);
       if (!sent.ok) invocations.fail(id, sent.error);
-      else if (sent.reply !== undefined) settleReply(sent.reply);
+      else if (sent.reply !== undefined) {
+        settleReply(sent.reply);
+        // Over HTTP the reply is the only place its result can come from.
+        invocations.fail(id, 'the service sent no result for it');
+      }
       return result;
     },
 
