@@ -34,6 +34,8 @@ interface SignalR {
 
 const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
 const disconnected = 4;
+/** Room for loopback round trips on a loaded machine; the waits end as soon as their check passes. */
+const settle = { timeout: 10_000 };
 
 let $: SignalR;
 let hub: RunningHub;
@@ -114,11 +116,11 @@ describe.each(transports)('the official client over %s', (transport) => {
     expect(crashed.message).not.toContain('hunter2');
 
     await echo.invoke('tell', 'hello');
-    await vi.waitFor(() => expect(told).toEqual(['hello']));
+    await vi.waitFor(() => expect(told).toEqual(['hello']), settle);
 
     connection.stop();
     expect(connection.state).toBe(disconnected);
-    await vi.waitFor(() => expect(hub.server.connection(connection.id)).toBeUndefined());
+    await vi.waitFor(() => expect(hub.server.connection(connection.id)).toBeUndefined(), settle);
   });
 
   it('reconnects after its transport drops and gets what it missed, once', async () => {
@@ -127,7 +129,7 @@ describe.each(transports)('the official client over %s', (transport) => {
     connection.reconnected(() => (reconnected += 1));
     await connection.start({ transport, waitForPageLoad: false });
     // A long poll can only be cut while one is held.
-    await vi.waitFor(() => expect(hub.server.connection(connection.id)?.receiver).toBeDefined());
+    await vi.waitFor(() => expect(hub.server.connection(connection.id)?.receiver).toBeDefined(), settle);
 
     // Over WebSockets the result would have come back on the dead socket: the client fails it.
     await drop.invoke('dropAndTell', 'missed 1', 'missed 2').then(
@@ -135,8 +137,8 @@ describe.each(transports)('the official client over %s', (transport) => {
       () => {},
     );
 
-    await vi.waitFor(() => expect(reconnected).toBe(1), { timeout: 10_000 });
-    await vi.waitFor(() => expect(told).toEqual(['missed 1', 'missed 2']));
+    await vi.waitFor(() => expect(reconnected).toBe(1), settle);
+    await vi.waitFor(() => expect(told).toEqual(['missed 1', 'missed 2']), settle);
     expect(connection.transport.name).toBe(transport);
     expect(hub.server.connectionCount).toBe(1);
   });

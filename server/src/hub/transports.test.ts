@@ -18,6 +18,8 @@ import {
 
 const timings = { keepAliveMs: 1_000, disconnectTimeoutMs: 3_000, expireAfterMs: 5_000, connectionTimeoutMs: 10_000 };
 const hubs = ['echohub'];
+/** Room for loopback round trips on a loaded machine; the waits end as soon as their check passes. */
+const settle = { timeout: 10_000 };
 let now: number;
 let hub: RunningHub;
 
@@ -60,11 +62,11 @@ async function send(query: Record<string, string | undefined>, method: string, a
 }
 
 function held(connectionId: string): Promise<void> {
-  return vi.waitFor(() => expect(hub.server.connection(connectionId)?.receiver).toBeDefined());
+  return vi.waitFor(() => expect(hub.server.connection(connectionId)?.receiver).toBeDefined(), settle);
 }
 
 function detached(connectionId: string): Promise<void> {
-  return vi.waitFor(() => expect(hub.server.connection(connectionId)?.receiver).toBeUndefined());
+  return vi.waitFor(() => expect(hub.server.connection(connectionId)?.receiver).toBeUndefined(), settle);
 }
 
 describe('long polling', () => {
