@@ -1,3 +1,5 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { insertMessage } from '../server/src/db/messages.ts';
@@ -5,6 +7,7 @@ import { addMember, type TestMember } from '../server/src/testing.ts';
 import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
 
 const tabs = ['home', 'mypage', 'friends', 'messages', 'account'] as const;
+const shot = (name: string) => join(tmpdir(), 'quorbel-shots', name);
 
 describe('the app shell in a browser', () => {
   let service: RunningService;
@@ -63,7 +66,7 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => page.locator('#tab-button-messages ion-badge').textContent()).toBe('3');
     await expect(page.getByRole('button', { name: 'Log Out' }).isVisible()).resolves.toBe(true);
     expect(await page.locator('ion-back-button').count()).toBe(0);
-    await page.screenshot({ path: '/tmp/shots/shell-home.png' });
+    await page.screenshot({ path: shot('shell-home.png') });
     expect(errors).toEqual([]);
   });
 
@@ -91,11 +94,11 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => title(page)).toBe('Set Avatar');
     expect(await selectedTab(page)).toBe('account');
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/shell-account-setavatar.png' });
+    await page.screenshot({ path: shot('shell-account-setavatar.png') });
     await page.locator('#tab-button-account').click();
     await expect.poll(() => title(page)).toBe('Account');
     await settled(page);
-    await page.screenshot({ path: '/tmp/shots/shell-account.png' });
+    await page.screenshot({ path: shot('shell-account.png') });
     expect(errors).toEqual([]);
   });
 
@@ -130,8 +133,16 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => popup.locator('.alert-title').textContent()).toBe('Network Problem');
     expect(await popup.locator('.alert-message').textContent()).toBe('Sorry, Please Check Your Network Connection.');
     expect(await popup.locator('button').allTextContents()).toEqual(['Cancel', 'OK']);
+    // Focused before any tap, the popup still shows no focus ring around itself.
+    const wrapper = popup.locator('.alert-wrapper');
+    await expect.poll(() => wrapper.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await wrapper.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none');
     expect(path(opened.page)).toBe('/login');
-    if (button === 'Cancel') await opened.page.screenshot({ path: '/tmp/shots/shell-network-problem.png' });
+    if (button === 'Cancel') {
+      // Once the popup has finished coming in.
+      await settled(opened.page);
+      await opened.page.screenshot({ path: shot('shell-network-problem.png') });
+    }
     await popup.getByRole('button', { name: button }).click();
     // A browser cannot end the app: the popup only closes, over the screen that loaded beneath it.
     await expect.poll(() => opened.page.locator('ion-alert').count()).toBe(0);
