@@ -203,34 +203,60 @@ describe('login rate limit', () => {
       remoteAddress,
     });
 
-  it('pauses an address after 10 failures within 10 minutes, from any client', async () => {
+  const wrongFrom = async (clients: string[]) => {
+    for (const client of clients) expect((await injectLogin('ada@example.org', 'wrong', client)).statusCode).toBe(200);
+  };
+  const tenClients = Array.from({ length: 10 }, (_, i) => `10.0.0.${i}`);
+
+  it('after 10 failures on an address within 10 minutes pauses the clients that failed, not its owner', async () => {
     await addMember(service.db, 'ada');
-    for (let i = 0; i < 10; i++) {
-      expect((await injectLogin('ada@example.org', 'wrong', `10.0.0.${i}`)).statusCode).toBe(200);
-    }
-    const paused = await injectLogin('ADA@example.org', testPassword, '10.0.1.1');
+    await wrongFrom(tenClients);
+    const paused = await injectLogin('ADA@example.org', testPassword, '10.0.0.3');
     expect(paused.statusCode).toBe(429);
     expect(paused.json()).toEqual({ error: 'Too many failed logins. Please try again in 10 minutes.' });
+    // Another client gets one try while the address is under attack.
+    await wrongFrom(['10.0.1.1']);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.1')).statusCode).toBe(429);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.2')).json()).toMatchObject({ fullname: 'ada' });
 
     service.clock.advance(10 * 60 * 1000);
-    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.1')).json()).toMatchObject({ fullname: 'ada' });
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.0.3')).json()).toMatchObject({ fullname: 'ada' });
   });
 
-  it('pauses a client after 10 failures over any addresses', async () => {
+  it.each([
+    ['an IPv4 address', '10.0.0.9', '10.0.0.9', '10.0.0.10'],
+    ['an IPv6 /64 network', '2001:db8:0:1::9', '2001:db8:0:1:ffff::1', '2001:db8:0:2::9'],
+    ['an IPv4 address mapped to IPv6', '::ffff:10.0.0.9', '10.0.0.9', '::ffff:10.0.0.10'],
+  ])('pauses %s after 10 failures over any addresses', async (_label, failing, sameClient, otherClient) => {
     await addMember(service.db, 'ada');
-    for (let i = 0; i < 10; i++) await injectLogin(`guess${i}@example.org`, 'wrong', '10.0.0.9');
-    expect((await injectLogin('ada@example.org', testPassword, '10.0.0.9')).statusCode).toBe(429);
-    expect((await injectLogin('ada@example.org', testPassword, '10.0.0.10')).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++) await injectLogin(`guess${i}@example.org`, 'wrong', failing);
+    expect((await injectLogin('ada@example.org', testPassword, sameClient)).statusCode).toBe(429);
+    expect((await injectLogin('ada@example.org', testPassword, otherClient)).statusCode).toBe(200);
+  });
+
+  it('counts attempts made in parallel before their passwords are checked', async () => {
+    await addMember(service.db, 'ada');
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => injectLogin('ada@example.org', 'wrong', '10.0.0.9')),
+    );
+    expect(replies.filter((reply) => reply.statusCode === 429)).toHaveLength(20);
+  });
+
+  it('does not count a successful login against its client', async () => {
+    await addMember(service.db, 'ada');
+    for (let i = 0; i < 12; i++) {
+      expect((await injectLogin('ada@example.org', testPassword, '10.0.0.9')).statusCode).toBe(200);
+    }
   });
 
   it('counts failures in a sliding window', async () => {
     await addMember(service.db, 'ada');
-    for (let i = 0; i < 10; i++) {
-      await injectLogin('ada@example.org', 'wrong', `10.0.0.${i}`);
+    for (const client of tenClients) {
+      await wrongFrom([client]);
       service.clock.advance(60 * 1000);
     }
     // The first failure is now ten minutes old and no longer counts; the second still does.
-    expect((await injectLogin('ada@example.org', 'wrong', '10.0.2.1')).statusCode).toBe(200);
-    expect((await injectLogin('ada@example.org', testPassword, '10.0.2.2')).statusCode).toBe(429);
+    await wrongFrom(['10.0.0.0']);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.0.1')).statusCode).toBe(429);
   });
 });

@@ -6,7 +6,7 @@ import { linkOrigin } from '../mail/links.ts';
 import { sendMail } from '../mail/send.ts';
 import { confirmationMail, recoveryMail } from '../mail/templates.ts';
 import { confirmPath, recoverPath } from '../pages/paths.ts';
-import { FailureLimit } from '../security/failureLimit.ts';
+import { LoginLimit } from '../security/loginLimit.ts';
 import { issueCode } from '../security/oneTimeCodes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashSecret, newSecret } from '../security/secrets.ts';
@@ -25,8 +25,8 @@ function isUniqueViolation(error: unknown): boolean {
 
 /** Sign-up, name check, login, recovery and logout. */
 export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
-  // Failed logins per address and per client: 10 within 10 minutes, then a pause.
-  const loginFailures = new FailureLimit(clock, { limit: 10, windowMs: 10 * 60 * 1000, maxKeys: 10_000 });
+  // Failed logins per client and per address: 10 within 10 minutes, then a pause.
+  const loginLimit = new LoginLimit(clock, { limit: 10, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
 
   return {
     async postuyeilkkayit(request) {
@@ -58,11 +58,9 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
     async getloginolma(request, reply) {
       const email = request.headers.email as string;
       const password = request.headers.password as string;
-      const addressKey = `address:${caseKey(email)}`;
-      const keys = [addressKey, `client:${request.ip}`];
-      const wait = loginFailures.waitFor(keys);
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
+      const attempt = loginLimit.begin(caseKey(email), request.ip);
+      if (!attempt.allowed) {
+        const minutes = Math.ceil(attempt.wait / 60_000);
         return sendError(
           reply,
           429,
@@ -73,11 +71,8 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
       // An unconfirmed member is refused like a wrong password, so the reply tells nothing about the address.
       const accepted =
         member !== undefined && member.confirmed && (await verifyPassword(member.passwordHash, password));
-      if (!accepted) {
-        loginFailures.recordFailure(keys);
-        return refusedLogin;
-      }
-      loginFailures.forget(addressKey);
+      if (!accepted) return refusedLogin;
+      attempt.succeeded();
       const token = newSecret();
       insertToken(db, hashSecret(token), member.id);
       return { userId: member.id, fullname: member.fullname, accessToken: token } satisfies LoginReply;

@@ -1,14 +1,12 @@
 import type { Clock } from '../clock.ts';
 
 export interface FailureLimitOptions {
-  /** Failures allowed within the window; the next attempt is refused. */
-  limit: number;
   windowMs: number;
   /** Keys remembered at most; the oldest are forgotten first, so memory stays bounded. */
   maxKeys: number;
 }
 
-/** Counts recent failures per key (an address, a client) over a sliding window. */
+/** Remembers the times of recent failures per key (an address, a client) over a sliding window. */
 export class FailureLimit {
   private readonly failures = new Map<string, number[]>();
 
@@ -17,21 +15,16 @@ export class FailureLimit {
     private readonly options: FailureLimitOptions,
   ) {}
 
-  /** Milliseconds until an attempt is allowed again for every key; 0 when it is allowed now. */
-  waitFor(keys: readonly string[]): number {
+  /** Milliseconds until the key has fewer than `limit` failures in the window; 0 when it has now. */
+  waitFor(key: string, limit: number): number {
     const now = this.clock.now();
-    let wait = 0;
-    for (const key of keys) {
-      const times = this.recent(key, now);
-      if (times.length >= this.options.limit) {
-        const freedAt = times[times.length - this.options.limit]! + this.options.windowMs;
-        wait = Math.max(wait, freedAt - now);
-      }
-    }
-    return wait;
+    const times = this.recent(key, now);
+    if (times.length < limit) return 0;
+    return times[times.length - limit]! + this.options.windowMs - now;
   }
 
-  recordFailure(keys: readonly string[]): void {
+  /** Records one failure now under each key; the time returned withdraws it again. */
+  record(keys: readonly string[]): number {
     const now = this.clock.now();
     for (const key of keys) {
       const times = this.recent(key, now);
@@ -42,6 +35,16 @@ export class FailureLimit {
     }
     while (this.failures.size > this.options.maxKeys) {
       this.failures.delete(this.failures.keys().next().value!);
+    }
+    return now;
+  }
+
+  /** Takes back one failure recorded at `time` under each key. */
+  withdraw(keys: readonly string[], time: number): void {
+    for (const key of keys) {
+      const times = this.failures.get(key);
+      const index = times?.indexOf(time) ?? -1;
+      if (index >= 0) times!.splice(index, 1);
     }
   }
 
