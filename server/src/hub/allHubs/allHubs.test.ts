@@ -7,7 +7,7 @@ import { readConversations, unreadTotal } from '../../db/messages.ts';
 import { disableToken, insertToken } from '../../db/tokens.ts';
 import { hashSecret } from '../../security/secrets.ts';
 import { hubRequest, RawWebSocketClient, startHub, type RunningHub } from '../hubTestKit.ts';
-import { allHubs, maxTextLength, memberAuthentication } from './allHubs.ts';
+import { allHubs, maxMessageLength, maxPostLength, memberAuthentication } from './allHubs.ts';
 import { databaseStore } from './store.ts';
 
 let db: Db;
@@ -154,7 +154,6 @@ describe('the tab badge', () => {
 });
 
 describe('refusals', () => {
-  const long = 'x'.repeat(maxTextLength + 1);
   const cases: [string, (ids: Record<Name, number>) => unknown[], string][] = [
     ['joining another member’s home', (i) => ['jointoHome', i.bob], 'NotYourself'],
     ['joining another member’s badge', (i) => ['joinToMobile', i.bob], 'NotYourself'],
@@ -167,7 +166,12 @@ describe('refusals', () => {
     ['sending as someone else', (i) => ['sendMessage', 'hi', i.bob, i.alice], 'NotYourself'],
     ['sending to nobody', (i) => ['sendMessage', 'hi', i.alice, 0], 'UnknownMember'],
     ['a message that is not text', (i) => ['sendMessage', 42, i.alice, i.bob], 'BadText'],
-    ['a message that is too long', (i) => ['sendMessage', long, i.alice, i.bob], 'TextTooLong'],
+    [
+      'a message that is too long',
+      (i) => ['sendMessage', 'x'.repeat(maxMessageLength + 1), i.alice, i.bob],
+      'TextTooLong',
+    ],
+    ['a post that is too long', (i) => ['sendMyPageText', 'x'.repeat(maxPostLength + 1), i.alice], 'TextTooLong'],
   ];
 
   it.each(cases)('refuse %s with a hub error, and change nothing', async (_case, invocation, code) => {
@@ -181,11 +185,14 @@ describe('refusals', () => {
     for (const client of [bobsChat, bobsBadge, alice]) expect(calls(await settled(client))).toEqual([]);
   });
 
-  it('take a text of the longest allowed length, and member ids written as text', async () => {
+  it('take texts of the longest length the app sends, and member ids written as text', async () => {
     const alice = await screen('alice');
-    const text = 'y'.repeat(maxTextLength);
-    expect(await alice.invoke('allhubs', 'sendMessage', text, String(ids.alice), String(ids.bob))).toEqual({ I: '0' });
+    const message = 'y'.repeat(maxMessageLength);
+    expect(await alice.invoke('allhubs', 'sendMessage', message, String(ids.alice), String(ids.bob))).toEqual({
+      I: '0',
+    });
     expect(unreadTotal(db, ids.bob)).toBe(1);
+    expect(await alice.invoke('allhubs', 'sendMyPageText', 'z'.repeat(maxPostLength), ids.alice)).toEqual({ I: '1' });
   });
 
   it('match hub and method names ignoring case', async () => {

@@ -2,8 +2,9 @@ import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../h
 import type { Authentication } from '../hubServer.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
 
-/** Longest post or message text the hub takes, in UTF-16 code units. */
-export const maxTextLength = 1000;
+/** Longest texts the hub takes, in UTF-16 code units: those the REST calls for the same post or message take. */
+export const maxPostLength = 1000;
+export const maxMessageLength = 3000;
 
 /** Every hub request names its member by the `token` query parameter. */
 export function memberAuthentication(store: AllHubsStore): (query: URLSearchParams) => Authentication {
@@ -35,11 +36,11 @@ function self(call: HubCall, memberId: unknown): number {
   return id;
 }
 
-function text(value: unknown): string {
+function text(value: unknown, maxLength: number): string {
   if (typeof value !== 'string') throw new HubError('The text is not text.', { Code: 'BadText' });
   if (value.trim() === '') throw new HubError('The text is empty.', { Code: 'EmptyText' });
-  if (value.length > maxTextLength) {
-    throw new HubError(`The text is longer than ${maxTextLength} characters.`, { Code: 'TextTooLong' });
+  if (value.length > maxLength) {
+    throw new HubError(`The text is longer than ${maxLength} characters.`, { Code: 'TextTooLong' });
   }
   return value;
 }
@@ -74,7 +75,7 @@ export function allHubs(store: AllHubsStore): HubDefinition {
       // The post itself is stored by the client over REST; this only shows it live to the author's friends.
       sendMyPageText: method(2, (call, postText, memberId) => {
         const author = store.memberSummary(self(call, memberId));
-        const post = text(postText);
+        const post = text(postText, maxPostLength);
         if (!author) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
         for (const friendId of store.friendIdsOf(author.id)) {
           call.clients
@@ -102,7 +103,7 @@ export function allHubs(store: AllHubsStore): HubDefinition {
       sendMessage: method(3, (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
         const friend = peer(friendId);
-        const message = text(messageText);
+        const message = text(messageText, maxMessageLength);
         const outgoing = call.clients.group(chatGroup(me, friend.id));
         const incoming = call.clients.group(chatGroup(friend.id, me));
         const receivedLive = incoming.receivingCount() > 0;
