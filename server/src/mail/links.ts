@@ -7,21 +7,29 @@ const loopbackNames = new Set(['localhost', '127.0.0.1', '[::1]']);
 const wildcardHosts = new Set(['0.0.0.0', '::', '[::]']);
 
 /**
+ * The Host header when it names this machine or the configured host, else
+ * undefined. A Host header is the caller's to write: a page served by another
+ * site whose name was pointed at this machine sends that site's name.
+ */
+export function ownHost(request: FastifyRequest, config: ServerConfig): string | undefined {
+  const match = hostPattern.exec(request.headers.host ?? '');
+  const name = match?.groups?.name?.toLowerCase();
+  return match && name && (loopbackNames.has(name) || name === config.host.toLowerCase()) ? match[0] : undefined;
+}
+
+/**
  * The origin that mail links point at: the one the caller reached the service
  * at, when its Host is this machine or the configured host; otherwise the
- * configured host and port. A Host header is the caller's to write, and a
- * recovery link must not lead to someone else's server.
+ * configured host and port, since a recovery link must not lead to someone
+ * else's server.
  */
 export function linkOrigin(request: FastifyRequest, config: ServerConfig): string {
   const scheme = request.protocol;
-  const match = hostPattern.exec(request.headers.host ?? '');
-  const name = match?.groups?.name?.toLowerCase();
-  if (match && name && (loopbackNames.has(name) || name === config.host.toLowerCase())) {
-    return `${scheme}://${match[0]}`;
-  }
+  const host = ownHost(request, config);
+  if (host) return `${scheme}://${host}`;
   const address = request.server.server.address() as AddressInfo | null;
   const port = address?.port ?? config.port;
-  const host = wildcardHosts.has(config.host) ? '127.0.0.1' : config.host;
-  const hostPart = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  const configured = wildcardHosts.has(config.host) ? '127.0.0.1' : config.host;
+  const hostPart = configured.includes(':') && !configured.startsWith('[') ? `[${configured}]` : configured;
   return `${scheme}://${hostPart}:${port}`;
 }

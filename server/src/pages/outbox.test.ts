@@ -16,15 +16,30 @@ const mail = (subject: string) => ({
 });
 
 describe('the outbox', () => {
-  it.each(['/dev/outbox', '/dev/outbox.json'])('%s is refused to a client on another machine', async (url) => {
+  it.each([
+    ['/dev/outbox', 'a client on another machine', '192.0.2.7', '127.0.0.1:8100'],
+    ['/dev/outbox.json', 'a client on another machine', '192.0.2.7', '127.0.0.1:8100'],
+    ['/dev/outbox.json', "another site's name pointed at this machine", '127.0.0.1', 'evil.example:8100'],
+    ['/dev/outbox', "another site's name pointed at this machine", '127.0.0.1', 'evil.example'],
+  ])('%s is refused to %s', async (url, _label, remoteAddress, host) => {
     insertMail(service.db, mail('secret'));
-    const reply = await service.app.inject({ method: 'GET', url, remoteAddress: '192.0.2.7' });
+    const reply = await service.app.inject({ method: 'GET', url, remoteAddress, headers: { host } });
     expect(reply.statusCode).toBe(403);
     expect(reply.body).not.toContain('secret');
   });
 
-  it.each(['127.0.0.1', '127.8.9.10', '::1', '::ffff:127.0.0.1'])('is shown to the loopback client %s', async (ip) => {
-    const reply = await service.app.inject({ method: 'GET', url: '/dev/outbox.json', remoteAddress: ip });
+  it.each([
+    ['127.0.0.1', '127.0.0.1:8100'],
+    ['127.8.9.10', 'localhost:5173'],
+    ['::1', '[::1]:8100'],
+    ['::ffff:127.0.0.1', 'LOCALHOST'],
+  ])('is shown to the loopback client %s at %s', async (remoteAddress, host) => {
+    const reply = await service.app.inject({
+      method: 'GET',
+      url: '/dev/outbox.json',
+      remoteAddress,
+      headers: { host },
+    });
     expect(reply.statusCode).toBe(200);
   });
 

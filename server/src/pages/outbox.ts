@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ApiDeps } from '../api/index.ts';
 import { listMail, type StoredMail } from '../db/outbox.ts';
+import { ownHost } from '../mail/links.ts';
 import { escapeHtml, page } from './html.ts';
 
 /** Mail links are secrets (recovery): only this machine may read the outbox. */
@@ -18,12 +19,16 @@ function mailHtml(mail: StoredMail): string {
 </article>`;
 }
 
-export async function registerOutbox(app: FastifyInstance, { db }: ApiDeps): Promise<void> {
+export async function registerOutbox(app: FastifyInstance, { db, config }: ApiDeps): Promise<void> {
   await app.register(async (outbox) => {
     outbox.addHook('onRequest', async (request: FastifyRequest, reply) => {
       reply.header('cache-control', 'no-store');
       if (!isLoopback(request.ip)) {
         return reply.code(403).send({ error: 'The outbox is only shown on the machine the service runs on.' });
+      }
+      // A browser on this machine may be sent here by another site's page under that site's name.
+      if (!ownHost(request, config)) {
+        return reply.code(403).send({ error: "The outbox is only shown under the service's own address." });
       }
     });
     outbox.get('/dev/outbox.json', async () => listMail(db));
