@@ -61,25 +61,32 @@ describe('the outbox', () => {
 });
 
 describe('printing mail', () => {
-  it.each([
-    [true, 1],
-    [false, 0],
-  ])('with printMail %s prints a sign-up mail %s time(s)', async (printMail, times) => {
+  async function printedSignUp(printMail: boolean, userName: string): Promise<string[]> {
     const printing = await startTestService({ printMail });
     const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     try {
       await fetch(`${printing.url}/api/v1/postuyeilkkayit/`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ userName: 'ada', userEmail: 'ada@example.org', userPassword: 'secret1' }),
+        body: JSON.stringify({ userName, userEmail: 'ada@example.org', userPassword: 'secret1' }),
       });
-      const printed = write.mock.calls
-        .map(([text]) => String(text))
-        .filter((text) => text.includes('/account/confirm?code='));
-      expect(printed).toHaveLength(times);
+      return write.mock.calls.map(([text]) => String(text)).filter((text) => text.includes('/account/confirm?code='));
     } finally {
       write.mockRestore();
       await printing.close();
     }
+  }
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with printMail %s prints a sign-up mail %s time(s)', async (printMail, times) => {
+    expect(await printedSignUp(printMail, 'ada')).toHaveLength(times);
+  });
+
+  it("shows a user name's control characters instead of sending them to the terminal", async () => {
+    const [printed] = await printedSignUp(true, 'ada\u001b[2J\u009b\u0007');
+    expect(printed).toContain('Hello ada\\x1b[2J\\x9b\\x07,\n');
+    expect([...printed!].filter((c) => c < ' ' && c !== '\n')).toEqual([]);
   });
 });
