@@ -36,6 +36,11 @@ describe('bad input', () => {
       () => raw('POST', signUpPath, { 'content-type': 'application/xml' }, '<bob/>'),
       415,
     ],
+    [
+      'a body that sets __proto__',
+      () => raw('POST', signUpPath, json, signUp({}).replace(/}$/, ',"__proto__":{"isAdmin":true}}')),
+      400,
+    ],
     ['a number for a text', () => raw('POST', signUpPath, json, signUp({ userName: 42 })), 400],
     ['null for a text', () => raw('POST', signUpPath, json, signUp({ userPassword: null })), 400],
     [
