@@ -7,10 +7,27 @@ import '@ionic/vue/css/typography.css';
 import './shell/theme.css';
 import App from './App.vue';
 import { boot } from './core/boot.ts';
+import { resolveRoute } from './core/nav/resolve.ts';
+import { readSession } from './core/session.ts';
+import { preloadOverlays } from './platform/ionicOverlays.ts';
+import { browserUrlBar } from './platform/urlBar.ts';
 import { contextKey, indexKey, navigatorKey } from './shell/useScreen.ts';
+import { preloadTabShell } from './shell/views.ts';
+
+/** Runs `task` once the first screen is up and the page has a moment to spare. */
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 200);
+}
 
 async function main(): Promise<void> {
   const { context, navigator, index } = await boot();
+  // A reload keeps a tab route, and a stored session forwards the login screen to
+  // the home tab at once: then the tab shell is fetched before the first render,
+  // so it shows whole rather than part by part.
+  const start = resolveRoute(browserUrlBar.current());
+  if (start.tab || readSession(context.settings)) await preloadTabShell([start.name, 'tab.home']);
+
   createApp(App)
     // Texts from the service are shown as text: Ionic's overlays must not parse markup.
     .use(IonicVue, { innerHTMLTemplatesEnabled: false })
@@ -21,6 +38,8 @@ async function main(): Promise<void> {
   // The app shell's own start-up runs before the first screen is created.
   index.start();
   navigator.start();
+  // What the first screen did not need is fetched early, so no later visit or popup waits for it.
+  whenIdle(() => void Promise.all([preloadTabShell(), preloadOverlays()]));
 }
 
 void main();

@@ -1,11 +1,41 @@
 // Ionic's overlay controllers behind the OverlayPort. Messages are plain text:
 // Ionic renders them as text while innerHTMLTemplatesEnabled stays off.
-import { alertController, loadingController } from '@ionic/vue';
+// The overlay components are fetched on first use (or by `preloadOverlays`), so
+// the start of the app does not carry them; @ionic/vue's controller wrappers
+// would bring them along, hence Ionic's own controllers.
+import { alertController, loadingController } from '@ionic/core/components';
 import type { OverlayPort } from './dialogs.ts';
-import './spinners.css';
+
+type Define = () => Promise<void>;
+
+/** Defines a component once, however often it is asked for; a failed fetch is tried again next time. */
+function once(fetch: () => Promise<{ defineCustomElement(): void }>): Define {
+  let pending: Promise<void> | undefined;
+  return () =>
+    (pending ??= fetch().then(
+      (module) => module.defineCustomElement(),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+}
+
+const defineAlert = once(() => import('@ionic/core/components/ion-alert.js'));
+const defineLoading = once(async () => {
+  // The overlay draws our own spinners (Ionic has neither style): their styles come with it.
+  const [component] = await Promise.all([import('@ionic/core/components/ion-loading.js'), import('./spinners.css')]);
+  return component;
+});
+
+/** Fetches the overlay components ahead of their first use; never fails. */
+export async function preloadOverlays(): Promise<void> {
+  await Promise.allSettled([defineAlert(), defineLoading()]);
+}
 
 export const ionicOverlays: OverlayPort = {
   async alert({ header, message, buttons }) {
+    await defineAlert();
     const alert = await alertController.create({
       header,
       message,
@@ -18,7 +48,7 @@ export const ionicOverlays: OverlayPort = {
     return role;
   },
   async loading(spinner) {
-    // Ionic has neither spinner style, so the overlay draws its own (spinners.css).
+    await defineLoading();
     const loading = await loadingController.create({
       spinner: null,
       showBackdrop: false,

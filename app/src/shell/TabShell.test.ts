@@ -8,8 +8,11 @@ import { IndexCtrl } from '../core/shell/IndexCtrl.ts';
 import { badgeDisplay } from '../core/shell/badge.ts';
 import { createTestApp } from './testing.ts';
 import { contextKey, indexKey, navigatorKey } from './useScreen.ts';
+import { preloadTabShell } from './views.ts';
 
 async function mountApp(session = true) {
+  // As the app does after its first screen: the tab shell's views are fetched ahead.
+  await preloadTabShell();
   // The views create the controllers here, so the test app's own host stays out of it.
   const app = createTestApp({ session, host: false });
   const wrapper = mount(App, {

@@ -1,38 +1,69 @@
-// The view of every route that can be shown.
-import type { Component } from 'vue';
+// The view of every route that can be shown. The first screens (login and
+// recovery) come with the app; the tab shell's parts and screens are fetched
+// when first needed, or ahead of that by `preloadTabShell`.
+import { defineAsyncComponent, type Component } from 'vue';
 import type { RouteName } from '../core/nav/routes.ts';
 import LoginView from '../access/LoginView.vue';
 import ForgotPasswordView from '../access/ForgotPasswordView.vue';
-import HomeView from '../posts/HomeView.vue';
-import FriendpageView from '../posts/FriendpageView.vue';
-import MyPageView from '../posts/MyPageView.vue';
-import FriendpageFromFriendsView from '../posts/FriendpageFromFriendsView.vue';
-import FriendsView from '../friends/FriendsView.vue';
-import MessagesFromFriendsView from '../messaging/MessagesFromFriendsView.vue';
-import MessagesView from '../messaging/MessagesView.vue';
-import MessageView from '../messaging/MessageView.vue';
-import AccountView from '../settings/AccountView.vue';
-import AccountSetmailView from '../settings/AccountSetmailView.vue';
-import AccountSetpasswordView from '../settings/AccountSetpasswordView.vue';
-import AccountSetavatarView from '../settings/AccountSetavatarView.vue';
 
-export const views: Record<Exclude<RouteName, 'tab'>, Component> = {
-  'tab.home': HomeView,
-  'tab.friendpage': FriendpageView,
-  'tab.mypage': MyPageView,
-  'tab.friends': FriendsView,
-  'tab.friendpage-fromfriends': FriendpageFromFriendsView,
-  'tab.message-fromfriends': MessagesFromFriendsView,
-  'tab.messages': MessagesView,
-  'tab.message': MessageView,
-  'tab.account': AccountView,
-  'tab.account-setmail': AccountSetmailView,
-  'tab.account-setpassword': AccountSetpasswordView,
-  'tab.account-setavatar': AccountSetavatarView,
-  login: LoginView,
-  forgotpassword: ForgotPasswordView,
+type TabRouteName = Exclude<RouteName, 'tab' | 'login' | 'forgotpassword'>;
+
+export interface LazyView<T extends Component> {
+  view: T;
+  fetch: () => Promise<unknown>;
+}
+
+/**
+ * A view fetched on first use. The fetch is shared with the preload, so a view
+ * that is already here renders in the same frame as its visit; a failed fetch
+ * is tried again by the next visit.
+ */
+export function lazyView<T extends Component>(load: () => Promise<{ default: T }>): LazyView<T> {
+  let pending: Promise<T> | undefined;
+  const fetch = () =>
+    (pending ??= load().then(
+      (module) => module.default,
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
+  return { view: defineAsyncComponent(fetch), fetch };
+}
+
+const headerBar = lazyView(() => import('./HeaderBar.vue'));
+const tabBar = lazyView(() => import('./TabBar.vue'));
+export const HeaderBar = headerBar.view;
+export const TabBar = tabBar.view;
+
+const tabScreens: Record<TabRouteName, LazyView<Component>> = {
+  'tab.home': lazyView(() => import('../posts/HomeView.vue')),
+  'tab.friendpage': lazyView(() => import('../posts/FriendpageView.vue')),
+  'tab.mypage': lazyView(() => import('../posts/MyPageView.vue')),
+  'tab.friends': lazyView(() => import('../friends/FriendsView.vue')),
+  'tab.friendpage-fromfriends': lazyView(() => import('../posts/FriendpageFromFriendsView.vue')),
+  'tab.message-fromfriends': lazyView(() => import('../messaging/MessagesFromFriendsView.vue')),
+  'tab.messages': lazyView(() => import('../messaging/MessagesView.vue')),
+  'tab.message': lazyView(() => import('../messaging/MessageView.vue')),
+  'tab.account': lazyView(() => import('../settings/AccountView.vue')),
+  'tab.account-setmail': lazyView(() => import('../settings/AccountSetmailView.vue')),
+  'tab.account-setpassword': lazyView(() => import('../settings/AccountSetpasswordView.vue')),
+  'tab.account-setavatar': lazyView(() => import('../settings/AccountSetavatarView.vue')),
 };
 
+const isTabRoute = (name: RouteName): name is TabRouteName => name in tabScreens;
+
 export function viewOf(name: RouteName): Component | undefined {
-  return name === 'tab' ? undefined : views[name];
+  if (name === 'login') return LoginView;
+  if (name === 'forgotpassword') return ForgotPasswordView;
+  return isTabRoute(name) ? tabScreens[name].view : undefined;
+}
+
+/**
+ * Fetches the tab shell's header and tab bar and the views of `screens` (every
+ * tab screen when left out); resolves once each fetch has ended, fetched or not.
+ */
+export async function preloadTabShell(screens?: readonly RouteName[]): Promise<void> {
+  const wanted = screens ? screens.filter(isTabRoute).map((name) => tabScreens[name]) : Object.values(tabScreens);
+  await Promise.allSettled([headerBar, tabBar, ...wanted].map(({ fetch }) => fetch()));
 }
