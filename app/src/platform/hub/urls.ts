@@ -44,6 +44,20 @@ export function hubUrl(env: HubEnv, action: string, query: readonly Pair[]): str
   return `${env.base}/${action}?${parts.join('&')}`;
 }
 
+/** The /connect or /reconnect URL of a streaming transport, with the random `tid` the official client adds. */
+export function streamUrl(
+  env: HubEnv,
+  transport: TransportName,
+  action: 'connect' | 'reconnect',
+  connectionToken: string,
+  cursor?: Cursor,
+): string {
+  return hubUrl(env, action, [
+    ...commonQuery(env, transport, connectionToken, cursor),
+    ['tid', String(Math.floor(env.random() * 11))],
+  ]);
+}
+
 export function webSocketUrl(httpUrl: string): string {
   return httpUrl.replace(/^http/i, 'ws');
 }

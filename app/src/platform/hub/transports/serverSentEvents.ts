@@ -1,5 +1,5 @@
 import { parseJson } from '../http.ts';
-import { commonQuery, hubUrl, type Cursor } from '../urls.ts';
+import { streamUrl, type Cursor } from '../urls.ts';
 import { postInvocation } from './send.ts';
 import type { Transport, TransportContext } from './types.ts';
 
@@ -16,10 +16,7 @@ export function serverSentEventsTransport(context: TransportContext): Transport 
 
   const start = (action: 'connect' | 'reconnect', cursor?: Cursor) => {
     const Source = env.EventSource;
-    const url = hubUrl(env, action, [
-      ...commonQuery(env, 'serverSentEvents', negotiation.connectionToken, cursor),
-      ['tid', String(Math.floor(env.random() * 11))],
-    ]);
+    const url = streamUrl(env, 'serverSentEvents', action, negotiation.connectionToken, cursor);
     try {
       if (!Source) throw new Error('EventSource is not available');
       source = new Source(url);

@@ -1,5 +1,5 @@
 import { parseJson } from '../http.ts';
-import { commonQuery, hubUrl, webSocketUrl, type Cursor } from '../urls.ts';
+import { streamUrl, webSocketUrl, type Cursor } from '../urls.ts';
 import type { SendOutcome, Transport, TransportContext } from './types.ts';
 
 const open = 1;
@@ -17,12 +17,7 @@ export function webSocketsTransport(context: TransportContext): Transport {
 
   const start = (action: 'connect' | 'reconnect', cursor?: Cursor) => {
     const Socket = env.WebSocket;
-    const url = webSocketUrl(
-      hubUrl(env, action, [
-        ...commonQuery(env, 'webSockets', negotiation.connectionToken, cursor),
-        ['tid', String(Math.floor(env.random() * 11))],
-      ]),
-    );
+    const url = webSocketUrl(streamUrl(env, 'webSockets', action, negotiation.connectionToken, cursor));
     try {
       if (!Socket) throw new Error('WebSocket is not available');
       socket = new Socket(url);
