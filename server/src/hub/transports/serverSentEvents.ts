@@ -1,32 +1,25 @@
 import type { ServerResponse } from 'node:http';
-import type { CloseMode, Connection, Receiver } from '../connection.ts';
+import type { CloseMode, Connection } from '../connection.ts';
 import type { HubServer } from '../hubServer.ts';
+import { StreamReceiver } from './stream.ts';
 
 /** An event stream: every frame is one `data:` event; invocations arrive separately over `/send`. */
-class EventStreamReceiver implements Receiver {
+class EventStreamReceiver extends StreamReceiver {
   readonly transport = 'serverSentEvents';
-  private lastWrite: number;
 
   constructor(
     private readonly response: ServerResponse,
-    private readonly connection: Connection,
-    private readonly server: HubServer,
-    private sentUpTo: number,
+    connection: Connection,
+    server: HubServer,
+    sentUpTo: number,
   ) {
-    this.lastWrite = server.now();
+    super(connection, server, sentUpTo);
   }
 
-  write(data: string): void {
-    if (this.response.writableEnded || this.response.destroyed) return;
+  protected send(data: string): boolean {
+    if (this.response.writableEnded || this.response.destroyed) return false;
     this.response.write(`data: ${data}\n\n`);
-    this.lastWrite = this.server.now();
-  }
-
-  notify(): void {
-    if (!this.connection.hasAfter(this.sentUpTo)) return;
-    const frame = this.connection.frameSince(this.sentUpTo);
-    this.sentUpTo = this.connection.seq;
-    this.write(frame);
+    return true;
   }
 
   tick(now: number): void {

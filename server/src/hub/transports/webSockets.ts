@@ -1,6 +1,7 @@
 import { WebSocket } from 'ws';
-import type { CloseMode, Connection, Receiver } from '../connection.ts';
+import type { CloseMode, Connection } from '../connection.ts';
 import type { HubServer } from '../hubServer.ts';
+import { StreamReceiver } from './stream.ts';
 
 const closingGraceMs = 1_000;
 
@@ -8,36 +9,29 @@ const closingGraceMs = 1_000;
  * One text message per frame, both ways: persistent frames and hub results go down, invocations
  * come up. A peer that answers neither pings nor anything else for a disconnect timeout is cut off.
  */
-class WebSocketReceiver implements Receiver {
+class WebSocketReceiver extends StreamReceiver {
   readonly transport = 'webSockets';
-  private lastWrite: number;
   private lastHeard: number;
   private lastPing: number;
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly connection: Connection,
-    private readonly server: HubServer,
-    private sentUpTo: number,
+    connection: Connection,
+    server: HubServer,
+    sentUpTo: number,
   ) {
-    this.lastWrite = this.lastHeard = this.lastPing = server.now();
+    super(connection, server, sentUpTo);
+    this.lastHeard = this.lastPing = server.now();
   }
 
   heard(): void {
     this.lastHeard = this.server.now();
   }
 
-  write(text: string): void {
-    if (this.socket.readyState !== WebSocket.OPEN) return;
+  protected send(text: string): boolean {
+    if (this.socket.readyState !== WebSocket.OPEN) return false;
     this.socket.send(text);
-    this.lastWrite = this.server.now();
-  }
-
-  notify(): void {
-    if (!this.connection.hasAfter(this.sentUpTo)) return;
-    const frame = this.connection.frameSince(this.sentUpTo);
-    this.sentUpTo = this.connection.seq;
-    this.write(frame);
+    return true;
   }
 
   tick(now: number): void {
