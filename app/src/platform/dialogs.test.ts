@@ -121,4 +121,17 @@ describe('alerts and confirm popups', () => {
     await alerts[0].close(role);
     expect(await answered).toBe(answer);
   });
+
+  it('a popup the toolkit fails to present counts as closed, and a confirm as cancelled', async () => {
+    const failing: OverlayPort = {
+      alert: () => Promise.reject(new Error('no overlay')),
+      loading: () => Promise.reject(new Error('no overlay')),
+    };
+    const dialogs = createDialogs({ overlays: failing, timers: browserTimers });
+    await expect(dialogs.alert('Logout Success')).resolves.toBeUndefined();
+    await expect(dialogs.confirm('Network Problem', 'Sure?')).resolves.toBe(false);
+    dialogs.showLoading('ripple');
+    await vi.advanceTimersByTimeAsync(0);
+    dialogs.hideLoading();
+  });
 });

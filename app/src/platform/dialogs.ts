@@ -49,19 +49,27 @@ export function createDialogs({ overlays, timers }: { overlays: OverlayPort; tim
     const loading: ShownLoading = { spinner, hideTimer: { cancel() {} } };
     loading.hideTimer = selfHide(loading);
     shown = loading;
-    void overlays.loading(spinner).then((dismiss) => {
-      // Hidden (or replaced) while it was still being presented: take it down at once.
-      if (shown === loading) loading.dismiss = dismiss;
-      else dismiss();
-    });
+    overlays.loading(spinner).then(
+      (dismiss) => {
+        // Hidden (or replaced) while it was still being presented: take it down at once.
+        if (shown === loading) loading.dismiss = dismiss;
+        else dismiss();
+      },
+      // The overlay only shows that work is under way; the work goes on without it.
+      () => {},
+    );
   }
+
+  // A popup the toolkit cannot present counts as closed at once, so the caller's next step
+  // (a Log Out's wipe, say) still runs; a confirm that was never seen answers Cancel.
+  const present = (options: Parameters<OverlayPort['alert']>[0]) => overlays.alert(options).catch(() => undefined);
 
   return {
     async alert(text) {
-      await overlays.alert({ message: text, buttons: [{ text: 'OK', role: 'confirm' }] });
+      await present({ message: text, buttons: [{ text: 'OK', role: 'confirm' }] });
     },
     async confirm(title, text) {
-      const role = await overlays.alert({
+      const role = await present({
         header: title,
         message: text,
         buttons: [
