@@ -7,7 +7,7 @@ export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 /** Header names exactly as they go on the wire (letter case counts). */
 export type HeaderName = 'token' | 'eMail' | 'password' | 'id' | 'isim' | 'userId' | 'friendId';
 
-export interface EndpointSpec {
+export interface EndpointRow {
   readonly method: HttpMethod;
   /** Path under the service base, with its final "/" where it has one. */
   readonly path: string;
@@ -26,15 +26,15 @@ function get(
   idInPath: boolean,
   authenticated: boolean,
   headers: readonly HeaderName[] = [],
-): EndpointSpec {
+): EndpointRow {
   return { method: 'GET', path: `/api/v1/${name}/`, idInPath, authenticated, headers, body: [] };
 }
 
-function post(name: string, authenticated: boolean, body: readonly string[], path = `/api/v1/${name}/`): EndpointSpec {
+function post(name: string, authenticated: boolean, body: readonly string[], path = `/api/v1/${name}/`): EndpointRow {
   return { method: 'POST', path, idInPath: false, authenticated, headers: [], body };
 }
 
-function del(name: string, headers: readonly HeaderName[]): EndpointSpec {
+function del(name: string, headers: readonly HeaderName[]): EndpointRow {
   return { method: 'DELETE', path: `/api/v1/${name}/`, idInPath: false, authenticated: true, headers, body: [] };
 }
 
@@ -65,7 +65,7 @@ export const endpoints = {
   postsetemail: post('postsetemail', true, ['userid', 'oldemail', 'newemail']),
   postsetpassword: post('postsetpassword', true, ['userid', 'oldpass', 'newpass', 'email']),
   postsetavatar: post('postsetavatar', true, ['userid', 'image']),
-} as const satisfies Record<string, EndpointSpec>;
+} as const satisfies Record<string, EndpointRow>;
 
 export type EndpointName = keyof typeof endpoints;
 

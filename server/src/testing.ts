@@ -59,10 +59,10 @@ export interface CallOptions {
 
 /** One request to an endpoint of the contract table, as the client would make it. */
 export async function call(url: string, name: EndpointName, options: CallOptions = {}): Promise<Reply> {
-  const spec = endpoints[name];
-  const path = spec.idInPath ? `${spec.path}${options.pathId ?? ''}` : spec.path;
+  const row = endpoints[name];
+  const path = row.idInPath ? `${row.path}${options.pathId ?? ''}` : row.path;
   const response = await fetch(`${url}${path}`, {
-    method: spec.method,
+    method: row.method,
     // The app names the JSON media type on every call, bodiless ones included.
     headers: { 'content-type': 'application/json', ...options.headers },
     body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),

@@ -30,7 +30,7 @@ const built: ReadonlySet<EndpointName> = new Set([
 
 /** A well-formed call of the endpoint by `me`, every id where the table puts it. */
 function validCall(name: EndpointName, overrides: { ownId?: number; token?: string } = {}): CallOptions {
-  const spec = endpoints[name];
+  const row = endpoints[name];
   const ownId = overrides.ownId ?? me.id;
   const sample: Record<string, unknown> = {
     userid: ownId,
@@ -43,9 +43,9 @@ function validCall(name: EndpointName, overrides: { ownId?: number; token?: stri
   };
   const value = (field: string) => sample[field] ?? 'text';
   const headers: Record<string, string> = {};
-  if (spec.authenticated) headers.token = overrides.token ?? me.token;
-  for (const header of spec.headers) headers[header] = String(value(header));
-  const body = spec.method === 'POST' ? Object.fromEntries(spec.body.map((f) => [f, value(f)])) : undefined;
+  if (row.authenticated) headers.token = overrides.token ?? me.token;
+  for (const header of row.headers) headers[header] = String(value(header));
+  const body = row.method === 'POST' ? Object.fromEntries(row.body.map((f) => [f, value(f)])) : undefined;
   const pathId = name === 'getfriendspage' ? other.id : ownId;
   return { pathId, headers, body };
 }

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { EndpointName, EndpointSpec } from '../../../contract/index.ts';
+import type { EndpointName, EndpointRow } from '../../../contract/index.ts';
 import type { Db } from '../db/index.ts';
 import { ownerOfToken, type TokenOwner } from '../db/tokens.ts';
 import { hashSecret } from '../security/secrets.ts';
@@ -41,9 +41,9 @@ const ownIdHeaders = ['id', 'userid'];
 const ownIdBodyFields = ['userid', 'userId'];
 
 /** The member ids a call claims as the caller's own, wherever the table puts them. */
-function claimedOwnIds(name: EndpointName, spec: EndpointSpec, request: FastifyRequest): unknown[] {
+function claimedOwnIds(name: EndpointName, row: EndpointRow, request: FastifyRequest): unknown[] {
   const claims: unknown[] = [];
-  if (spec.idInPath && !pathIdOfAnother.has(name)) claims.push((request.params as { id?: string }).id);
+  if (row.idInPath && !pathIdOfAnother.has(name)) claims.push((request.params as { id?: string }).id);
   for (const header of ownIdHeaders) {
     if (request.headers[header] !== undefined) claims.push(request.headers[header]);
   }
@@ -55,10 +55,10 @@ function claimedOwnIds(name: EndpointName, spec: EndpointSpec, request: FastifyR
 }
 
 /** After validation: a member id given as the caller's own must be the token's member. */
-export function requireOwnIds(name: EndpointName, spec: EndpointSpec) {
+export function requireOwnIds(name: EndpointName, row: EndpointRow) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     const { member } = callerOf(request);
-    if (claimedOwnIds(name, spec, request).some((claim) => Number(claim) !== member.id)) {
+    if (claimedOwnIds(name, row, request).some((claim) => Number(claim) !== member.id)) {
       return sendError(reply, 403, "The member id does not belong to this call's token.");
     }
   };

@@ -60,18 +60,18 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     acceptEmptyDeleteBodies(api);
     const handlers: Handlers = { ...accountHandlers(deps), ...listHandlers(deps) };
     for (const name of endpointNames) {
-      const spec = endpoints[name];
+      const row = endpoints[name];
       const route: RouteOptions = {
-        method: spec.method,
-        url: spec.idInPath ? `${spec.path}:id` : spec.path,
-        schema: routeSchema(name, spec),
+        method: row.method,
+        url: row.idInPath ? `${row.path}:id` : row.path,
+        schema: routeSchema(name, row),
         bodyLimit: bodyLimits[name] ?? smallBodyLimit,
         preValidation: decodeTextHeaders,
         handler: handlers[name] ?? notBuilt(name),
       };
-      if (spec.authenticated) {
+      if (row.authenticated) {
         route.onRequest = authenticate(deps.db);
-        route.preHandler = requireOwnIds(name, spec);
+        route.preHandler = requireOwnIds(name, row);
       }
       api.route(route);
     }

@@ -1,4 +1,4 @@
-import type { EndpointName, EndpointSpec, HeaderName } from '../../../contract/index.ts';
+import type { EndpointName, EndpointRow, HeaderName } from '../../../contract/index.ts';
 
 // JSON schemas for every endpoint, built from the contract table. Bodies are
 // checked as sent (the service turns type coercion off): a number where a
@@ -49,25 +49,25 @@ const optionalHeaders: ReadonlySet<HeaderName> = new Set(['isim']);
 /** Headers that carry member-typed text, possibly in the encoded form. */
 export const textHeaders: readonly string[] = ['email', 'password', 'isim'];
 
-export function routeSchema(name: EndpointName, spec: EndpointSpec) {
+export function routeSchema(name: EndpointName, row: EndpointRow) {
   const schema: Record<string, object> = {};
-  if (spec.headers.length > 0) {
+  if (row.headers.length > 0) {
     schema.headers = {
       type: 'object',
-      required: spec.headers.filter((h) => !optionalHeaders.has(h)).map((h) => h.toLowerCase()),
-      properties: Object.fromEntries(spec.headers.map((h) => [h.toLowerCase(), headerFields[h]])),
+      required: row.headers.filter((h) => !optionalHeaders.has(h)).map((h) => h.toLowerCase()),
+      properties: Object.fromEntries(row.headers.map((h) => [h.toLowerCase(), headerFields[h]])),
     };
   }
-  if (spec.idInPath) {
+  if (row.idInPath) {
     schema.params = { type: 'object', required: ['id'], properties: { id: decimalId } };
   }
-  if (spec.method === 'POST') {
-    const missing = spec.body.filter((field) => !(field in bodyFields));
+  if (row.method === 'POST') {
+    const missing = row.body.filter((field) => !(field in bodyFields));
     if (missing.length > 0) throw new Error(`${name}: no schema for body fields ${missing.join(', ')}`);
     schema.body = {
       type: 'object',
-      required: [...spec.body],
-      properties: Object.fromEntries(spec.body.map((field) => [field, bodyFields[field]])),
+      required: [...row.body],
+      properties: Object.fromEntries(row.body.map((field) => [field, bodyFields[field]])),
     };
   }
   return schema;

@@ -37,17 +37,17 @@ export function headerValue(value: unknown): string {
  * for the two lower-level calls. Absent header values are left out.
  */
 export function buildRequest(base: string, name: EndpointName, args: CallArgs, contentTypeName: string): WireRequest {
-  const spec = endpoints[name];
-  const pathId = spec.idInPath && args.pathId !== undefined ? String(args.pathId) : '';
+  const row = endpoints[name];
+  const pathId = row.idInPath && args.pathId !== undefined ? String(args.pathId) : '';
   const headers: [string, string][] = [[contentTypeName, 'application/json']];
-  const headerNames: readonly string[] = spec.authenticated ? ['token', ...spec.headers] : spec.headers;
+  const headerNames: readonly string[] = row.authenticated ? ['token', ...row.headers] : row.headers;
   for (const header of headerNames) {
     const value = args[header];
     if (value !== undefined) headers.push([header, headerValue(value)]);
   }
-  const request: WireRequest = { method: spec.method, url: base + spec.path + pathId, headers };
-  if (spec.method === 'POST') {
-    request.body = JSON.stringify(Object.fromEntries(spec.body.map((field) => [field, args[field]])));
+  const request: WireRequest = { method: row.method, url: base + row.path + pathId, headers };
+  if (row.method === 'POST') {
+    request.body = JSON.stringify(Object.fromEntries(row.body.map((field) => [field, args[field]])));
   }
   return request;
 }
