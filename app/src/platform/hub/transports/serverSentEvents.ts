@@ -1,6 +1,6 @@
-import { parseJson } from '../http.ts';
 import { streamUrl, type Cursor } from '../urls.ts';
 import { postInvocation } from './send.ts';
+import { forwardFrame, openStream } from './stream.ts';
 import type { Transport, TransportContext } from './types.ts';
 
 export function serverSentEventsTransport(context: TransportContext): Transport {
@@ -15,24 +15,15 @@ export function serverSentEventsTransport(context: TransportContext): Transport 
   };
 
   const start = (action: 'connect' | 'reconnect', cursor?: Cursor) => {
-    const Source = env.EventSource;
     const url = streamUrl(env, 'serverSentEvents', action, negotiation.connectionToken, cursor);
-    try {
-      if (!Source) throw new Error('EventSource is not available');
-      source = new Source(url);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      queueMicrotask(() => fail(reason));
-      return;
-    }
+    source = openStream(env.EventSource, 'EventSource is not available', url, fail);
+    if (!source) return;
     source.onopen = () => {
       if (!closed) events.opened();
     };
     source.onmessage = (event: MessageEvent) => {
       if (closed || event.data === 'initialized') return;
-      const parsed = parseJson(String(event.data));
-      if (parsed.ok) events.frame(parsed.value);
-      else env.trace('hub: dropped an event that is not JSON');
+      forwardFrame(context, event.data, 'an event');
     };
     // Left alone, an EventSource would retry the /connect URL by itself; we
     // close it and let the connection resume through /reconnect.

@@ -1,5 +1,5 @@
-import { parseJson } from '../http.ts';
 import { streamUrl, webSocketUrl, type Cursor } from '../urls.ts';
+import { forwardFrame, openStream } from './stream.ts';
 import type { SendOutcome, Transport, TransportContext } from './types.ts';
 
 const open = 1;
@@ -16,24 +16,15 @@ export function webSocketsTransport(context: TransportContext): Transport {
   };
 
   const start = (action: 'connect' | 'reconnect', cursor?: Cursor) => {
-    const Socket = env.WebSocket;
     const url = webSocketUrl(streamUrl(env, 'webSockets', action, negotiation.connectionToken, cursor));
-    try {
-      if (!Socket) throw new Error('WebSocket is not available');
-      socket = new Socket(url);
-    } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      queueMicrotask(() => fail(reason));
-      return;
-    }
+    socket = openStream(env.WebSocket, 'WebSocket is not available', url, fail);
+    if (!socket) return;
     socket.onopen = () => {
       if (!closed) events.opened();
     };
     socket.onmessage = (event: MessageEvent) => {
       if (closed) return;
-      const parsed = parseJson(String(event.data));
-      if (parsed.ok) events.frame(parsed.value);
-      else env.trace('hub: dropped a WebSocket message that is not JSON');
+      forwardFrame(context, event.data, 'a WebSocket message');
     };
     socket.onclose = () => fail('socket closed');
     socket.onerror = () => fail('socket error');
