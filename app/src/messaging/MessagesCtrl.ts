@@ -1,18 +1,5 @@
 // The conversation lists, root of the Messages tab: the lists come with the
 // messaging feature; here: the session test and the history rule.
-import type { AppContext, ScreenController } from '../core/context.ts';
-import { readSession, type SessionRecord } from '../core/session.ts';
+import { TabRootScreen } from '../core/nav/tabRoot.ts';
 
-export class MessagesCtrl implements ScreenController {
-  session?: SessionRecord;
-
-  constructor(private readonly context: AppContext) {}
-
-  enter(): void {
-    this.session = readSession(this.context.settings);
-  }
-
-  leave(): void {
-    if (this.session) this.context.nav.clearHistory();
-  }
-}
+export class MessagesCtrl extends TabRootScreen {}
