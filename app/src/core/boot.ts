@@ -7,13 +7,15 @@ import { createDeviceServices } from '../platform/device.ts';
 import { consoleLog } from '../platform/diagnosticLog.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { ionicOverlays } from '../platform/ionicOverlays.ts';
+import { browserHubTransports, createHubConnection } from '../platform/hub/index.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
 import { devicePersistentTexts } from '../platform/persistentTexts.ts';
 import { createRecordStore } from '../platform/recordStore.ts';
 import { loadSettings } from '../platform/settingsStore.ts';
 import { browserTimers, systemClock } from '../platform/timers.ts';
 import { browserUrlBar } from '../platform/urlBar.ts';
-import type { AppContext } from './context.ts';
+import type { AppContext, HubChannels } from './context.ts';
+import { openScreenChannel } from './hubChannel.ts';
 import { AppNavigator } from './nav/navigator.ts';
 import { createServiceClient } from './service/ServiceClient.ts';
 import { serviceBase } from './service/base.ts';
@@ -30,11 +32,29 @@ export interface BootedApp {
 export async function boot(): Promise<BootedApp> {
   // The SettingsStore reads synchronously, so its mirror is filled before any screen exists.
   const settings = await loadSettings(devicePersistentTexts());
-  const service = createServiceClient({ base: serviceBase() });
+  const base = serviceBase();
+  const service = createServiceClient({ base });
   const records = createRecordStore();
   const broadcast = createBroadcast();
   const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers });
   const navigator = new AppNavigator(browserUrlBar);
+  const hub: HubChannels = {
+    open: (token, handlers, joins) =>
+      openScreenChannel({
+        create: () =>
+          createHubConnection({
+            url: `${base}/signalr`,
+            hub: 'allHubs',
+            token,
+            transports: browserHubTransports(),
+            timers: browserTimers,
+            clock: systemClock,
+          }),
+        handlers,
+        joins,
+        log: consoleLog,
+      }),
+  };
   const sync = createSessionSync({
     service,
     records,
@@ -57,6 +77,7 @@ export async function boot(): Promise<BootedApp> {
     broadcast,
     nav: navigator,
     sync,
+    hub,
   });
   return { context, navigator, index: new IndexCtrl(context) };
 }

@@ -11,6 +11,7 @@ import type {
   SettingsStore,
   Timers,
 } from '../platform/types.ts';
+import type { HubJoin, ScreenChannel } from './hubChannel.ts';
 import type { RouteName } from './nav/routes.ts';
 import type { ServiceClient } from './service/types.ts';
 
@@ -31,6 +32,15 @@ export interface SessionSync {
   logOut(): Promise<void>;
 }
 
+/** Where screens get their own connection to the service's hub. */
+export interface HubChannels {
+  /**
+   * Opens a channel for the member's token: `handlers` are registered before the
+   * start, `joins` invoked once started and again after every restart.
+   */
+  open(token: string, handlers: Record<string, (...args: unknown[]) => void>, joins: readonly HubJoin[]): ScreenChannel;
+}
+
 export interface AppContext {
   service: ServiceClient;
   settings: SettingsStore;
@@ -44,6 +54,7 @@ export interface AppContext {
   broadcast: Broadcast;
   nav: Navigator;
   sync: SessionSync;
+  hub: HubChannels;
 }
 
 /** A screen's controller: `enter()` runs its creation steps, `leave()` its leave steps. */
