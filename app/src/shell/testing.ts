@@ -68,13 +68,16 @@ export function fakeDevice(overrides: Partial<DeviceServices> = {}): DeviceServi
   };
 }
 
+/** Dialogs that record their calls; `busy` follows show and hide as the real ones do. */
 export function fakeDialogs() {
-  return {
+  const dialogs = {
+    busy: false,
     alert: vi.fn(async (_text: string) => {}),
     confirm: vi.fn(async (_title: string, _text: string) => true),
-    showLoading: vi.fn((_spinner: SpinnerStyle) => {}),
-    hideLoading: vi.fn(() => {}),
+    showLoading: vi.fn((_spinner: SpinnerStyle) => void (dialogs.busy = true)),
+    hideLoading: vi.fn(() => void (dialogs.busy = false)),
   } satisfies Dialogs;
+  return dialogs;
 }
 
 export function createTestApp({ session = true, url = '', host = true } = {}) {
