@@ -71,7 +71,7 @@ export function fakeDevice(overrides: Partial<DeviceServices> = {}): DeviceServi
 /** Dialogs that record their calls; `busy` follows show and hide as the real ones do. */
 export function fakeDialogs() {
   const dialogs = {
-    busy: false,
+    busy: false as boolean,
     alert: vi.fn(async (_text: string) => {}),
     confirm: vi.fn(async (_title: string, _text: string) => true),
     showLoading: vi.fn((_spinner: SpinnerStyle) => void (dialogs.busy = true)),
