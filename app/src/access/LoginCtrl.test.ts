@@ -51,7 +51,8 @@ describe('creation', () => {
     const fakes = fakeContext();
     fakes.settings.set(sessionKey, '{"quorbelId":3,"quorbelName":"x","quorbelToken":"t","quorbelEmail":"a@b.co"}');
     const { ctrl, nav } = openScreen(fakes);
-    expect(nav.go.mock.calls).toEqual([['tab.home']]);
+    // Passed through: Back does not land on it again.
+    expect(nav.go.mock.calls).toEqual([['tab.home', { replace: true }]]);
     expect(ctrl.phase).toBe('forwarded');
   });
 

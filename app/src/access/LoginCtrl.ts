@@ -78,7 +78,7 @@ export class LoginCtrl implements ScreenController {
   enter(): void {
     if (readSession(this.context.settings)) {
       this.phase = 'forwarded';
-      this.context.nav.go('tab.home');
+      this.context.nav.go('tab.home', { replace: true });
       return;
     }
     this.phase = 'open';

@@ -15,6 +15,7 @@ import { browserTimers, systemClock } from '../platform/timers.ts';
 import { browserUrlBar } from '../platform/urlBar.ts';
 import type { AppContext } from './context.ts';
 import { AppNavigator } from './nav/navigator.ts';
+import { readSession } from './session.ts';
 import { createServiceClient } from './service/ServiceClient.ts';
 import { serviceBase } from './service/base.ts';
 import { badgeDisplay } from './shell/badge.ts';
@@ -34,7 +35,7 @@ export async function boot(): Promise<BootedApp> {
   const records = createRecordStore();
   const broadcast = createBroadcast();
   const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers });
-  const navigator = new AppNavigator(browserUrlBar);
+  const navigator = new AppNavigator(browserUrlBar, () => readSession(settings) !== undefined);
   const sync = createSessionSync({
     service,
     records,
