@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import { handleError, handleNotFound } from './api/errors.ts';
 import { registerApi } from './api/index.ts';
 import { registerHub } from './hub/index.ts';
 import { registerClient } from './client.ts';
@@ -30,10 +31,12 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.addHook('onClose', async () => db.close());
+  // Refusals outside the API (hub requests, the outbox, unknown addresses) read like the API's.
+  app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db);
   await registerApi(app, { db, config, clock });
   await registerPages(app, { db, config, clock });
   await registerHub(app, { db, config });
-  await registerClient(app, config);
+  if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
   return { app, db, config };
 }

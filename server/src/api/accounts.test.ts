@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countMembers } from '../db/members.ts';
 import { listMail } from '../db/outbox.ts';
-import { addMember, call, startTestService, testPassword, type TestService } from '../testing.ts';
+import { addMember, call, plainText, startTestService, testPassword, type TestService } from '../testing.ts';
 import { recoveryReply } from './accounts.ts';
 
 let service: TestService;
@@ -213,7 +213,8 @@ describe('login rate limit', () => {
     await wrongFrom(tenClients);
     const paused = await injectLogin('ADA@example.org', testPassword, '10.0.0.3');
     expect(paused.statusCode).toBe(429);
-    expect(paused.json()).toEqual({ error: 'Too many failed logins. Please try again in 10 minutes.' });
+    expect(paused.headers['content-type']).toBe(plainText);
+    expect(paused.body).toBe('Too many failed logins. Please try again in 10 minutes.');
     // Another client gets one try while the address is under attack.
     await wrongFrom(['10.0.1.1']);
     expect((await injectLogin('ada@example.org', testPassword, '10.0.1.1')).statusCode).toBe(429);

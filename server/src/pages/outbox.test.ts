@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertMail } from '../db/outbox.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { plainText, refusalSentence, startTestService, type TestService } from '../testing.ts';
 
 let service: TestService;
 beforeEach(async () => {
@@ -25,6 +25,8 @@ describe('the outbox', () => {
     insertMail(service.db, mail('secret'));
     const reply = await service.app.inject({ method: 'GET', url, remoteAddress, headers: { host } });
     expect(reply.statusCode).toBe(403);
+    expect(reply.headers['content-type']).toBe(plainText);
+    expect(reply.body).toMatch(refusalSentence);
     expect(reply.body).not.toContain('secret');
   });
 
