@@ -35,7 +35,10 @@ describe('sign-up, confirmation, login and logout', () => {
     expect(link.startsWith(`${service.url}/account/confirm?code=`)).toBe(true);
     const page = await fetch(link);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Your account is confirmed. You can log in now.');
+    const confirmed = await page.text();
+    expect(confirmed).toContain('Your account is confirmed. You can log in now.');
+    // Back to the app's start URL, where the login screen opens.
+    expect(confirmed).toContain('<a class="app" href="/">');
 
     const reply = await login('ADA@example.org', 'secret1');
     const loginReply = reply.body as { userId: number; fullname: string; accessToken: string };
@@ -167,7 +170,7 @@ describe('password recovery', () => {
     expect(await setPassword(link, 'new-secret', 'other')).toMatchObject({ status: 400 });
     expect(await setPassword(link, 'new-secret')).toMatchObject({
       status: 200,
-      text: expect.stringContaining('You can log in now.'),
+      text: expect.stringMatching(/You can log in now\.[^]*<a class="app" href="\/">/),
     });
 
     expect((await login('ada@example.org', testPassword)).body).toEqual(refused);
