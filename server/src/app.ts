@@ -16,14 +16,14 @@ export interface Service {
 }
 
 export interface ServiceOptions {
-  /** Time for rate limits and code expiry; tests pass one they can move. */
+  /** Time for rate limits, code expiry, stored dates and the hub; tests pass one they can move. */
   clock?: Clock;
 }
 
 /** Builds the whole development service without listening. */
 export async function buildService(config: ServerConfig, options: ServiceOptions = {}): Promise<Service> {
-  const db = openDatabase(config.dbPath);
   const clock = options.clock ?? systemClock;
+  const db = openDatabase(config.dbPath, clock);
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
@@ -33,10 +33,10 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   app.addHook('onClose', async () => db.close());
   // Refusals outside the API (hub requests, the outbox, unknown addresses) read like the API's.
   app.setErrorHandler(handleError);
-  if (config.demo) await seedDemo(db);
+  if (config.demo) await seedDemo(db, clock);
   await registerApi(app, { db, config, clock });
   await registerPages(app, { db, config, clock });
-  await registerHub(app, { db, config });
+  await registerHub(app, { db, config, clock });
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
   return { app, db, config };
 }

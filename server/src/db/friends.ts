@@ -9,7 +9,7 @@ export function insertFriendship(db: Db, a: number, b: number): void {
   sql(db, `INSERT OR IGNORE INTO friendships (member_a, member_b, created) VALUES (?, ?, ?)`).run(
     Math.min(a, b),
     Math.max(a, b),
-    nowText(),
+    nowText(db),
   );
 }
 
@@ -40,6 +40,6 @@ export function insertFriendRequest(db: Db, fromId: number, toId: number): void 
   sql(db, `INSERT OR IGNORE INTO friend_requests (from_id, to_id, created) VALUES (?, ?, ?)`).run(
     fromId,
     toId,
-    nowText(),
+    nowText(db),
   );
 }

@@ -1,11 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { ApiDeps } from '../api/index.ts';
+import type { ApiDeps } from '../api/types.ts';
 import { isValidPassword } from '../api/rules.ts';
 import { confirmMember, setPasswordHash } from '../db/members.ts';
+import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { memberOfCode, spendCode } from '../security/oneTimeCodes.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { escapeHtml, page } from './html.ts';
-import { confirmPath, recoverPath } from './paths.ts';
 
 const codeQuery = {
   type: 'object',

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sendError } from '../api/errors.ts';
-import type { ApiDeps } from '../api/index.ts';
+import type { ApiDeps } from '../api/types.ts';
 import { listMail, type StoredMail } from '../db/outbox.ts';
 import { ownHost } from '../mail/links.ts';
 import { escapeHtml, page } from './html.ts';
