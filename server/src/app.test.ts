@@ -11,9 +11,9 @@ async function fetchReply(service: TestService, method: 'GET' | 'POST', url: str
 }
 
 describe.each([
-  ['without a built client', false],
-  ['with a built client', true],
-])('refusals outside the endpoint table, %s', (_label, withClient) => {
+  ['without a built client', false, { status: 404, type: plainText }],
+  ['with a built client', true, { status: 200, body: expect.stringContaining('<title>app</title>') as unknown }],
+])('refusals outside the endpoint table, %s', (_label, withClient, appRoute) => {
   let service: TestService;
   let clientDir: string | undefined;
 
@@ -42,12 +42,7 @@ describe.each([
     });
   });
 
-  it.runIf(withClient)("serves the app's page for the app's own routes", async () => {
-    const reply = await fetchReply(service, 'GET', '/home');
-    expect(reply).toMatchObject({ status: 200, body: expect.stringContaining('<title>app</title>') });
-  });
-
-  it.runIf(!withClient)('answers any other address with a plain-text 404', async () => {
-    expect(await fetchReply(service, 'GET', '/home')).toMatchObject({ status: 404, type: plainText });
+  it("serves the app's own routes only when there is a built client", async () => {
+    expect(await fetchReply(service, 'GET', '/home')).toMatchObject(appRoute);
   });
 });
