@@ -3,16 +3,16 @@ import type { LoginReply } from '../../../contract/index.ts';
 import { caseKey, insertMember, isEmailTaken, isUserNameTaken, memberByEmail } from '../db/members.ts';
 import { disableToken, insertToken } from '../db/tokens.ts';
 import { linkOrigin } from '../mail/links.ts';
+import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { sendMail } from '../mail/send.ts';
 import { confirmationMail, recoveryMail } from '../mail/templates.ts';
-import { confirmPath, recoverPath } from '../pages/paths.ts';
 import { LoginLimit } from '../security/loginLimit.ts';
 import { issueCode } from '../security/oneTimeCodes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashSecret, newSecret } from '../security/secrets.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
-import type { ApiDeps, Handlers } from './index.ts';
+import type { ApiDeps, Handlers } from './types.ts';
 import { isValidPassword, isValidUserName, isWellFormedEmail } from './rules.ts';
 
 export const recoveryReply = 'If this address belongs to a member, a recovery e-mail is on its way.';
