@@ -4,15 +4,15 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import './shell/theme.css';
+import './views/theme.css';
 import App from './App.vue';
 import { boot } from './core/boot.ts';
 import { resolveRoute } from './core/nav/resolve.ts';
 import { readSession } from './core/session.ts';
 import { preloadOverlays } from './platform/ionicOverlays.ts';
 import { browserUrlBar } from './platform/urlBar.ts';
-import { contextKey, indexKey, navigatorKey } from './shell/useScreen.ts';
-import { preloadTabShell } from './shell/views.ts';
+import { contextKey, indexKey, navigatorKey } from './views/useScreen.ts';
+import { preloadTabShell } from './views/views.ts';
 
 /** Runs `task` once the first screen is up and the page has a moment to spare. */
 function whenIdle(task: () => void): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../shell/testing.ts';
+import { createTestApp } from '../../views/testing.ts';
 import type { TabName } from './routes.ts';
 
 describe('route resolution', () => {

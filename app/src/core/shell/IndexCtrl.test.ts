@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, fakeDevice } from '../../shell/testing.ts';
+import { createTestApp, fakeDevice } from '../../views/testing.ts';
 import { IndexCtrl } from './IndexCtrl.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
