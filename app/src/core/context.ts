@@ -50,4 +50,6 @@ export interface AppContext {
 export interface ScreenController {
   enter(): void;
   leave(): void;
+  /** The header bar's title, for a screen that names itself (the chats); others take their route's. */
+  readonly title?: string;
 }
