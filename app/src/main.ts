@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, markRaw } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -22,6 +22,8 @@ function whenIdle(task: () => void): void {
 
 async function main(): Promise<void> {
   const { context, navigator, index } = await boot();
+  // Controllers are made reactive by the views; the adapters they reach through the context must not be.
+  markRaw(context);
   // A reload keeps a tab route, and a stored session forwards the login screen to
   // the home tab at once: then the tab shell is fetched before the first render,
   // so it shows whole rather than part by part.

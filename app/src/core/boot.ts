@@ -1,6 +1,5 @@
 // The one place where the real platform adapters and core services are put
 // together into the AppContext.
-import { markRaw } from 'vue';
 import { createBroadcast } from '../platform/broadcast.ts';
 import { capacitorPlugins } from '../platform/capacitorPlugins.ts';
 import { createDeviceServices } from '../platform/device.ts';
@@ -8,6 +7,7 @@ import { consoleLog } from '../platform/diagnosticLog.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { ionicOverlays } from '../platform/ionicOverlays.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
+import { browserFetch, pageOrigin } from '../platform/page.ts';
 import { devicePersistentTexts } from '../platform/persistentTexts.ts';
 import { createRecordStore } from '../platform/recordStore.ts';
 import { loadSettings } from '../platform/settingsStore.ts';
@@ -30,7 +30,7 @@ export interface BootedApp {
 export async function boot(): Promise<BootedApp> {
   // The SettingsStore reads synchronously, so its mirror is filled before any screen exists.
   const settings = await loadSettings(devicePersistentTexts());
-  const service = createServiceClient({ base: serviceBase() });
+  const service = createServiceClient({ base: serviceBase(pageOrigin()), fetch: browserFetch });
   const records = createRecordStore();
   const broadcast = createBroadcast();
   const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers });
@@ -43,8 +43,7 @@ export async function boot(): Promise<BootedApp> {
     badgeDisplay: (count) => badgeDisplay(broadcast, count),
     navigate: (target) => navigator.go(target),
   });
-  // Controllers are made reactive by the views; the adapters they reach through the context must not be.
-  const context: AppContext = markRaw({
+  const context: AppContext = {
     service,
     settings,
     session: createMemoryStore(),
@@ -57,6 +56,6 @@ export async function boot(): Promise<BootedApp> {
     broadcast,
     nav: navigator,
     sync,
-  });
+  };
   return { context, navigator, index: new IndexCtrl(context) };
 }
