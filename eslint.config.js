@@ -53,6 +53,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['**/*.ts', 'app/**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
     files: ['app/src/platform/**/*.ts'],
     ignores: notTests,
     rules: {

@@ -107,7 +107,7 @@ export function createRecordStore(name = 'quorbel', factory?: IDBFactory): Recor
           const apply = () => {
             let next: Record<string, unknown>;
             try {
-              next = change(current as Parameters<typeof change>[0]);
+              next = change(current);
             } catch (error) {
               // The caller's own fault goes back to it; nothing is stored.
               tx.abort();
