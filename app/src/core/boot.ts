@@ -3,7 +3,7 @@
 import { createBroadcast } from '../platform/broadcast.ts';
 import { capacitorPlugins } from '../platform/capacitorPlugins.ts';
 import { createDeviceServices } from '../platform/device.ts';
-import { consoleLog } from '../platform/diagnosticLog.ts';
+import { consoleLog, consoleTrace } from '../platform/diagnosticLog.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { ionicOverlays } from '../platform/ionicOverlays.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
@@ -29,11 +29,11 @@ export interface BootedApp {
 
 export async function boot(): Promise<BootedApp> {
   // The SettingsStore reads synchronously, so its mirror is filled before any screen exists.
-  const settings = await loadSettings(devicePersistentTexts());
+  const settings = await loadSettings(devicePersistentTexts(), consoleTrace);
   const service = createServiceClient({ base: serviceBase(pageOrigin()), fetch: browserFetch });
-  const records = createRecordStore();
+  const records = createRecordStore('quorbel', { trace: consoleTrace });
   const broadcast = createBroadcast();
-  const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers });
+  const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers, trace: consoleTrace });
   const navigator = new AppNavigator(browserUrlBar);
   const sync = createSessionSync({
     service,
@@ -53,6 +53,7 @@ export async function boot(): Promise<BootedApp> {
     timers: browserTimers,
     clock: systemClock,
     log: consoleLog,
+    trace: consoleTrace,
     broadcast,
     nav: navigator,
     sync,

@@ -3,6 +3,7 @@
 import type {
   Broadcast,
   Clock,
+  DevTrace,
   DeviceServices,
   DiagnosticLog,
   Dialogs,
@@ -41,6 +42,8 @@ export interface AppContext {
   timers: Timers;
   clock: Clock;
   log: DiagnosticLog;
+  /** Where failures the member is not shown go, for the developer. */
+  trace: DevTrace;
   broadcast: Broadcast;
   nav: Navigator;
   sync: SessionSync;

@@ -95,7 +95,7 @@ let navigations: string[];
 
 function setup() {
   calls = [];
-  records = createRecordStore('sync', new IDBFactory());
+  records = createRecordStore('sync', { factory: new IDBFactory() });
   settings = memorySettings();
   alerts = [];
   badges = [];

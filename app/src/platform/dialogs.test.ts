@@ -145,4 +145,18 @@ describe('alerts and confirm popups', () => {
     await vi.advanceTimersByTimeAsync(0);
     dialogs.hideLoading();
   });
+
+  it('a popup or overlay the toolkit fails to present goes to the developer trace', async () => {
+    const failure = new Error('no overlay');
+    const failing: OverlayPort = { alert: () => Promise.reject(failure), loading: () => Promise.reject(failure) };
+    const trace = vi.fn();
+    const dialogs = createDialogs({ overlays: failing, timers: browserTimers, trace });
+    await dialogs.alert('Logout Success');
+    dialogs.showLoading('ripple');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trace.mock.calls).toEqual([
+      ['dialogs: a popup could not be presented', failure],
+      ['dialogs: the loading overlay could not be presented', failure],
+    ]);
+  });
 });
