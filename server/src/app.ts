@@ -3,6 +3,7 @@ import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { registerApi } from './api/index.ts';
+import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { registerHub } from './hub/index.ts';
 import { registerClient } from './client.ts';
 import { registerPages } from './pages/index.ts';
@@ -31,9 +32,11 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   });
   app.addHook('onClose', async () => db.close());
   if (config.demo) await seedDemo(db);
-  await registerApi(app, { db, config, clock });
-  await registerPages(app, { db, config, clock });
-  await registerHub(app, { db, config });
+  // The hub first: the REST fallback for chat messages shows them live on it.
+  const hub = await registerHub(app, { db, config, clock });
+  const deps = { db, config, clock, live: liveMessages(hub.groupsOf('allHubs')) };
+  await registerApi(app, deps);
+  await registerPages(app, deps);
   await registerClient(app, config);
   return { app, db, config };
 }
