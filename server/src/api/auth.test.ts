@@ -26,6 +26,12 @@ const built: ReadonlySet<EndpointName> = new Set([
   'getmesajokunan',
   'getmesajtoplamsayi',
   'posttokendisable',
+  'getmesajoku',
+  'postmesajsil',
+  'postmesajgonder',
+  'postsetemail',
+  'postsetpassword',
+  'postsetavatar',
 ]);
 
 /** A well-formed call of the endpoint by `me`, every id where the table puts it. */

@@ -3,18 +3,23 @@ import { endpointNames, endpoints, type EndpointName } from '../../../contract/i
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { LiveMessages } from '../hub/allHubs/allHubs.ts';
 import { accountHandlers } from './accounts.ts';
 import { authenticate, requireOwnIds } from './auth.ts';
 import { allowCrossOrigin } from './cors.ts';
 import { handleError, sendError } from './errors.ts';
 import { decodeHeaderText } from './headerText.ts';
 import { listHandlers } from './lists.ts';
+import { messageHandlers } from './messages.ts';
 import { routeSchema, textHeaders } from './schemas.ts';
+import { settingsHandlers } from './settings.ts';
 
 export interface ApiDeps {
   db: Db;
   config: ServerConfig;
   clock: Clock;
+  /** Shows messages sent over REST on the hub, as a hub send would. */
+  live: LiveMessages;
 }
 
 export type EndpointHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
@@ -58,7 +63,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     api.setErrorHandler(handleError);
     allowCrossOrigin(api);
     acceptEmptyDeleteBodies(api);
-    const handlers: Handlers = { ...accountHandlers(deps), ...listHandlers(deps) };
+    const handlers: Handlers = {
+      ...accountHandlers(deps),
+      ...listHandlers(deps),
+      ...messageHandlers(deps),
+      ...settingsHandlers(deps),
+    };
     for (const name of endpointNames) {
       const row = endpoints[name];
       const route: RouteOptions = {
