@@ -56,7 +56,8 @@ export function storeRestMessage(
       db,
       `SELECT id, text, hub_stored_at AS hubStoredAt FROM messages
        WHERE sender_id = ? AND recipient_id = ? ORDER BY id DESC LIMIT 1`,
-    ).get(message.senderId, message.recipientId) as { id: number; text: string; hubStoredAt: number | null } | undefined;
+    ).get(message.senderId, message.recipientId) as
+      { id: number; text: string; hubStoredAt: number | null } | undefined;
     if (
       newest?.hubStoredAt != null &&
       newest.text === message.text &&

@@ -139,7 +139,8 @@ export function allHubs(store: AllHubsStore): HubDefinition {
         const me = self(call, memberId);
         const friend = peer(friendId);
         const message = text(messageText, maxMessageLength);
-        if (friend.id === me) throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
+        if (friend.id === me)
+          throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
         const { senderChat, recipientChat, receivedLive } = messageTargets(call.clients.group, me, friend.id);
         store.insertMessage({ senderId: me, recipientId: friend.id, text: message, receivedLive });
         senderChat.invoke('outgoingMessage', message);
