@@ -211,22 +211,29 @@ describe('sending over REST', () => {
     expect(await list('getmesajtoplamsayi', bob)).toBe(0);
   });
 
-  it.each<[string, (m: { ada: TestMember; cem: TestMember }) => unknown, number]>([
-    ['a message to oneself', ({ ada }) => ({ userid: ada.id, friendid: ada.id, message: 'hi me' }), 400],
-    ['an empty text', ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: '   ' }), 400],
-    ['a message to nobody', ({ ada }) => ({ userid: ada.id, friendid: 9999, message: 'hi' }), 404],
-    ['a text too long', ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: 'x'.repeat(3001) }), 400],
+  it.each<[string, (m: { ada: TestMember; cem: TestMember }) => unknown, number, RegExp]>([
+    ['a message to oneself', ({ ada }) => ({ userid: ada.id, friendid: ada.id, message: 'hi' }), 400, /oneself/],
+    ['an empty text', ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: '   ' }), 400, /empty/],
+    ['a message to nobody', ({ ada }) => ({ userid: ada.id, friendid: 9999, message: 'hi' }), 404, /no member/],
+    [
+      'a text too long',
+      ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: 'x'.repeat(3001) }),
+      400,
+      /message.*3000/,
+    ],
     [
       'a recipient id written as text',
       ({ ada, cem }) => ({ userid: ada.id, friendid: String(cem.id), message: 'hi' }),
       400,
+      /friendid/,
     ],
-  ])('refuses %s with a clear error and stores nothing', async (_case, body, status) => {
+  ])('refuses %s with a clear error and stores nothing', async (_case, body, status, text) => {
     const reply = await call(service.url, 'postmesajgonder', {
       headers: { token: ada.token },
       body: body({ ada, cem }),
     });
-    expect(reply).toEqual({ status, body: { error: expect.stringMatching(/\w/) } });
+    expect(reply.status).toBe(status);
+    expect(JSON.stringify(reply.body)).toMatch(text);
     expect(await list('getmesajtoplamsayi', cem)).toBe(0);
     expect(service.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0);
   });

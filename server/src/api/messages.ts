@@ -40,7 +40,7 @@ export function messageHandlers({ db, clock, live }: ApiDeps): Handlers {
         receivedLive: live.recipientIsReading(me, friendid),
         now: clock.now(),
       });
-      // A copy of a hub message was shown live when the hub stored it.
+      // A REST copy of a hub send (see storeRestMessage) was shown live when the hub stored it.
       if (stored) live.deliver(me, friendid, message);
       return 1;
     },

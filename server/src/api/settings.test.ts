@@ -145,22 +145,24 @@ describe('setting the avatar', () => {
   });
 
   it.each([
-    ['not a data URL', 'https://example.org/a.png', 400],
-    ['not base64', 'data:image/png,%89PNG', 400],
-    ['broken base64', 'data:image/png;base64,iVBORw0KGgo*', 400],
-    ['a text file', dataUrl('text/plain', 'hello'), 415],
-    ['an SVG picture', dataUrl('image/svg+xml', '<svg onload="alert(1)"/>'), 415],
-    ['JPEG bytes called PNG', dataUrl('image/png', [0xff, 0xd8, 0xff, 0xe0]), 415],
-    ['a script called GIF', dataUrl('image/gif', '<script>alert(1)</script>'), 415],
-    ['a data URL over 1 MB', `data:image/png;base64,${'A'.repeat(1_000_000)}`, 400],
-  ])('refuses %s with a clear error', async (_case, image, status) => {
+    ['not a data URL', 'https://example.org/a.png', 400, /not a data URL/],
+    ['not base64', 'data:image/png,%89PNG', 400, /not base64/],
+    ['broken base64', 'data:image/png;base64,iVBORw0KGgo*', 400, /not base64/],
+    ['a text file', dataUrl('text/plain', 'hello'), 415, /PNG, JPEG, GIF or WebP.*text\/plain/],
+    ['an SVG picture', dataUrl('image/svg+xml', '<svg onload="alert(1)"/>'), 415, /PNG, JPEG, GIF or WebP/],
+    ['JPEG bytes called PNG', dataUrl('image/png', [0xff, 0xd8, 0xff, 0xe0]), 415, /not a picture of type image\/png/],
+    ['a script called GIF', dataUrl('image/gif', '<script>alert(1)</script>'), 415, /not a picture of type image\/gif/],
+    ['a data URL over 1 MB', `data:image/png;base64,${'A'.repeat(1_000_000)}`, 400, /image.*1000000/],
+  ])('refuses %s with a clear error', async (_case, image, status, text) => {
     const reply = await post('postsetavatar', ada, { image });
-    expect(reply).toEqual({ status, body: { error: expect.stringMatching(/\w/) } });
+    expect(reply.status).toBe(status);
+    expect(JSON.stringify(reply.body)).toMatch(text);
     expect(avatarOf(ada.id)).toBe('');
   });
 
   it('refuses a body over the upload limit before reading it', async () => {
     const reply = await post('postsetavatar', ada, { image: `data:image/png;base64,${'A'.repeat(1_100_000)}` });
-    expect(reply).toEqual({ status: 413, body: { error: expect.stringMatching(/too large/) } });
+    expect(reply.status).toBe(413);
+    expect(JSON.stringify(reply.body)).toMatch(/too large/);
   });
 });

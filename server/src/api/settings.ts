@@ -42,7 +42,7 @@ function checkPicture(image: string): PictureCheck {
   }
   const bytes = Buffer.from(payload, 'base64');
   if (bytes.length === 0) return { empty: true };
-  if (!signature(bytes)) return { status: 415, error: `The image's bytes are not a ${type} picture.` };
+  if (!signature(bytes)) return { status: 415, error: `The image's bytes are not a picture of type ${type}.` };
   return { picture: `data:${type};base64,${payload}` };
 }
 
