@@ -24,6 +24,12 @@ describe("@ionic/vue's wrappers", () => {
     expect(code).not.toContain("from '@ionic/core/components/ion-item.js'");
     expect(code.split('\n')).toHaveLength(ionicVueSource.split('\n').length);
   });
+
+  it('are all marked pure, so an unused one goes with its element', () => {
+    expect(ionicVueSource).toMatch(/^const IonTabBar = defineComponent\(/m);
+    expect(code).not.toMatch(/^const Ion\w+ = defineComponent\(/m);
+    expect(code).toMatch(/^const IonTabBar = \/\*@__PURE__\*\/ defineComponent\(/m);
+  });
 });
 
 describe('a module that imports wrappers', () => {

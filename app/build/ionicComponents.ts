@@ -11,6 +11,7 @@ import type { Plugin } from 'vite';
 const definePattern = /^import \{ defineCustomElement(?: as (defineCustomElement[\w$]*))? \} from '([^']+)';$/gm;
 const wrapperPattern =
   /(const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[a-z-]+', )(defineCustomElement[\w$]*)(?=[,)])/g;
+const unmarkedComponentPattern = /^(const Ion\w+ = )(?=defineComponent\()/gm;
 const importPattern = /\bimport\s+(type\s+)?\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 const anyImportPattern =
   /\b(?:import|export)\b[^;'"]*?\bfrom\s*['"]@ionic\/vue['"]|\bimport\s*\(\s*['"]@ionic\/vue['"]/g;
@@ -32,6 +33,8 @@ export function unbindWrappers(source: string): { code: string; elements: Map<st
     elements.set(name, from);
     return `${head}undefined`;
   });
+  // A component left unmarked would be kept, element and all, even when nothing imports it.
+  code = code.replace(unmarkedComponentPattern, '$1/*@__PURE__*/ ');
   // An element import nothing refers to any more goes, so the bundler does not
   // keep its module next to @ionic/vue. Lines stay where they were.
   code = code.replace(definePattern, (line, binding = 'defineCustomElement') =>
