@@ -19,7 +19,7 @@ export default defineConfig({
     rolldownOptions: {
       // The @ionic/vue barrel otherwise keeps every Ionic component in the bundle.
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[\w-]+)\.js$/.test(id),
       },
     },
   },
