@@ -33,7 +33,10 @@ describe('creation', () => {
     const { home, hub, service, dialogs } = await openHome(undefined);
     expect(dialogs.hideLoading).toHaveBeenCalled();
     expect(hub.opened).toHaveLength(1);
-    expect(hub.opened[0]).toMatchObject({ token: member.quorbelToken, joins: [['jointoHome', 17], ['leaveToMessage']] });
+    expect(hub.opened[0]).toMatchObject({
+      token: member.quorbelToken,
+      joins: [['jointoHome', 17], ['leaveToMessage']],
+    });
     expect(Object.keys(hub.opened[0]?.handlers ?? {})).toEqual(['action']);
     expect(service.next('gethome').args).toEqual({ pathId: 17, token: member.quorbelToken });
     expect(home.result).toEqual([]);

@@ -45,11 +45,10 @@ export class HomeCtrl extends TabRootScreen {
       this.context.nav.go('login');
       return;
     }
-    this.channel = this.context.hub.open(
-      session.quorbelToken,
-      { action: (...args) => this.live(args) },
-      [['jointoHome', session.quorbelId], ['leaveToMessage']],
-    );
+    this.channel = this.context.hub.open(session.quorbelToken, { action: (...args) => this.live(args) }, [
+      ['jointoHome', session.quorbelId],
+      ['leaveToMessage'],
+    ]);
     void this.storeFreshFeed('Gethome Server Refresh Error');
   }
 

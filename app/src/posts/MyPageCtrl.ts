@@ -77,7 +77,8 @@ export class MyPageCtrl implements ScreenController {
       if (!this.left) await dialogs.alert(failureReport('server posting text error', outcome));
       return;
     }
-    if (confirmed) await this.putFirst({ blogs_: post, date: localDate(this.context.clock.now()) }, this.refreshing > 0);
+    if (confirmed)
+      await this.putFirst({ blogs_: post, date: localDate(this.context.clock.now()) }, this.refreshing > 0);
   }
 
   private async showStoredOrFetch(): Promise<void> {

@@ -42,8 +42,7 @@ export class FakeService {
   readonly client = new Proxy({} as ServiceClient, {
     get: (_target, endpoint: string) => {
       if (endpoint === 'plainGetfriendspage')
-        return (args: Record<string, unknown>, onReply: (value: unknown) => void) =>
-          this.plain.push({ args, onReply });
+        return (args: Record<string, unknown>, onReply: (value: unknown) => void) => this.plain.push({ args, onReply });
       return (args: Record<string, unknown>) => this.hold(endpoint, args);
     },
   });
@@ -120,9 +119,15 @@ export const feedPost = (n: number, userid = 5, name = 'Ada'): FeedPost => ({
   date: `2024-01-01 10:00:${String(n).padStart(2, '0')}`,
 });
 
-export const ownPost = (n: number): OwnPost => ({ blogs_: `mine ${String(n)}`, date: `2024-02-01 09:00:0${String(n % 10)}` });
+export const ownPost = (n: number): OwnPost => ({
+  blogs_: `mine ${String(n)}`,
+  date: `2024-02-01 09:00:0${String(n % 10)}`,
+});
 
-export const friend = (userId: number, avatarBase64: string | null = `data:image/png;base64,${String(userId)}`): UserSummary => ({
+export const friend = (
+  userId: number,
+  avatarBase64: string | null = `data:image/png;base64,${String(userId)}`,
+): UserSummary => ({
   userId,
   fullname: `Friend ${String(userId)}`,
   avatarBase64,
