@@ -29,6 +29,8 @@ export class HomeCtrl extends TabRootScreen {
   liveCards: Keyed<LiveCard>[] = [];
   /** The last stored page has been loaded: the end-of-list loading stops asking until the list restarts. */
   allLoaded = false;
+  /** Page loads finished so far, for the view to check whether the list fills the screen yet. */
+  loadsFinished = 0;
 
   /** Number of the last page asked for. */
   private page = 0;
@@ -122,6 +124,7 @@ export class HomeCtrl extends TabRootScreen {
     const [posts, count] = await Promise.all([records.get<FeedPost[]>(homePage(n)), records.get(homeCount)]);
     const friends = await records.get<UserSummary[]>(friendDatas);
     if (this.left || generation !== this.generation) return;
+    this.loadsFinished += 1;
     if (typeof count !== 'number' || n >= count) this.allLoaded = true;
     if (!Array.isArray(posts) || !Array.isArray(friends)) return;
     const rows = withKeys(this.join(posts, friends));

@@ -18,6 +18,8 @@ export class MyPageCtrl implements ScreenController {
   blogs: Keyed<OwnPost>[] = [];
   /** The last stored page has been shown: the end-of-list loading stops asking until the list is back at page 1. */
   allLoaded = false;
+  /** Page loads finished so far, for the view to check whether the list fills the screen yet. */
+  loadsFinished = 0;
 
   /** Number of the last page shown. */
   private page = 1;
@@ -142,6 +144,7 @@ export class MyPageCtrl implements ScreenController {
     const { records } = this.context;
     const [posts, count] = await Promise.all([records.get<OwnPost[]>(myPage(n)), records.get(myPageCount)]);
     if (this.left || generation !== this.generation) return;
+    this.loadsFinished += 1;
     if (typeof count !== 'number' || n >= count) this.allLoaded = true;
     if (Array.isArray(posts)) this.blogs.push(...withKeys(posts));
   }
