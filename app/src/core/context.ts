@@ -3,6 +3,7 @@
 import type {
   Broadcast,
   Clock,
+  DevTrace,
   DeviceServices,
   DiagnosticLog,
   Dialogs,
@@ -15,9 +16,18 @@ import type { HubJoin, ScreenChannel } from './hubChannel.ts';
 import type { RouteName } from './nav/routes.ts';
 import type { ServiceClient } from './service/types.ts';
 
+export interface GoOptions {
+  /**
+   * The screen now shown only passes the member on (the login screen with a
+   * session, home without one): its place in the browser's history is taken
+   * by the target, so Back does not land on it again.
+   */
+  replace?: boolean;
+}
+
 export interface Navigator {
   /** Goes to a route by name ("tab.home") or by URL ("/tab/home"); an unknown URL leads to "/login". */
-  go(target: RouteName | string): void;
+  go(target: RouteName | string, options?: GoOptions): void;
   /** Drops every history entry (all tabs) except the screen now shown. */
   clearHistory(): void;
 }
@@ -51,6 +61,8 @@ export interface AppContext {
   timers: Timers;
   clock: Clock;
   log: DiagnosticLog;
+  /** Where failures the member is not shown go, for the developer. */
+  trace: DevTrace;
   broadcast: Broadcast;
   nav: Navigator;
   sync: SessionSync;
@@ -61,4 +73,6 @@ export interface AppContext {
 export interface ScreenController {
   enter(): void;
   leave(): void;
+  /** The header bar's title, for a screen that names itself (the chats); others take their route's. */
+  readonly title?: string;
 }

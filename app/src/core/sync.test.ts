@@ -95,7 +95,7 @@ let navigations: string[];
 
 function setup() {
   calls = [];
-  records = createRecordStore('sync', new IDBFactory());
+  records = createRecordStore('sync', { factory: new IDBFactory() });
   settings = memorySettings();
   alerts = [];
   badges = [];
@@ -251,6 +251,29 @@ describe('start-up sync', () => {
     }
   });
 
+  it('skips an unread entry without a usable id and name, and stores the others', async () => {
+    const entries = [
+      { userId: 17, fullname: 'deniz', avatarBase64: '', messageNumber: 2 },
+      { avatarBase64: '', messageNumber: 9 },
+      { userId: '18', fullname: 'ece', messageNumber: 9 },
+      { userId: 18.5, fullname: 'ece', messageNumber: 9 },
+      { userId: 18, fullname: '', messageNumber: 9 },
+      { userId: 18, fullname: null, messageNumber: 9 },
+      null,
+      'ece',
+      { userId: 19, fullname: 'can', avatarBase64: '', messageNumber: 4 },
+    ];
+    const sync = setup();
+    const written: string[] = [];
+    const set = records.set.bind(records);
+    records.set = (key, value) => (written.push(key), set(key, value));
+    writeSession(settings, member);
+    sync.startupSync();
+    await callNamed('getmesajokunmayan').answer(ok(entries));
+    expect(written).toEqual(['messagesPersonsUnread', 'messages17denizCount', 'messages19canCount']);
+    expect(await records.get('messagesPersonsUnread')).toEqual(entries);
+  });
+
   it('a failed request stores nothing and shows nothing', async () => {
     const sync = setup();
     await writePreviousRun();
@@ -324,6 +347,24 @@ describe('Log Out', () => {
     expect([settings.get(sessionKey), settings.get('other')]).toEqual([undefined, undefined]);
     expect(await snapshot(records, ['badgeCount', 'messages17denizCount', '17messagesPageIsActive'])).toEqual({});
     expect(navigations).toEqual(['tab.home']);
+  });
+
+  it('pressed again while under way, by its request or its alert, does nothing more', async () => {
+    const sync = setup();
+    writeSession(settings, member);
+    const first = sync.logOut();
+    const whileSent = sync.logOut();
+    await calls[0]!.answer(ok(1));
+    const whileAlertOpen = sync.logOut();
+    alerts[0]!.dismiss();
+    await Promise.all([first, whileSent, whileAlertOpen]);
+    expect(calls.map((c) => c.name)).toEqual(['posttokendisable']);
+    expect(alerts.map((a) => a.text)).toEqual(['Logout Success']);
+    expect(navigations).toEqual(['tab.home']);
+
+    // Once it has finished, Log Out works again.
+    await sync.logOut();
+    expect(navigations).toEqual(['tab.home', 'tab.home']);
   });
 
   it('without a SessionRecord sends nothing and still wipes the device', async () => {

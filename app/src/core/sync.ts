@@ -56,16 +56,30 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
       void records.set(keys.badgeCount, total);
       deps.badgeDisplay(total);
     },
-    // Each unread entry's count under its per-friend key, in reply order.
+    // Each unread entry's count under its per-friend key, in reply order; an entry that names no friend is skipped.
     friendCounts(list: unknown) {
       if (!Array.isArray(list)) return;
       for (const entry of list as unknown[]) {
-        if (typeof entry !== 'object' || entry === null) continue;
-        const { userId, fullname, messageNumber } = entry as Record<string, unknown>;
-        void records.set(keys.friendCountKey(userId as number, fullname as string), messageNumber);
+        const unread = keys.unreadEntryCount(entry);
+        if (unread) void records.set(unread.key, unread.count);
       }
     },
   };
+
+  let loggingOut: Promise<void> | undefined;
+  async function endSession(): Promise<void> {
+    const record = readSession(settings);
+    session += 1;
+    // Without a stored session there is nothing to end at the service; the device is wiped all the same.
+    if (record) {
+      const outcome = await service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
+      if (!outcome.ok) await dialogs.alert(failureReport('Logout server error. ', outcome));
+      else if (countsAsOne(outcome.value)) await dialogs.alert('Logout Success');
+    }
+    settings.clear();
+    void records.clear();
+    deps.navigate('tab.home');
+  }
 
   return {
     // An error raised while issuing stops the sequence and reaches the caller.
@@ -96,18 +110,11 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
       }
     },
 
-    async logOut() {
-      const record = readSession(settings);
-      session += 1;
-      // Without a stored session there is nothing to end at the service; the device is wiped all the same.
-      if (record) {
-        const outcome = await service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
-        if (!outcome.ok) await dialogs.alert(failureReport('Logout server error. ', outcome));
-        else if (countsAsOne(outcome.value)) await dialogs.alert('Logout Success');
-      }
-      settings.clear();
-      void records.clear();
-      deps.navigate('tab.home');
+    // A Log Out already under way (its request out, or its alert open) takes no
+    // second press: that one would find the token disabled and report a failure.
+    logOut() {
+      loggingOut ??= endSession().finally(() => (loggingOut = undefined));
+      return loggingOut;
     },
   };
 }

@@ -55,6 +55,12 @@ export interface Dialogs {
   /** Shows the LoadingOverlay (no backdrop); it hides itself after 40000 ms. */
   showLoading(spinner: SpinnerStyle): void;
   hideLoading(): void;
+  /**
+   * True from `showLoading` until the overlay is hidden (by `hideLoading` or by
+   * itself). The toolkit presents the overlay a moment later, too late to catch
+   * a quick second tap, so a screen's controls ask this and do nothing meanwhile.
+   */
+  readonly busy: boolean;
 }
 
 export interface DeviceServices {
@@ -86,6 +92,13 @@ export interface Clock {
 export interface DiagnosticLog {
   log(text: string): void;
 }
+
+/**
+ * The developer's trace: failures the member is not shown (a store that cannot
+ * be read or written, a popup that cannot be presented, a hub start that failed).
+ * The browser's console.debug; a recording fake in tests. Never given a secret.
+ */
+export type DevTrace = (message: string, error?: unknown) => void;
 
 /** App-wide event broadcast (for `badgeBroadcast`). */
 export interface Broadcast {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedPost, UserSummary } from '../../../contract/index.ts';
 import { friendPageHandoff } from '../core/session.ts';
-import { member } from '../shell/testing.ts';
+import { member } from '../views/testing.ts';
 import type { FriendPage } from './friendPage.ts';
 import type { HomeCtrl } from './HomeCtrl.ts';
 import { createPostsApp, feedPost, friend, settle } from './testing.ts';

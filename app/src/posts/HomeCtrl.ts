@@ -44,7 +44,7 @@ export class HomeCtrl extends TabRootScreen {
     super.enter();
     const session = this.session;
     if (!session) {
-      this.context.nav.go('login');
+      this.context.nav.go('login', { replace: true });
       return;
     }
     this.channel = this.context.hub.open(session.quorbelToken, { action: (...args) => this.live(args) }, [

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { OwnPost } from '../../../contract/index.ts';
 import { writePages } from '../core/store/pages.ts';
-import { member } from '../shell/testing.ts';
+import { member } from '../views/testing.ts';
 import type { MyPageCtrl } from './MyPageCtrl.ts';
 import { createPostsApp, ownPost, settle } from './testing.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { friendPageHandoff } from '../core/session.ts';
-import { member } from '../shell/testing.ts';
+import { member } from '../views/testing.ts';
 import type { FriendPage } from './friendPage.ts';
 import { createPostsApp, settle } from './testing.ts';
 

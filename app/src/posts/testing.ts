@@ -7,7 +7,7 @@ import type { AppContext, HubChannels } from '../core/context.ts';
 import type { HubJoin } from '../core/hubChannel.ts';
 import type { Outcome, ServiceClient } from '../core/service/types.ts';
 import { createRecordStore } from '../platform/recordStore.ts';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp } from '../views/testing.ts';
 
 export interface HeldCall {
   endpoint: string;
@@ -104,7 +104,7 @@ export function createPostsApp(options: { session?: boolean; now?: number } = {}
   const app = createTestApp({ session: options.session ?? true });
   const service = new FakeService();
   const hub = new FakeHub();
-  const records = createRecordStore(`posts-${String((databases += 1))}`, new IDBFactory());
+  const records = createRecordStore(`posts-${String((databases += 1))}`, { factory: new IDBFactory() });
   const context = app.context as AppContext;
   Object.assign(context, { service: service.client, hub, records, clock: { now: () => options.now ?? 0 } });
   // Assigned onto the app, not spread, so that its getters (the screen shown) stay live.

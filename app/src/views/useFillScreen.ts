@@ -21,6 +21,9 @@ export function useFillScreen(content: Ref<Content>, screen: PagedScreen): void 
     const rest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
     if (rest <= scroller.clientHeight * 0.1) screen.loadMore();
   }
-  watch(() => [screen.loadsFinished, screen.allLoaded], () => void fill());
+  watch(
+    () => [screen.loadsFinished, screen.allLoaded],
+    () => void fill(),
+  );
   onMounted(() => void fill());
 }
