@@ -113,9 +113,9 @@ export class HomeCtrl extends TabRootScreen {
     }
     if (page1 === undefined) return;
     // Restart: the next load reads page 1 and replaces the rows; live cards stay.
+    // The end-of-list loading starts again once page 1 is shown, not before: an empty list would ask for page 2 at once.
     this.generation += 1;
     this.page = 0;
-    this.allLoaded = false;
     this.loadMore();
   }
 
@@ -125,7 +125,7 @@ export class HomeCtrl extends TabRootScreen {
     const friends = await records.get<UserSummary[]>(friendDatas);
     if (this.left || generation !== this.generation) return;
     this.loadsFinished += 1;
-    if (typeof count !== 'number' || n >= count) this.allLoaded = true;
+    this.allLoaded = typeof count !== 'number' || n >= count;
     if (!Array.isArray(posts) || !Array.isArray(friends)) return;
     const rows = withKeys(this.join(posts, friends));
     if (n === 1) this.result = rows;
