@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FeedPost, UserSummary } from '../../../contract/index.ts';
 import { friendPageHandoff } from '../core/session.ts';
+import { writePages } from '../core/store/pages.ts';
 import { member } from '../views/testing.ts';
 import type { FriendPage } from './friendPage.ts';
 import type { HomeCtrl } from './HomeCtrl.ts';
@@ -50,19 +51,20 @@ describe('creation', () => {
     expect(app.service.held).toEqual([]);
   });
 
-  it('a failed fetch alerts with the reply and leaves no pages to load', async () => {
+  it('opens with the stored feed of the last showing; a failed fetch alerts and leaves no pages to load', async () => {
     const app = createPostsApp();
     await app.records.set('friendDatas', [friend(5)]);
-    await app.records.set('homeDatas1', [feedPost(1)]);
-    await app.records.set('homeCount', 1);
+    await writePages(app.records, 'homeDatas', 'homeCount', feed(12));
     app.navigator.go('tab.home');
+    const home = app.screen as HomeCtrl;
     await settle();
+    expect(home.result).toHaveLength(10);
     await app.service.next('gethome').fail('nope', 500);
     expect(app.dialogs.alert).toHaveBeenCalledWith('Gethome Server Refresh Error' + 'nope500');
     expect(await app.records.get('homeDatas1')).toBeUndefined();
-    const home = app.screen as HomeCtrl;
     await scroll(home);
-    expect(home.result).toEqual([]);
+    expect(home.result).toHaveLength(10);
+    expect(home.allLoaded).toBe(true);
   });
 
   it('leaving closes the channel and drops a late reply', async () => {

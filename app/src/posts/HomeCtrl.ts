@@ -51,6 +51,9 @@ export class HomeCtrl extends TabRootScreen {
       ['jointoHome', session.quorbelId],
       ['leaveToMessage'],
     ]);
+    // Page 1 is asked for before the fresh feed removes the stored pages, so the
+    // screen opens with the feed of the last showing until the new one is stored.
+    this.loadMore();
     void this.storeFreshFeed('Gethome Server Refresh Error');
   }
 
@@ -121,11 +124,16 @@ export class HomeCtrl extends TabRootScreen {
 
   private async loadPage(n: number, generation: number): Promise<void> {
     const { records } = this.context;
-    const [posts, count] = await Promise.all([records.get<FeedPost[]>(homePage(n)), records.get(homeCount)]);
-    const friends = await records.get<UserSummary[]>(friendDatas);
+    // Read together: one store round trip before the page can be drawn.
+    const [posts, count, friends] = await Promise.all([
+      records.get<FeedPost[]>(homePage(n)),
+      records.get(homeCount),
+      records.get<UserSummary[]>(friendDatas),
+    ]);
     if (this.left || generation !== this.generation) return;
     this.loadsFinished += 1;
-    this.allLoaded = typeof count !== 'number' || n >= count;
+    // An absent page means the stored list is gone or ends: ask again only after the next restart.
+    this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;
     if (!Array.isArray(posts) || !Array.isArray(friends)) return;
     const rows = withKeys(this.join(posts, friends));
     if (n === 1) this.result = rows;

@@ -145,7 +145,7 @@ export class MyPageCtrl implements ScreenController {
     const [posts, count] = await Promise.all([records.get<OwnPost[]>(myPage(n)), records.get(myPageCount)]);
     if (this.left || generation !== this.generation) return;
     this.loadsFinished += 1;
-    this.allLoaded = typeof count !== 'number' || n >= count;
+    this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;
     if (Array.isArray(posts)) this.blogs.push(...withKeys(posts));
   }
 
