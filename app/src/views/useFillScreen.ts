@@ -16,8 +16,10 @@ export function useFillScreen(content: Ref<Content>, screen: PagedScreen): void 
   async function fill() {
     await nextTick();
     const element = content.value?.$el;
-    if (!element || screen.allLoaded) return;
-    const scroller = await element.getScrollElement();
+    // Before the toolkit has upgraded the element (or once it has gone) there is nothing to measure.
+    if (!element || screen.allLoaded || typeof element.getScrollElement !== 'function') return;
+    const scroller = (await element.getScrollElement()) as HTMLElement | undefined;
+    if (!scroller?.isConnected) return;
     const rest = scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight;
     if (rest <= scroller.clientHeight * 0.1) screen.loadMore();
   }
