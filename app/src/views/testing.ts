@@ -133,7 +133,7 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
     broadcast: createBroadcast(),
     nav: navigator,
     sync,
-    hub: { open: () => ({ invoke: async () => ({ ok: false, error: 'no hub in this test' }), close() {} }) },
+    hub: { open: () => ({ invoke: async () => ({ ok: false, error: 'no hub in this test' }), close: async () => {} }) },
   } satisfies AppContext;
 
   let screen: { visit: number; controller: ScreenController } | undefined;
