@@ -59,7 +59,7 @@ export class HomeCtrl extends TabRootScreen {
 
   override leave(): void {
     this.left = true;
-    this.channel?.close();
+    void this.channel?.close();
     super.leave();
   }
 

@@ -46,7 +46,7 @@ export class MyPageCtrl implements ScreenController {
 
   leave(): void {
     this.left = true;
-    this.channel?.close();
+    void this.channel?.close();
   }
 
   /** Pull-to-refresh; resolves once the reply has been handled, to end the indicator. */

@@ -86,7 +86,10 @@ export class FakeHub implements HubChannels {
         channel.invoked.push([method, ...args]);
         return Promise.resolve({ ok: false as const, error: 'not started' });
       },
-      close: () => void (channel.closed = true),
+      close: () => {
+        channel.closed = true;
+        return Promise.resolve();
+      },
     };
   }
 
