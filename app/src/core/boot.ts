@@ -7,6 +7,7 @@ import { createDeviceServices } from '../platform/device.ts';
 import { consoleLog } from '../platform/diagnosticLog.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { ionicOverlays } from '../platform/ionicOverlays.ts';
+import { browserImages } from '../platform/images.ts';
 import { browserHubTransports, createHubConnection } from '../platform/hub/index.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
 import { devicePersistentTexts } from '../platform/persistentTexts.ts';
@@ -79,6 +80,7 @@ export async function boot(): Promise<BootedApp> {
     nav: navigator,
     sync,
     hub,
+    images: browserImages,
   });
   return { context, navigator, index: new IndexCtrl(context) };
 }

@@ -6,6 +6,7 @@ import type {
   DeviceServices,
   DiagnosticLog,
   Dialogs,
+  Images,
   RecordStore,
   SessionStore,
   SettingsStore,
@@ -64,6 +65,7 @@ export interface AppContext {
   nav: Navigator;
   sync: SessionSync;
   hub: HubChannels;
+  images: Images;
 }
 
 /** A screen's controller: `enter()` runs its creation steps, `leave()` its leave steps. */
