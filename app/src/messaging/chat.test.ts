@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { chatHandoff, chatSearchHandoff } from '../core/session.ts';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp } from '../views/testing.ts';
 import type { Chat } from './chat.ts';
 import type { MessagesFromFriendsCtrl } from './MessagesFromFriendsCtrl.ts';
 

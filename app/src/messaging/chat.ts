@@ -10,7 +10,8 @@ export interface ChatFriend {
 
 /** A name up to its first space; the whole name when it has none. */
 export function firstName(fullName: string): string {
-  return fullName.split(' ')[0];
+  const space = fullName.indexOf(' ');
+  return space === -1 ? fullName : fullName.slice(0, space);
 }
 
 export abstract class Chat implements ScreenController {

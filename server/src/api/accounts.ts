@@ -30,7 +30,11 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
 
   return {
     async postuyeilkkayit(request) {
-      const { userName, userEmail, userPassword } = request.body as Record<string, string>;
+      const { userName, userEmail, userPassword } = request.body as {
+        userName: string;
+        userEmail: string;
+        userPassword: string;
+      };
       if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
       if (isUserNameTaken(db, userName) || isEmailTaken(db, userEmail)) return false;
       const passwordHash = await hashPassword(userPassword);

@@ -18,7 +18,7 @@ import type { ApiDeps, Handlers } from './types.ts';
 
 const own = (request: FastifyRequest) => callerOf(request).member.id;
 const bodyFriend = (request: FastifyRequest) => (request.body as { friendid: number }).friendid;
-const headerFriend = (request: FastifyRequest) => Number(request.headers.friendid as string);
+const headerFriend = (request: FastifyRequest) => Number(request.headers.friendid);
 
 export function friendHandlers({ db, clock }: ApiDeps): Handlers {
   return {

@@ -39,7 +39,7 @@ function acceptEmptyDeleteBodies(api: FastifyInstance): void {
   api.removeContentTypeParser('application/json');
   api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' && request.method === 'DELETE') return done(null, undefined);
-    json(request, body as string, done);
+    void json(request, body as string, done);
   });
 }
 

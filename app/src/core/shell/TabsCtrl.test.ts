@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../shell/testing.ts';
+import { createTestApp } from '../../views/testing.ts';
+import { resolveRoute } from '../nav/resolve.ts';
+import type { TabName } from '../nav/routes.ts';
+import { chatHandoff } from '../session.ts';
+import type { ScreenController } from '../context.ts';
 import { badgeDisplay, badgeText } from './badge.ts';
 
 describe('the Messages badge', () => {
@@ -44,5 +48,34 @@ describe('the Messages badge', () => {
     ['5', undefined],
   ])('shows %j as %j', (count, text) => {
     expect(badgeText(count)).toBe(text);
+  });
+});
+
+describe('the tab buttons', () => {
+  it.each<[TabName, string]>([
+    ['home', 'tab.home'],
+    ['mypage', 'tab.mypage'],
+    ['friends', 'tab.friends'],
+    ['messages', 'tab.messages'],
+    ['account', 'tab.account'],
+  ])('%s shows its root anew', (tab, root) => {
+    const app = createTestApp();
+    app.navigator.go('tab.account-setmail');
+    const before = app.navigator.shown?.visit;
+    app.tabs?.tap(tab);
+    expect(app.navigator.shown?.route.name).toBe(root);
+    expect(app.navigator.shown?.visit).not.toBe(before);
+  });
+});
+
+describe('the header bar title', () => {
+  it('is the title a screen gives itself, else its route title, else empty', () => {
+    const app = createTestApp();
+    chatHandoff.write(app.context.session, { friendId: 3, friendName: 'Ada Lovelace' });
+    app.navigator.go('tab.message');
+    const title = (route: string, screen?: ScreenController) => app.tabs?.headerTitle(resolveRoute(route), screen);
+    expect(title('tab.message', app.screen)).toBe('Send message to Ada');
+    expect(title('tab.home', { enter() {}, leave() {} })).toBe('Home');
+    expect(title('login')).toBe('');
   });
 });

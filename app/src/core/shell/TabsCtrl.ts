@@ -1,7 +1,7 @@
-// The tab shell's controller: the tab buttons' actions and the Messages badge's
-// shown value. It lives as long as the tab shell does.
+// The tab shell's controller: the header bar's title, the tab buttons' actions
+// and the Messages badge's shown value. It lives as long as the tab shell does.
 import type { AppContext, ScreenController } from '../context.ts';
-import type { TabName } from '../nav/routes.ts';
+import type { Route, TabName } from '../nav/routes.ts';
 import { readSession } from '../session.ts';
 import { badgeEvent } from './badge.ts';
 
@@ -15,10 +15,28 @@ export class TabsCtrl implements ScreenController {
   data: { badgeCount?: unknown } = {};
   private stopListening?: () => void;
 
+  private readonly actions: Record<TabName, () => void> = {
+    home: () => this.goBackHome(),
+    mypage: () => this.selectMyPage(),
+    friends: () => this.goBackFriends(),
+    messages: () => this.goBackMessages(),
+    account: () => this.goBackAccount(),
+  };
+
   constructor(
     private readonly context: AppContext,
     private readonly tabs: TabButtons,
   ) {}
+
+  /** The header bar's title over `screen`, shown for `route`. */
+  headerTitle(route: Route, screen: ScreenController | undefined): string {
+    return screen?.title ?? route.title ?? '';
+  }
+
+  /** A tap on the tab button of `tab`. */
+  tap(tab: TabName): void {
+    this.actions[tab]();
+  }
 
   enter(): void {
     // Without a session the badge gets no updates at all.

@@ -120,6 +120,7 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
     timers: { start: () => ({ cancel() {} }) },
     clock: { now: () => 0 },
     log,
+    trace: vi.fn(),
     broadcast: createBroadcast(),
     nav: navigator,
     sync,
