@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { member } from '../shell/testing.ts';
+import { member } from '../views/testing.ts';
 import { AccountSetavatarCtrl, avatarResult, pictureWarnings } from './AccountSetavatarCtrl.ts';
 import { pngFile, settingsContext } from './testing.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { sessionKey } from '../core/session.ts';
-import { member } from '../shell/testing.ts';
+import { member } from '../views/testing.ts';
 import { AccountSetmailCtrl } from './AccountSetmailCtrl.ts';
 import { AccountSetpasswordCtrl } from './AccountSetpasswordCtrl.ts';
 import { settingsContext } from './testing.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { member } from '../shell/testing.ts';
+import { member } from '../views/testing.ts';
 import { AccountSetpasswordCtrl } from './AccountSetpasswordCtrl.ts';
 import { settingsContext } from './testing.ts';
 

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import { fakeContext } from '../access/testing.ts';
 import { writeSession } from '../core/session.ts';
 import type { ChosenFile, CropperEvents, CropResult, Images } from '../platform/types.ts';
-import { member } from '../shell/testing.ts';
+import { member } from '../views/testing.ts';
 
 export class FakeImages {
   readings: { file: ChosenFile; finish(dataUrl: string | undefined): Promise<void> }[] = [];
