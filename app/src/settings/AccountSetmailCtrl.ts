@@ -20,6 +20,11 @@ export class AccountSetmailCtrl extends AccountScreen {
     return this.typed?.trim();
   }
 
+  /** Whether the result line reports a change. */
+  get changed(): boolean {
+    return this.emailWarn === 'Email changed!';
+  }
+
   async btnNewEmail(): Promise<void> {
     if (!this.canAct) return;
     this.emailWarn = '';

@@ -21,6 +21,11 @@ export class AccountSetpasswordCtrl extends AccountScreen {
     return required(this.texts.newPassAg);
   }
 
+  /** Whether the result line reports a change. */
+  get changed(): boolean {
+    return this.passWarn === 'Passwords changed!';
+  }
+
   async btnNewPass(): Promise<void> {
     if (!this.canAct) return;
     this.passWarn = '';
