@@ -105,7 +105,7 @@ describe('a screen channel', () => {
     hub.emit('action', 1, 'name');
     expect(action).toHaveBeenCalledTimes(1);
 
-    channel.close();
+    void channel.close();
     hub.emit('action', 2, 'late');
     hub.emit('test', 'late');
     expect(action).toHaveBeenCalledTimes(1);
@@ -140,7 +140,7 @@ describe('a screen channel', () => {
 
   it('closed before the start completes: no "connected" and no joins', async () => {
     const { hub, log, channel } = open();
-    channel.close();
+    void channel.close();
     hub.start().resolve();
     await flush();
     expect(log.log).not.toHaveBeenCalled();
@@ -151,7 +151,7 @@ describe('a screen channel', () => {
     const { hub, channel } = open();
     hub.start().resolve();
     await flush();
-    channel.close();
+    void channel.close();
     hub.invocations[0]!.settle({ ok: false, error: 'connection stopped' });
     await flush();
     expect(hub.invocations).toHaveLength(1);
