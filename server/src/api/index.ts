@@ -17,8 +17,10 @@ import type { ApiDeps, EndpointHandler, Handlers } from './types.ts';
 const smallBodyLimit = 64 * 1024;
 const bodyLimits: Partial<Record<EndpointName, number>> = { postsetavatar: 1024 * 1024 };
 
-function notBuilt(name: EndpointName): EndpointHandler {
-  return async (_request, reply) => sendError(reply, 501, `${name} is not built yet.`);
+function handlerOf(handlers: Handlers, name: EndpointName): EndpointHandler {
+  const handler = handlers[name];
+  if (!handler) throw new Error(`No handler for the endpoint ${name}.`);
+  return handler;
 }
 
 /** Member-typed header texts may come encoded; every later step sees the plain text. */
@@ -67,7 +69,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         schema: routeSchema(name, row),
         bodyLimit: bodyLimits[name] ?? smallBodyLimit,
         preValidation: decodeTextHeaders,
-        handler: handlers[name] ?? notBuilt(name),
+        handler: handlerOf(handlers, name),
       };
       if (row.authenticated) {
         route.onRequest = authenticate(deps.db);
