@@ -72,7 +72,7 @@ async function timeKeys(page: Page, sequence: readonly string[]): Promise<number
     await page.keyboard.press(key === '\b' ? 'Backspace' : key === ' ' ? 'Space' : key);
     await page.waitForFunction((n) => (window as unknown as { keyTimes: number[] }).keyTimes.length > n, count);
   }
-  return page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes);
+  return page.evaluate((n) => (window as unknown as { keyTimes: number[] }).keyTimes.slice(0, n), sequence.length);
 }
 
 const service = await startService();
