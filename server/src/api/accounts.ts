@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import type { LoginReply } from '../../../contract/index.ts';
 import { caseKey, insertMember, isEmailTaken, isUserNameTaken, memberByEmail } from '../db/members.ts';
-import { disableToken, insertToken } from '../db/tokens.ts';
+import { insertToken } from '../db/tokens.ts';
 import { linkOrigin } from '../mail/links.ts';
 import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { sendMail } from '../mail/send.ts';
@@ -10,6 +10,7 @@ import { LoginLimit } from '../security/loginLimit.ts';
 import { issueCode } from '../security/oneTimeCodes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashSecret, newSecret } from '../security/secrets.ts';
+import { endSessions } from '../security/sessions.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
 import type { ApiDeps, Handlers } from './types.ts';
@@ -94,7 +95,7 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
     },
 
     async posttokendisable(request) {
-      disableToken(db, callerOf(request).tokenHash);
+      endSessions(db, [callerOf(request).tokenHash]);
       return 1;
     },
   };

@@ -24,3 +24,18 @@ export function ownerOfToken(db: Db, tokenHash: string): TokenOwner | undefined 
 export function disableToken(db: Db, tokenHash: string): void {
   sql(db, `UPDATE tokens SET disabled = 1 WHERE hash = ?`).run(tokenHash);
 }
+
+export function disableTokens(db: Db, tokenHashes: readonly string[]): void {
+  db.transaction(() => {
+    for (const hash of tokenHashes) disableToken(db, hash);
+  })();
+}
+
+/** The stored forms of the member's live tokens, oldest first. */
+export function liveTokensOf(db: Db, memberId: number): string[] {
+  return (
+    sql(db, `SELECT hash FROM tokens WHERE member_id = ? AND disabled = 0 ORDER BY created`).all(memberId) as {
+      hash: string;
+    }[]
+  ).map((row) => row.hash);
+}

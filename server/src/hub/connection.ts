@@ -51,6 +51,8 @@ export class Connection {
     public hubs: readonly string[],
     now: number,
     private readonly limits: HubLimits,
+    /** The credential the connection was opened with. */
+    readonly session?: string,
   ) {
     this.detachedAt = now;
   }

@@ -7,7 +7,9 @@ import { HubError, type GroupTarget, type HubCall, type HubDefinition, type HubM
 import { parseInvocation, resultFrame, type HubOutcome, type Invocation } from './invocation.ts';
 import { defaultLimits, defaultTimings, transportNames, type HubLimits, type HubTimings } from './settings.ts';
 
-export type Authentication = { ok: true; user: string } | { ok: false; status: 401 | 403; body: string };
+/** `session` names the credential the request came with, so ending it can end what it opened. */
+export type Authentication =
+  { ok: true; user: string; session?: string } | { ok: false; status: 401 | 403; body: string };
 
 export interface HubServerOptions {
   hubs: readonly HubDefinition[];
@@ -114,10 +116,10 @@ export class HubServer {
   }
 
   /** The connection a `/connect` names, made on first use; clients reuse one token across transports. */
-  open(id: string, user: string, hubs: readonly string[]): Connection {
+  open(id: string, user: string, hubs: readonly string[], session?: string): Connection {
     let connection = this.connections.get(id);
     if (!connection) {
-      connection = new Connection(id, user, hubs, this.now(), this.limits);
+      connection = new Connection(id, user, hubs, this.now(), this.limits, session);
       this.connections.set(id, connection);
     } else {
       connection.hubs = hubs;
@@ -145,6 +147,14 @@ export class HubServer {
     const receiver = connection.receiver;
     connection.receiver = undefined;
     receiver?.close('ended');
+  }
+
+  /** Ends at once every connection opened with one of these sessions, on whatever transport it uses. */
+  endSessions(sessions: readonly string[]): void {
+    const ended = new Set(sessions);
+    for (const connection of [...this.connections.values()]) {
+      if (connection.session !== undefined && ended.has(connection.session)) this.end(connection);
+    }
   }
 
   /** Cuts a connection's transport without ending the connection, as a network failure would. */

@@ -6,6 +6,7 @@ import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
 import { databaseStore } from './allHubs/store.ts';
 import { attachHub } from './attach.ts';
 import { HubServer } from './hubServer.ts';
+import { onSessionsEnded } from '../security/sessions.ts';
 
 export interface HubDeps {
   db: Db;
@@ -22,6 +23,8 @@ export async function registerHub(app: FastifyInstance, { db, config, clock }: H
     transports: config.transports,
     clock,
   });
+  const stopListening = onSessionsEnded(db, (tokenHashes) => server.endSessions(tokenHashes));
+  app.addHook('onClose', async () => stopListening());
   await attachHub(app, server);
   return server;
 }

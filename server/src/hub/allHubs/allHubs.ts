@@ -11,8 +11,8 @@ export function memberAuthentication(store: AllHubsStore): (query: URLSearchPara
   return (query) => {
     const token = query.get('token');
     const member = token ? store.memberForToken(token) : undefined;
-    if (!member) return { ok: false, status: 401, body: 'A valid member token is required.' };
-    return { ok: true, user: String(member.id) };
+    if (!token || !member) return { ok: false, status: 401, body: 'A valid member token is required.' };
+    return { ok: true, user: String(member.id), session: store.sessionOf(token) };
   };
 }
 
