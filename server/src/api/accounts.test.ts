@@ -70,11 +70,11 @@ describe('sign-up, confirmation, login and logout', () => {
     expect(dump).not.toContain((await lastMailLink()).split('code=')[1]);
   });
 
-  it('shows a confirmation link as confirmed when opened again, and refuses a made-up one', async () => {
+  it('takes a confirmation link once, and refuses a made-up one', async () => {
     await signUp('ada', 'ada@example.org');
     const link = await lastMailLink();
-    await fetch(link);
     expect((await fetch(link)).status).toBe(200);
+    expect((await fetch(link)).status).toBe(400);
     const forged = await fetch(`${service.url}/account/confirm?code=nothing`);
     expect(forged.status).toBe(400);
     expect(await forged.text()).toContain('not valid');
@@ -187,6 +187,25 @@ describe('password recovery', () => {
     expect((await fetch(link)).status).toBe(400);
     expect((await setPassword(link, 'new-secret')).status).toBe(400);
     expect((await login('ada@example.org', 'new-secret')).body).toEqual(refused);
+  });
+
+  it("ends the member's sessions and voids every other recovery link sent before", async () => {
+    const ada = await addMember(service.db, 'ada');
+    const session = (await login('ada@example.org', testPassword)).body as { accessToken: string };
+    await recover('ada@example.org');
+    const older = await lastMailLink();
+    await recover('ada@example.org');
+    expect(await setPassword(await lastMailLink(), 'new-secret')).toMatchObject({ status: 200 });
+
+    for (const token of [ada.token, session.accessToken]) {
+      expect((await call(service.url, 'getmesajtoplamsayi', { pathId: ada.id, headers: { token } })).status).toBe(401);
+    }
+    expect((await fetch(older)).status).toBe(400);
+    expect((await setPassword(older, 'third-secret')).status).toBe(400);
+    expect((await login('ada@example.org', 'new-secret')).body).toMatchObject({ fullname: 'ada' });
+    // A link asked for after the reset works as usual.
+    await recover('ada@example.org');
+    expect((await setPassword(await lastMailLink(), 'fourth-secret')).status).toBe(200);
   });
 
   it('confirms a member who never confirmed, since the mail reached them', async () => {
