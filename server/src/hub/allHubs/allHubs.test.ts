@@ -165,6 +165,8 @@ describe('refusals', () => {
     ['a badge for nobody', () => ['sendBadge', 9999], 'UnknownMember'],
     ['sending as someone else', (i) => ['sendMessage', 'hi', i.bob, i.alice], 'NotYourself'],
     ['sending to nobody', (i) => ['sendMessage', 'hi', i.alice, 0], 'UnknownMember'],
+    ['sending to oneself', (i) => ['sendMessage', 'hi me', i.alice, i.alice], 'MessageToSelf'],
+    ['a badge for oneself', (i) => ['sendBadge', i.alice], 'MessageToSelf'],
     ['a message that is not text', (i) => ['sendMessage', 42, i.alice, i.bob], 'BadText'],
     [
       'a message that is too long',
@@ -180,7 +182,7 @@ describe('refusals', () => {
     const alice = await screen('alice');
     const [methodName, ...args] = invocation(ids) as [string, ...unknown[]];
     const result = await alice.invoke('allhubs', methodName, ...args);
-    expect(result).toMatchObject({ H: true, D: { Code: code } });
+    expect(result).toMatchObject({ H: true, E: expect.stringMatching(/^[A-Z].*\.$/), D: { Code: code } });
     expect(unreadTotal(db, ids.bob) + unreadTotal(db, ids.alice)).toBe(0);
     for (const client of [bobsChat, bobsBadge, alice]) expect(calls(await settled(client))).toEqual([]);
   });

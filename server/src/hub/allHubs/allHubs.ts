@@ -59,6 +59,15 @@ export function allHubs(store: AllHubsStore): HubDefinition {
     return member;
   }
 
+  // The database would refuse such a message too, but the caller should hear why.
+  function recipient(call: HubCall, friendId: unknown): HubMember {
+    const friend = peer(friendId);
+    if (String(friend.id) === call.user) {
+      throw new HubError('A member cannot send messages to themselves.', { Code: 'MessageToSelf' });
+    }
+    return friend;
+  }
+
   function leaveChats(call: HubCall): void {
     for (const group of call.groups.list()) if (group.startsWith('chat:')) call.groups.remove(group);
   }
@@ -92,7 +101,7 @@ export function allHubs(store: AllHubsStore): HubDefinition {
       }),
 
       sendBadge: method(1, (call, friendId) => {
-        const friend = peer(friendId);
+        const friend = recipient(call, friendId);
         call.clients.group(badgeGroup(friend.id)).invoke('badge', Number(call.user));
       }),
 
@@ -102,7 +111,7 @@ export function allHubs(store: AllHubsStore): HubDefinition {
       // 0 when it is only stored and waits, unread, for the friend's next fetch.
       sendMessage: method(3, (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
-        const friend = peer(friendId);
+        const friend = recipient(call, friendId);
         const message = text(messageText, maxMessageLength);
         const outgoing = call.clients.group(chatGroup(me, friend.id));
         const incoming = call.clients.group(chatGroup(friend.id, me));
