@@ -70,6 +70,23 @@ describe('sign-up, confirmation, login and logout', () => {
     expect(dump).not.toContain((await lastMailLink()).split('code=')[1]);
   });
 
+  it('builds mail links from the public address, whatever Host the caller names', async () => {
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/v1/postuyeilkkayit/',
+      headers: { host: 'localhost:6666' },
+      payload: { userName: 'ada', userEmail: 'ada@example.org', userPassword: 'secret1' },
+    });
+    expect(reply.json()).toBe(true);
+    expect(await lastMailLink()).toMatch(new RegExp(`^${service.url}/account/confirm\\?code=`));
+
+    await service.close();
+    service = await startTestService({ publicUrl: 'https://quorbel.example' });
+    await addMember(service.db, 'bob');
+    await call(service.url, 'getrecoverpassword', { headers: { eMail: 'bob@example.org' } });
+    expect(await lastMailLink()).toMatch(/^https:\/\/quorbel\.example\/account\/recover\?code=/);
+  });
+
   it('takes a confirmation link once, and refuses a made-up one', async () => {
     await signUp('ada', 'ada@example.org');
     const link = await lastMailLink();
