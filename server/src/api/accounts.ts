@@ -28,6 +28,10 @@ function isUniqueViolation(error: unknown): boolean {
 export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
   // Failed logins per client and per address: 10 within 10 minutes, then a pause.
   const loginLimit = new LoginLimit(clock, { limit: 10, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
+  // A login for an address without a usable hash checks against this one instead, with the same
+  // work, so the time of a refusal does not tell which addresses are members. Made now, not on first use.
+  const standInHash = hashPassword(newSecret());
+  standInHash.catch(() => {});
 
   return {
     async postuyeilkkayit(request) {
@@ -73,10 +77,10 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
         );
       }
       const member = memberByEmail(db, email);
-      // An unconfirmed member is refused like a wrong password, so the reply tells nothing about the address.
-      const accepted =
-        member !== undefined && member.confirmed && (await verifyPassword(member.passwordHash, password));
-      if (!accepted) return refusedLogin;
+      // An unknown address and an unconfirmed member are refused like a wrong password, after the
+      // same work, so neither the reply nor its time tells anything about the address.
+      const matches = await verifyPassword(member?.confirmed ? member.passwordHash : await standInHash, password);
+      if (!member?.confirmed || !matches) return refusedLogin;
       attempt.succeeded();
       const token = newSecret();
       insertToken(db, hashSecret(token), member.id);
