@@ -87,6 +87,30 @@ describe('sign-up, confirmation, login and logout', () => {
     expect(await lastMailLink()).toMatch(/^https:\/\/quorbel\.example\/account\/recover\?code=/);
   });
 
+  it('keeps names in other scripts, and tells look-alikes of a taken name apart from free ones', async () => {
+    for (const name of ['deniz', 'Дмитрий', '山田', 'José', 'नमस्ते']) {
+      expect((await signUp(name, `${countMembers(service.db)}@example.org`)).body).toBe(true);
+    }
+    const taken = (isim: string) => call(service.url, 'postregistername', { body: { isim } });
+    for (const name of ['DENİZ', 'ｄｅｎｉｚ', 'dеniz', 'ДМИТРИЙ', 'JOSÉ']) expect((await taken(name)).body).toBe(1);
+    for (const name of ['denis', 'Дмитри', 'Jose', 'नमस्त']) expect((await taken(name)).body).toBe(0);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0x69, 0x73, 0x69, 0x6d, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
+    ['a lone surrogate', '{"userName":"bob\\ud800","userEmail":"bob@example.org","userPassword":"secret1"}'],
+  ])('refuses a body with %s instead of storing replacement characters', async (_label, payload) => {
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/v1/postuyeilkkayit/',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toMatch(/^Invalid request|^The body/);
+    expect(countMembers(service.db)).toBe(0);
+  });
+
   it('takes a confirmation link once, and refuses a made-up one', async () => {
     await signUp('ada', 'ada@example.org');
     const link = await lastMailLink();
@@ -102,6 +126,16 @@ describe('sign-up, confirmation, login and logout', () => {
     ['an address taken in another letter case', 'bob', 'ADA@example.org', 'secret1'],
     ['a name with a blank', 'bo b', 'bob@example.org', 'secret1'],
     ['a name with a tab', 'bo\tb', 'bob@example.org', 'secret1'],
+    ['the name in fullwidth letters', 'ａｄａ', 'new@example.org', 'secret1'],
+    ['the name with Cyrillic look-alikes', 'аdа', 'new@example.org', 'secret1'],
+    ['the name in Greek capitals', 'ΑDΑ', 'new@example.org', 'secret1'],
+    ['the name with a zero-width space', 'a\u200bda', 'new@example.org', 'secret1'],
+    ['the name with a NUL', 'ada\u0000', 'new@example.org', 'secret1'],
+    ['the name with a soft hyphen', 'ad\u00ada', 'new@example.org', 'secret1'],
+    ['a name with a right-to-left override', 'bob\u202egnp', 'bob@example.org', 'secret1'],
+    ['a name of a Hangul filler', '\u3164', 'bob@example.org', 'secret1'],
+    ['a name of a braille blank', '\u2800\u2800', 'bob@example.org', 'secret1'],
+    ['a name starting with a combining mark', '\u0301bob', 'bob@example.org', 'secret1'],
     ['an empty name', '', 'bob@example.org', 'secret1'],
     ['a name of 31 characters', 'b'.repeat(31), 'bob@example.org', 'secret1'],
     ['a malformed address', 'bob', 'bob.example.org', 'secret1'],

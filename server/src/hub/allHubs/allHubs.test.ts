@@ -167,6 +167,7 @@ describe('refusals', () => {
     ['sending to nobody', (i) => ['sendMessage', 'hi', i.alice, 0], 'UnknownMember'],
     ['sending to oneself', (i) => ['sendMessage', 'hi me', i.alice, i.alice], 'MessageToSelf'],
     ['a badge for oneself', (i) => ['sendBadge', i.alice], 'MessageToSelf'],
+    ['a message with a lone surrogate', (i) => ['sendMessage', 'hi \ud83d', i.alice, i.bob], 'BadText'],
     ['a message that is not text', (i) => ['sendMessage', 42, i.alice, i.bob], 'BadText'],
     [
       'a message that is too long',

@@ -39,6 +39,7 @@ function self(call: HubCall, memberId: unknown): number {
 function text(value: unknown, maxLength: number): string {
   if (typeof value !== 'string') throw new HubError('The text is not text.', { Code: 'BadText' });
   if (value.trim() === '') throw new HubError('The text is empty.', { Code: 'EmptyText' });
+  if (/\p{Cs}/u.test(value)) throw new HubError('The text holds a broken character.', { Code: 'BadText' });
   if (value.length > maxLength) {
     throw new HubError(`The text is longer than ${maxLength} characters.`, { Code: 'TextTooLong' });
   }
