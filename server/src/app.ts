@@ -5,6 +5,7 @@ import { openDatabase, type Db } from './db/index.ts';
 import { handleError, handleNotFound } from './api/errors.ts';
 import { registerApi } from './api/index.ts';
 import { registerHub } from './hub/index.ts';
+import type { HubLimits } from './hub/settings.ts';
 import { registerClient } from './client.ts';
 import { registerPages } from './pages/index.ts';
 import { seedDemo } from './demo.ts';
@@ -18,6 +19,8 @@ export interface Service {
 export interface ServiceOptions {
   /** Time for rate limits, code expiry, stored dates and the hub; tests pass one they can move. */
   clock?: Clock;
+  /** Benchmarks lift the hub's caps to measure beyond them. */
+  hubLimits?: Partial<HubLimits>;
 }
 
 /** Builds the whole development service without listening. */
@@ -36,7 +39,7 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   if (config.demo) await seedDemo(db, clock);
   await registerApi(app, { db, config, clock });
   await registerPages(app, { db, config, clock });
-  await registerHub(app, { db, config, clock });
+  await registerHub(app, { db, config, clock, limits: options.hubLimits });
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
   return { app, db, config };
 }

@@ -2,6 +2,7 @@ import type { TransportName } from '../config.ts';
 import type { Connection } from './connection.ts';
 import type { HubServer } from './hubServer.ts';
 import { parseTransport } from './settings.ts';
+import { clientGroup } from '../security/loginLimit.ts';
 
 export type Refusal = { ok: false; status: number; body: string };
 
@@ -46,10 +47,19 @@ export function subscribe(
   admission: { user: string; session?: string; connectionId: string },
   query: URLSearchParams,
   resume: boolean,
+  /** The client's IP address. */
+  ip?: string,
 ): Connection | Refusal {
   const hubs = server.resolveHubs(query.get('connectionData'));
   if (!hubs.ok) return refuse(400, hubs.error);
-  if (!resume) return server.open(admission.connectionId, admission.user, hubs.hubs, admission.session);
+  if (!resume) {
+    const address = ip === undefined ? undefined : clientGroup(ip);
+    if (!server.connection(admission.connectionId)) {
+      const full = server.roomFor(admission.user, address);
+      if (full) return refuse(429, full);
+    }
+    return server.open(admission.connectionId, admission.user, hubs.hubs, admission.session, address);
+  }
   const connection = liveConnection(server, admission.connectionId);
   if ('ok' in connection) return connection;
   connection.hubs = hubs.hubs;
