@@ -124,7 +124,11 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
     broadcast: createBroadcast(),
     nav: navigator,
     sync,
-    hub: { open: () => ({ invoke: async () => ({ ok: false, error: 'no hub in this test' }), close() {} }) },
+    hub: { open: () => ({ invoke: async () => ({ ok: false, error: 'no hub in this test' }), close: async () => {} }) },
+    images: {
+      readDataUrl: async () => undefined,
+      cropper: () => ({ show() {}, clear() {}, destroy() {} }),
+    },
   } satisfies AppContext;
 
   let screen: { visit: number; controller: ScreenController } | undefined;

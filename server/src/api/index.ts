@@ -7,16 +7,20 @@ import { handleError, sendError } from './errors.ts';
 import { friendHandlers } from './friends.ts';
 import { decodeHeaderText } from './headerText.ts';
 import { listHandlers } from './lists.ts';
+import { messageHandlers } from './messages.ts';
 import { postHandlers } from './posts.ts';
 import { routeSchema, textHeaders } from './schemas.ts';
+import { settingsHandlers } from './settings.ts';
 import type { ApiDeps, EndpointHandler, Handlers } from './types.ts';
 
 // Small calls stay small; only the avatar upload carries a picture.
 const smallBodyLimit = 64 * 1024;
 const bodyLimits: Partial<Record<EndpointName, number>> = { postsetavatar: 1024 * 1024 };
 
-function notBuilt(name: EndpointName): EndpointHandler {
-  return async (_request, reply) => sendError(reply, 501, `${name} is not built yet.`);
+function handlerOf(handlers: Handlers, name: EndpointName): EndpointHandler {
+  const handler = handlers[name];
+  if (!handler) throw new Error(`No handler for the endpoint ${name}.`);
+  return handler;
 }
 
 /** Member-typed header texts may come encoded; every later step sees the plain text. */
@@ -79,6 +83,8 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       ...listHandlers(deps),
       ...friendHandlers(deps),
       ...postHandlers(deps),
+      ...messageHandlers(deps),
+      ...settingsHandlers(deps),
     };
     for (const name of endpointNames) {
       const row = endpoints[name];
@@ -88,7 +94,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         schema: routeSchema(name, row),
         bodyLimit: bodyLimits[name] ?? smallBodyLimit,
         preValidation: decodeTextHeaders,
-        handler: handlers[name] ?? notBuilt(name),
+        handler: handlerOf(handlers, name),
       };
       if (row.authenticated) {
         route.onRequest = authenticate(deps.db);

@@ -42,7 +42,7 @@ describe('database file', () => {
          VALUES ('аda', 'аda', 'ada2@example.org', 'ada2@example.org', 'аda', 'x', '2026-01-01 00:00:00')`,
       )
       .run();
-    old.pragma('user_version = 1');
+    old.pragma(`user_version = ${schemaVersion - 1}`);
     old.close();
 
     const db = openDatabase(path);

@@ -165,8 +165,8 @@ describe('refusals', () => {
     ['a badge for nobody', () => ['sendBadge', 9999], 'UnknownMember'],
     ['sending as someone else', (i) => ['sendMessage', 'hi', i.bob, i.alice], 'NotYourself'],
     ['sending to nobody', (i) => ['sendMessage', 'hi', i.alice, 0], 'UnknownMember'],
-    ['sending to oneself', (i) => ['sendMessage', 'hi me', i.alice, i.alice], 'MessageToSelf'],
-    ['a badge for oneself', (i) => ['sendBadge', i.alice], 'MessageToSelf'],
+    ['sending to oneself', (i) => ['sendMessage', 'hi', i.alice, i.alice], 'ToYourself'],
+    ['a badge for oneself', (i) => ['sendBadge', i.alice], 'ToYourself'],
     ['a message with a lone surrogate', (i) => ['sendMessage', 'hi \ud83d', i.alice, i.bob], 'BadText'],
     ['a message that is not text', (i) => ['sendMessage', 42, i.alice, i.bob], 'BadText'],
     [
