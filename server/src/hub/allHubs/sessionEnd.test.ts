@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { unreadTotal } from '../../db/messages.ts';
+import { listMail } from '../../db/outbox.ts';
 import { addMember, call, startTestService, type TestMember, type TestService } from '../../testing.ts';
 import { BodyReader, commonQuery, hubRequest, negotiate, RawWebSocketClient } from '../hubTestKit.ts';
 
@@ -82,6 +83,21 @@ describe('a disabled token', () => {
       expect(unreadTotal(service.db, alice.id)).toBe(1);
     },
   );
+
+  it('ends the connections of other sessions when the password is changed, and voids older recovery links', async () => {
+    const { ended } = await transports.webSockets();
+    await call(service.url, 'getrecoverpassword', { headers: { eMail: alice.email } });
+    const login = await call(service.url, 'getloginolma', { headers: { eMail: alice.email, password: 'secret1' } });
+    const token = (login.body as { accessToken: string }).accessToken;
+    const changed = await call(service.url, 'postsetpassword', {
+      headers: { token },
+      body: { userid: alice.id, oldpass: 'secret1', newpass: 'secret2', email: alice.email },
+    });
+    expect(changed.body).toBe(1);
+    expect(await ended).toBe(true);
+    const [mail] = listMail(service.db);
+    expect((await fetch(mail!.links[0]!)).status).toBe(400);
+  });
 
   it("leaves the member's connections of other tokens open", async () => {
     const login = await call(service.url, 'getloginolma', { headers: { eMail: alice.email, password: 'secret1' } });
