@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { handleError, handleNotFound } from './api/errors.ts';
 import { registerApi } from './api/index.ts';
+import type { AccountLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { registerHub } from './hub/index.ts';
 import type { HubLimits } from './hub/settings.ts';
@@ -22,6 +23,8 @@ export interface ServiceOptions {
   clock?: Clock;
   /** Benchmarks lift the hub's caps to measure beyond them. */
   hubLimits?: Partial<HubLimits>;
+  /** Browser tests, whose every client is this machine, lift the limits per client network. */
+  accountLimits?: Partial<AccountLimits>;
 }
 
 /** Builds the whole development service without listening. */
@@ -40,7 +43,13 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   if (config.demo) await seedDemo(db, clock);
   // The hub first: the REST fallback for chat messages shows them live on it.
   const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits });
-  const deps = { db, config, clock, live: liveMessages(hub.groupsOf('allHubs')) };
+  const deps = {
+    db,
+    config,
+    clock,
+    live: liveMessages(hub.groupsOf('allHubs')),
+    accountLimits: options.accountLimits,
+  };
   await registerApi(app, deps);
   await registerPages(app, deps);
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listMail } from '../db/outbox.ts';
 import { addMember, refusalSentence, startTestService, testPassword, type TestService } from '../testing.ts';
-import { limits, recoveryReply } from './accounts.ts';
+import { accountLimits as limits, recoveryReply } from './accounts.ts';
 
 let service: TestService;
 beforeEach(async () => {

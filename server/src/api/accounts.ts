@@ -14,10 +14,10 @@ import { hashSecret, newSecret } from '../security/secrets.ts';
 import { endSessions } from '../security/sessions.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
-import type { ApiDeps, Handlers } from './types.ts';
+import type { AccountLimits, ApiDeps, Handlers } from './types.ts';
 import { isValidPassword, isValidUserName, isWellFormedEmail } from './rules.ts';
 
-export const limits = {
+export const accountLimits: AccountLimits = {
   nameChecksPerMinute: 60,
   signUpsPerClient: 5,
   recoveriesPerAddress: 3,
@@ -34,7 +34,8 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Sign-up, name check, login, recovery and logout. */
-export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
+export function accountHandlers({ db, config, clock, accountLimits: changed }: ApiDeps): Handlers {
+  const limits = { ...accountLimits, ...changed };
   // Failed logins per client and per address: 10 within 10 minutes, then a pause.
   const loginLimit = new LoginLimit(clock, { limit: 10, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
   // A login for an address without a usable hash checks against this one instead, with the same
