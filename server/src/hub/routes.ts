@@ -75,7 +75,7 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     case 'reconnect': {
       if (admission.transport === 'webSockets') return reject(reply, refuse(400, 'Not a WebSocket request.'));
       const resume = action === 'reconnect';
-      const connection = subscribe(server, admission, query, resume);
+      const connection = subscribe(server, admission, query, resume, request.ip);
       if ('ok' in connection) return reject(reply, connection);
       reply.hijack();
       if (admission.transport === 'serverSentEvents') {
