@@ -5,6 +5,7 @@ import { createDeviceServices } from '../platform/device.ts';
 import { consoleLog, consoleTrace } from '../platform/diagnosticLog.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { ionicOverlays } from '../platform/ionicOverlays.ts';
+import { browserImages } from '../platform/images.ts';
 import { deferredHubConnection } from '../platform/hub/deferred.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
 import { browserFetch, pageOrigin } from '../platform/page.ts';
@@ -84,6 +85,7 @@ export async function boot(): Promise<BootedApp> {
     nav: navigator,
     sync,
     hub,
+    images: browserImages,
   };
   return { context, navigator, index: new IndexCtrl(context) };
 }
