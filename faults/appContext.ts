@@ -46,7 +46,7 @@ const nodeTimers: Timers = {
 
 export const nodeTransports = (): HubTransportApis => ({
   WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  EventSource: EventSource as unknown as typeof globalThis.EventSource,
+  EventSource: EventSource,
   fetch: (input, init) => fetch(input, init),
 });
 

@@ -102,7 +102,7 @@ class StandInChat implements ChatScreen {
       friendId: this.friend.friendId,
     });
     if (!this.open || !outcome.ok || !Array.isArray(outcome.value)) return false;
-    this.messages = outcome.value as Loaded[];
+    this.messages = outcome.value;
     this.live = [];
     return true;
   }
@@ -113,7 +113,7 @@ class StandInChat implements ChatScreen {
     await this.context.records.update([countKey, keys.badgeCount], (current) => {
       const count = current[countKey];
       if (typeof count !== 'number' || count <= 0) return {};
-      const total = typeof current[keys.badgeCount] === 'number' ? (current[keys.badgeCount] as number) : 0;
+      const total = typeof current[keys.badgeCount] === 'number' ? current[keys.badgeCount] : 0;
       return { [countKey]: undefined, ...(total - count >= 0 ? { [keys.badgeCount]: total - count } : {}) };
     });
   }
@@ -143,7 +143,7 @@ class StandInBadge implements BadgeScreen {
     const { records, service } = this.context;
     if ((await records.get(keys.pageActiveKey(sender))) === 1) return;
     void records.update([keys.badgeCount], (current) => ({
-      [keys.badgeCount]: (typeof current[keys.badgeCount] === 'number' ? (current[keys.badgeCount] as number) : 0) + 1,
+      [keys.badgeCount]: (typeof current[keys.badgeCount] === 'number' ? current[keys.badgeCount] : 0) + 1,
     }));
     const outcome = await service.getmesajokunmayan({
       pathId: this.session.quorbelId,
