@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openPhonePage } from './browser.ts';
 
 /**
@@ -116,6 +116,31 @@ function initScript(probes: readonly ScreenProbe[], waitFor: readonly string[]):
  */
 export async function measurePaint(browser: Browser, run: PaintRun): Promise<PaintTimes> {
   const { context, page } = await openPhonePage(browser, run.cpuSlowdown);
+  try {
+    return await measurePaintOn(page, run);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same on a new page of `context`, which keeps that context's storage: an app
+ * started again on a phone that already holds its session and cached records.
+ */
+export async function measurePaintIn(context: BrowserContext, run: PaintRun): Promise<PaintTimes> {
+  const page = await context.newPage();
+  try {
+    if (run.cpuSlowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.cpuSlowdown });
+    }
+    return await measurePaintOn(page, run);
+  } finally {
+    await page.close();
+  }
+}
+
+async function measurePaintOn(page: Page, run: PaintRun): Promise<PaintTimes> {
   let timer: NodeJS.Timeout | undefined;
   try {
     let reported: (json: string) => void = () => undefined;
@@ -134,6 +159,5 @@ export async function measurePaint(browser: Browser, run: PaintRun): Promise<Pai
     return { fcp: seen.fcp, screens };
   } finally {
     clearTimeout(timer);
-    await context.close();
   }
 }

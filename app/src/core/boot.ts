@@ -6,6 +6,7 @@ import { createDeviceServices } from '../platform/device.ts';
 import { consoleLog, consoleTrace } from '../platform/diagnosticLog.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { ionicOverlays } from '../platform/ionicOverlays.ts';
+import { browserImages } from '../platform/images.ts';
 import { browserHubTransports, createHubConnection } from '../platform/hub/index.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
 import { browserFetch, pageOrigin } from '../platform/page.ts';
@@ -80,6 +81,7 @@ export async function boot(): Promise<BootedApp> {
     nav: navigator,
     sync,
     hub,
+    images: browserImages,
   };
   return { context, navigator, index: new IndexCtrl(context) };
 }

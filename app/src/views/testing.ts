@@ -2,10 +2,12 @@
 // broadcast, scripted fakes for the service-facing parts, and a host that
 // creates and destroys controllers as the views do (a new controller for every
 // visit, the tab shell's controller for as long as the tab shell lives).
+import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import { AppNavigator } from '../core/nav/navigator.ts';
 import type { RouteName } from '../core/nav/routes.ts';
+import type { ServiceClient } from '../core/service/types.ts';
 import { readSession, writeSession, type SessionRecord } from '../core/session.ts';
 import { TabsCtrl } from '../core/shell/TabsCtrl.ts';
 import { LoginCtrl } from '../access/LoginCtrl.ts';
@@ -16,7 +18,8 @@ import { MessagesCtrl } from '../messaging/MessagesCtrl.ts';
 import { MessagesFromFriendsCtrl } from '../messaging/MessagesFromFriendsCtrl.ts';
 import { createBroadcast } from '../platform/broadcast.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
-import type { DeviceServices, Dialogs, RecordStore, SpinnerStyle } from '../platform/types.ts';
+import { createRecordStore } from '../platform/recordStore.ts';
+import type { DeviceServices, Dialogs, SpinnerStyle } from '../platform/types.ts';
 import type { UrlBar } from '../platform/urlBar.ts';
 import { FriendpageCtrl } from '../posts/FriendpageCtrl.ts';
 import { FriendpageFromFriendsCtrl } from '../posts/FriendpageFromFriendsCtrl.ts';
@@ -103,6 +106,12 @@ export function fakeDialogs() {
   return dialogs;
 }
 
+/** A service whose calls never answer, for tests that do not look at what screens fetch. */
+const unansweredService = new Proxy({} as ServiceClient, {
+  get: () => () => new Promise(() => {}),
+});
+let testApps = 0;
+
 export function createTestApp({ session = true, url = '', host = true } = {}) {
   const urls = new FakeUrlBar(url);
   const settings = createMemoryStore();
@@ -111,10 +120,10 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
   const log = { log: vi.fn() };
   const sync = { loginPrefetch: vi.fn(), startupSync: vi.fn(), logOut: vi.fn(async () => {}) };
   const context = {
-    service: {} as AppContext['service'],
+    service: unansweredService,
     settings,
     session: createMemoryStore(),
-    records: {} as RecordStore,
+    records: createRecordStore(`test-app-${String((testApps += 1))}`, { factory: new IDBFactory() }),
     dialogs: fakeDialogs(),
     device: fakeDevice(),
     timers: { start: () => ({ cancel() {} }) },
@@ -125,6 +134,10 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
     nav: navigator,
     sync,
     hub: { open: () => ({ invoke: async () => ({ ok: false, error: 'no hub in this test' }), close: async () => {} }) },
+    images: {
+      readDataUrl: async () => undefined,
+      cropper: () => ({ show() {}, clear() {}, destroy() {} }),
+    },
   } satisfies AppContext;
 
   let screen: { visit: number; controller: ScreenController } | undefined;

@@ -57,6 +57,15 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     );
   }
 
+  // Ending a connection needs only its signed token: a client whose member token
+  // has just been disabled (Log Out) still says goodbye without a refusal.
+  if (action === 'abort') {
+    const issued = server.tokens.verify(query.get('connectionToken') ?? '');
+    const connection = issued && server.connection(issued.connectionId);
+    if (connection) server.end(connection);
+    return reply.code(200).send('');
+  }
+
   const admission = await admit(server, query);
   if (!admission.ok) return reject(reply, admission);
   const headers = corsHeaders(origin);
@@ -66,7 +75,7 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     case 'reconnect': {
       if (admission.transport === 'webSockets') return reject(reply, refuse(400, 'Not a WebSocket request.'));
       const resume = action === 'reconnect';
-      const connection = subscribe(server, admission, query, resume);
+      const connection = subscribe(server, admission, query, resume, request.ip);
       if ('ok' in connection) return reject(reply, connection);
       reply.hijack();
       if (admission.transport === 'serverSentEvents') {
@@ -111,11 +120,6 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
       const answer = await server.invoke(connection, data);
       if ('malformed' in answer) return reject(reply, refuse(400, answer.malformed));
       return json(reply, answer.answer);
-    }
-    case 'abort': {
-      const connection = server.connection(admission.connectionId);
-      if (connection) server.end(connection);
-      return reply.code(200).send('');
     }
     default:
       return reject(reply, refuse(404, 'Protocol error: Unknown hub request.'));
