@@ -87,6 +87,13 @@ export function nodeApp(member: AppMember, origin: string, hubOptions: HubOption
     log: diagnostic,
     trace: () => {},
     broadcast: createBroadcast(),
+    // No screen the suite drives picks or crops a picture.
+    images: {
+      readDataUrl: async () => undefined,
+      cropper: () => {
+        throw new Error('no image cropper in the fault suite');
+      },
+    },
     nav: { go: () => {}, clearHistory: () => {} },
     sync: { loginPrefetch: () => {}, startupSync: () => {}, logOut: async () => {} },
     hub: {
