@@ -299,6 +299,11 @@ describe('starting', () => {
     await advance(5_000);
     await advance(5_000);
     await expect(outcome).resolves.toBe('No transport could be initialized successfully.');
+    // Not the owner's stop: a chat sends such a message over REST instead.
+    await expect(connection.invoke('sendMessage', 'hi', 1, 2)).resolves.toEqual({
+      ok: false,
+      error: 'the connection could not start',
+    });
     expect(peer.sockets[0]?.closedByClient).toBe(true);
     expect(peer.streams[0]?.closedByClient).toBe(true);
     expect(peer.requests.find((r) => r.action === 'connect')?.aborted).toBe(true);
