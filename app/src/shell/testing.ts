@@ -77,7 +77,15 @@ export function fakeDialogs() {
   } satisfies Dialogs;
 }
 
-export function createTestApp({ session = true, url = '', host = true } = {}) {
+export interface TestAppOptions {
+  session?: boolean;
+  url?: string;
+  host?: boolean;
+  /** Parts of the context a test scripts itself (a service, a record store, a hub). */
+  with?: Partial<AppContext>;
+}
+
+export function createTestApp({ session = true, url = '', host = true, with: parts = {} }: TestAppOptions = {}) {
   const urls = new FakeUrlBar(url);
   const navigator = new AppNavigator(urls);
   const settings = createMemoryStore();
@@ -98,6 +106,7 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
     nav: navigator,
     sync,
     hub: { open: () => ({ invoke: async () => ({ ok: false, error: 'no hub in this test' }), close() {} }) },
+    ...parts,
   } satisfies AppContext;
 
   let screen: { visit: number; controller: ScreenController } | undefined;
