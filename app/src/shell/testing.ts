@@ -14,6 +14,7 @@ import { FriendsCtrl } from '../friends/FriendsCtrl.ts';
 import { MessageCtrl } from '../messaging/MessageCtrl.ts';
 import { MessagesCtrl } from '../messaging/MessagesCtrl.ts';
 import { MessagesFromFriendsCtrl } from '../messaging/MessagesFromFriendsCtrl.ts';
+import { FakeHub, ScriptedService, testRecords } from '../core/testing.ts';
 import { createBroadcast } from '../platform/broadcast.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
 import type { DeviceServices, Dialogs, RecordStore, SpinnerStyle } from '../platform/types.ts';
@@ -77,26 +78,21 @@ export function fakeDialogs() {
   } satisfies Dialogs;
 }
 
-export interface TestAppOptions {
-  session?: boolean;
-  url?: string;
-  host?: boolean;
-  /** Parts of the context a test scripts itself (a service, a record store, a hub). */
-  with?: Partial<AppContext>;
-}
-
-export function createTestApp({ session = true, url = '', host = true, with: parts = {} }: TestAppOptions = {}) {
+export function createTestApp({ session = true, url = '', host = true } = {}) {
   const urls = new FakeUrlBar(url);
   const navigator = new AppNavigator(urls);
   const settings = createMemoryStore();
   if (session) writeSession(settings, member);
   const log = { log: vi.fn() };
   const sync = { loginPrefetch: vi.fn(), startupSync: vi.fn(), logOut: vi.fn(async () => {}) };
+  // Service calls and hub invocations are held until a test releases them.
+  const service = new ScriptedService();
+  const hub = new FakeHub();
   const context = {
-    service: {} as AppContext['service'],
+    service: service.client,
     settings,
     session: createMemoryStore(),
-    records: {} as RecordStore,
+    records: testRecords() as RecordStore,
     dialogs: fakeDialogs(),
     device: fakeDevice(),
     timers: { start: () => ({ cancel() {} }) },
@@ -105,8 +101,7 @@ export function createTestApp({ session = true, url = '', host = true, with: par
     broadcast: createBroadcast(),
     nav: navigator,
     sync,
-    hub: { open: () => ({ invoke: async () => ({ ok: false, error: 'no hub in this test' }), close() {} }) },
-    ...parts,
+    hub: hub as AppContext['hub'],
   } satisfies AppContext;
 
   let screen: { visit: number; controller: ScreenController } | undefined;
@@ -147,6 +142,8 @@ export function createTestApp({ session = true, url = '', host = true, with: par
 
   return {
     context,
+    service,
+    hub,
     navigator,
     urls,
     sync,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, member } from '../../shell/testing.ts';
 import * as keys from '../store/keys.ts';
-import { FakeHub, ScriptedService, settle, testRecords } from '../testing.ts';
+import { settle } from '../testing.ts';
 import { badgeDisplay, badgeText, lowerBadge } from './badge.ts';
 
 describe('the Messages badge', () => {
@@ -54,12 +54,9 @@ describe('the tab badge', () => {
   const grace = { userId: 8, fullname: 'grace', avatarBase64: 'g', messageNumber: 1 };
 
   function openTabs({ session = true } = {}) {
-    const service = new ScriptedService();
-    const hub = new FakeHub();
-    const records = testRecords();
-    const app = createTestApp({ session, with: { service: service.client, hub, records } });
+    const app = createTestApp({ session });
     app.navigator.go('tab.home');
-    return { app, service, hub, records, dialogs: app.context.dialogs };
+    return { app, service: app.service, hub: app.hub, records: app.context.records, dialogs: app.context.dialogs };
   }
 
   it('joins with its own connection for the member and closes it with the tab shell', () => {
