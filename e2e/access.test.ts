@@ -236,3 +236,119 @@ describe('password recovery screen', () => {
     expect(await page.getByRole('status').innerText()).toBe('');
   });
 });
+
+describe('the login screen as users expect it', () => {
+  /** What the field holds after typing, leaving, coming back and typing on. */
+  async function typeLeaveReturn(scope: Locator, other: string, enter: (field: Locator) => Promise<void>) {
+    const field = input(scope, 'Password');
+    await enter(field);
+    await input(scope, other).click();
+    await field.click();
+    // Each of these keys used to wipe the whole password first.
+    for (const key of ['End', 'ArrowLeft', 'ArrowRight', 'Backspace']) await field.press(key);
+    await field.pressSequentially('3');
+    return field.inputValue();
+  }
+
+  it('keeps typed and filled passwords as they are, on both panels', async () => {
+    await openLogin();
+    const typed = await typeLeaveReturn(signUp(), 'Email', (field) => field.pressSequentially('secret-12'));
+    expect(typed).toBe('secret-13');
+    expect(await signUp().getByRole('status').innerText()).toBe('Password is ok.');
+
+    await page.getByRole('tab', { name: 'Log In' }).click();
+    // A pasted or autofilled password arrives whole, as `fill` puts it.
+    const filled = await typeLeaveReturn(logIn(), 'Email', (field) => field.fill('pasted pass 12'));
+    expect(filled).toBe('pasted pass 13');
+  });
+
+  it('holds the fields in forms a password manager understands', async () => {
+    await openLogin();
+    const autocomplete = (panel: Locator) =>
+      panel
+        .locator('form input:not(.cloned-input)')
+        .evaluateAll((els) => els.map((el) => el.getAttribute('autocomplete')));
+    expect(await autocomplete(signUp())).toEqual(['username', 'email', 'new-password']);
+    expect(await autocomplete(logIn())).toEqual(['email', 'current-password']);
+  });
+
+  it('Enter in a password field runs its panel, without the browser submitting anything', async () => {
+    await confirmedMember('enter', 'enter@example.org', 'enter-pass-1');
+    await openLogin();
+    await page.evaluate(() => ((window as unknown as { sameDocument: boolean }).sameDocument = true));
+
+    await input(signUp(), 'Username').pressSequentially('typist');
+    await expect
+      .poll(() => signUp().getByRole('status').innerText(), { timeout: 8000 })
+      .toBe('This username is usable.');
+    await input(signUp(), 'Email').fill('typist@example.org');
+    await input(signUp(), 'Password').pressSequentially('typist-pass-1');
+    await input(signUp(), 'Password').press('Enter');
+    await expect
+      .poll(() => signUp().getByRole('status').innerText())
+      .toBe('Email was sent! Please check your inbox or spam folder.');
+
+    await page.getByRole('tab', { name: 'Log In' }).click();
+    await input(logIn(), 'Email').fill('enter@example.org');
+    await input(logIn(), 'Password').fill('enter-pass-1');
+    await input(logIn(), 'Password').press('Enter');
+    await expectOnHomeTab('enter@example.org');
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
+  });
+
+  it('a double tap on "Sign Up" sends one sign-up and ends on its success', async () => {
+    const signUps: string[] = [];
+    page.on('request', (request) => request.url().includes('/postuyeilkkayit') && signUps.push(request.url()));
+    await openLogin();
+    await input(signUp(), 'Username').pressSequentially('twotaps');
+    await input(signUp(), 'Email').fill('twotaps@example.org');
+    await input(signUp(), 'Password').pressSequentially('two-taps-pass');
+    await expect.poll(() => isDisabled(signUp().locator('ion-button.submit'))).toBe(false);
+    // Both taps land before the overlay can be presented.
+    await signUp()
+      .locator('ion-button.submit')
+      .evaluate((button) => {
+        (button as HTMLElement).click();
+        (button as HTMLElement).click();
+      });
+    await expect
+      .poll(() => signUp().getByRole('status').innerText())
+      .toBe('Email was sent! Please check your inbox or spam folder.');
+    await page.locator('ion-loading').waitFor({ state: 'detached' });
+    expect(signUps).toHaveLength(1);
+    expect(await signUp().getByRole('status').innerText()).toBe(
+      'Email was sent! Please check your inbox or spam folder.',
+    );
+  });
+});
+
+describe('Back and Forward in a browser', () => {
+  const path = () => new URL(page.url()).pathname;
+  const title = () => page.locator('.header-title').innerText();
+
+  it('after login: Friends, then Back shows Home and Forward Friends again', async () => {
+    await confirmedMember('backer', 'backer@example.org', 'backer-pass-1');
+    await openLogin();
+    await logInThroughForm('backer@example.org', 'backer-pass-1');
+    await expectOnHomeTab('backer@example.org');
+    await page.locator('#tab-button-friends').click();
+    await expect.poll(() => title()).toBe('Friends');
+    await page.goBack();
+    await expect.poll(() => path()).toBe('/tab/home');
+    await expect.poll(() => title()).toBe('Home');
+    await page.goForward();
+    await expect.poll(() => title()).toBe('Friends');
+    expect(path()).toBe('/tab/friends');
+  });
+
+  it('from "Forgot password?" Back shows the login screen', async () => {
+    await openLogin();
+    await page.getByRole('tab', { name: 'Log In' }).click();
+    await page.getByText('Forgot password?').click();
+    await expect.poll(() => path()).toBe('/forgotpassword');
+    await page.goBack();
+    await expect.poll(() => path()).toBe('/login');
+    await expect.poll(() => page.getByRole('tab', { name: 'Sign Up' }).isVisible()).toBe(true);
+    await screenshot('login-after-back.png');
+  });
+});

@@ -116,6 +116,33 @@ describe('the app shell in a browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('Log Out tapped twice ends the session once, and Back then stays out of the tab shell', async () => {
+    const member = await addMember(service.db, 'Nur');
+    const { page, errors } = await open('/tab/home', { session: true, member });
+    const logOuts: string[] = [];
+    page.on('request', (request) => request.url().includes('/posttokendisable') && logOuts.push(request.url()));
+    await page.locator('#tab-button-friends').click();
+    await expect.poll(() => title(page)).toBe('Friends');
+    await page.getByRole('button', { name: 'Log Out' }).evaluate((button) => {
+      (button as HTMLElement).click();
+      (button as HTMLElement).click();
+    });
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Logout Success');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => path(page)).toBe('/login');
+    expect(logOuts).toHaveLength(1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+
+    for (let back = 0; back < 2; back++) {
+      await page.goBack();
+      await expect.poll(() => path(page)).toBe('/login');
+      expect(await page.locator('ion-tab-bar').count()).toBe(0);
+      expect(await page.locator('.header-bar').count()).toBe(0);
+    }
+    expect(errors).toEqual([]);
+  });
+
   it('an unknown URL lands on the login screen, without header bar and tab bar', async () => {
     const { page, errors } = await open('/no/such/page');
     await expect.poll(() => path(page)).toBe('/login');

@@ -50,4 +50,23 @@ describe('demo data', () => {
     expect(unread.length).toBeGreaterThan(0);
     expect(total).toBeGreaterThan(0);
   });
+
+  it("gives every demo member a home feed of three pages or more, all friends' posts", async () => {
+    service = await startTestService({ demo: true });
+    for (const { email } of demoLogins) {
+      const login = await call(service.url, 'getloginolma', { headers: { eMail: email, password: demoPassword } });
+      const { userId, accessToken } = login.body as { userId: number; accessToken: string };
+      const own = { pathId: userId, headers: { token: accessToken } };
+      const friends = (await call(service.url, 'getavatarlikisiler', own)).body as Array<{ userId: number }>;
+      const feed = (await call(service.url, 'gethome', own)).body as Array<{ userid: number; date: string }>;
+      expect(feed.length, email).toBeGreaterThan(20);
+      expect(feed.every((post) => friends.some((f) => f.userId === post.userid))).toBe(true);
+      expect(feed.map((post) => post.date)).toEqual(
+        feed
+          .map((post) => post.date)
+          .sort()
+          .reverse(),
+      );
+    }
+  });
 });

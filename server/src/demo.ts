@@ -46,7 +46,11 @@ const friendships: ReadonlyArray<[Name, Name]> = [
   ['ada', 'mert'],
   ['ada', 'zeynep'],
   ['deniz', 'elif'],
+  ['deniz', 'zeynep'],
   ['mert', 'zeynep'],
+  ['can', 'elif'],
+  ['can', 'mert'],
+  ['can', 'zeynep'],
 ];
 
 const friendRequests: ReadonlyArray<[from: Name, to: Name]> = [
@@ -72,8 +76,9 @@ const postTexts = [
   'Late-night thoughts: why do socks disappear?',
 ];
 
-// Posts per member; ada and deniz have more than one page of ten.
-const postCounts: Record<Name, number> = { ada: 12, deniz: 14, elif: 3, mert: 2, zeynep: 4, can: 1 };
+// Posts per member; ada and deniz have more than one page of ten of their own,
+// and every member's home feed runs to three pages or more.
+const postCounts: Record<Name, number> = { ada: 12, deniz: 14, elif: 8, mert: 9, zeynep: 10, can: 6 };
 
 interface DemoMessage {
   from: Name;

@@ -63,4 +63,16 @@ describe('password recovery', () => {
     again.enter();
     expect(again).toMatchObject({ forgotWarn: '', sendDisabled: false, passEmailText: '' });
   });
+
+  it('"Return to Login Page" does nothing under the LoadingOverlay', async () => {
+    const { ctrl, service, nav } = openScreen();
+    ctrl.passEmailText = 'deniz@example.org';
+    const pressed = ctrl.btnForgot();
+    ctrl.btnLogin();
+    expect(nav.go).not.toHaveBeenCalled();
+    await service.call('getrecoverpassword').release({ ok: true, value: 'sent' });
+    await pressed;
+    ctrl.btnLogin();
+    expect(nav.go.mock.calls).toEqual([['/login']]);
+  });
 });

@@ -35,7 +35,7 @@ export class ForgotPasswordCtrl implements ScreenController {
   }
 
   async btnForgot(): Promise<void> {
-    if (this.phase !== 'ready') return;
+    if (this.phase !== 'ready' || this.context.dialogs.busy) return;
     this.phase = 'sent';
     const eMail = this.passEmail;
     if (eMail === undefined) {
@@ -53,6 +53,8 @@ export class ForgotPasswordCtrl implements ScreenController {
   }
 
   btnLogin(): void {
+    // The screen's controls do nothing under the LoadingOverlay.
+    if (this.context.dialogs.busy) return;
     this.context.nav.go('/login');
   }
 }

@@ -51,7 +51,8 @@ describe('creation', () => {
     const fakes = fakeContext();
     fakes.settings.set(sessionKey, '{"quorbelId":3,"quorbelName":"x","quorbelToken":"t","quorbelEmail":"a@b.co"}');
     const { ctrl, nav } = openScreen(fakes);
-    expect(nav.go.mock.calls).toEqual([['tab.home']]);
+    // Passed through: Back does not land on it again.
+    expect(nav.go.mock.calls).toEqual([['tab.home', { replace: true }]]);
     expect(ctrl.phase).toBe('forwarded');
   });
 
@@ -402,4 +403,74 @@ it('"Forgot password?" goes to the recovery screen', () => {
   const { ctrl, nav } = openScreen();
   ctrl.btnForgot();
   expect(nav.go.mock.calls).toEqual([['/forgotpassword']]);
+});
+
+describe('under the LoadingOverlay', () => {
+  const loginReply = { ok: true, value: { userId: 7, fullname: 'Deniz', accessToken: 'tok' } } as const;
+  const actions = [
+    [
+      'Sign Up',
+      'postuyeilkkayit',
+      { ok: true, value: true },
+      'regWarn',
+      'Email was sent! Please check your inbox or spam folder.',
+    ],
+    ['Login', 'getloginolma', { ok: false, body: 'B', status: 500 }, 'logWarn', 'Cant login!B500'],
+  ] as const;
+
+  function filled() {
+    const screen = openScreen();
+    fillSignUp(screen);
+    Object.assign(screen.ctrl.texts, { logEmail: 'deniz@example.org', logPassword: 'secret123' });
+    return screen;
+  }
+  const press = (screen: Screen, action: string) =>
+    action === 'Sign Up' ? screen.ctrl.btnReg() : screen.ctrl.btnLog();
+
+  it.each(actions)(
+    'a double tap on %s sends one request and ends on its outcome',
+    async (action, endpoint, outcome, line, text) => {
+      const screen = filled();
+      const first = press(screen, action);
+      const second = press(screen, action);
+      expect(screen.service.held.map((c) => c.endpoint)).toEqual([endpoint]);
+      await screen.service.call(endpoint).release(outcome);
+      await Promise.all([first, second]);
+      expect(screen.ctrl[line]).toBe(text);
+      expect(screen.dialogs.showLoading).toHaveBeenCalledOnce();
+      expect(screen.dialogs.hideLoading).toHaveBeenCalledOnce();
+
+      // Once the overlay is down, the button works again.
+      void press(screen, action);
+      expect(screen.service.held).toHaveLength(2);
+    },
+  );
+
+  it('a double tap on Login opens the session once', async () => {
+    const screen = filled();
+    const taps = [screen.ctrl.btnLog(), screen.ctrl.btnLog()];
+    await screen.service.call('getloginolma').release(loginReply);
+    await Promise.all(taps);
+    expect(screen.sync.loginPrefetch).toHaveBeenCalledOnce();
+    expect(screen.nav.go.mock.calls).toEqual([['tab.home']]);
+  });
+
+  it('every other control of the screen does nothing meanwhile', () => {
+    const screen = filled();
+    void screen.ctrl.btnReg();
+    screen.ctrl.showPanel('login');
+    void screen.ctrl.btnLog();
+    screen.ctrl.btnForgot();
+    expect(screen.ctrl.panel).toBe('signup');
+    expect(screen.service.held.map((c) => c.endpoint)).toEqual(['postuyeilkkayit']);
+    expect(screen.nav.go).not.toHaveBeenCalled();
+  });
+
+  it('once the overlay has hidden itself, the controls work although the reply is still out', () => {
+    const screen = filled();
+    void screen.ctrl.btnReg();
+    screen.dialogs.hideLoading();
+    void screen.ctrl.btnReg();
+    expect(screen.service.held).toHaveLength(2);
+  });
 });

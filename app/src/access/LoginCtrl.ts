@@ -78,7 +78,7 @@ export class LoginCtrl implements ScreenController {
   enter(): void {
     if (readSession(this.context.settings)) {
       this.phase = 'forwarded';
-      this.context.nav.go('tab.home');
+      this.context.nav.go('tab.home', { replace: true });
       return;
     }
     this.phase = 'open';
@@ -88,7 +88,13 @@ export class LoginCtrl implements ScreenController {
     this.phase = 'left';
   }
 
+  // While the LoadingOverlay is up, every control of the screen does nothing.
+  private get busy(): boolean {
+    return this.context.dialogs.busy;
+  }
+
   showPanel(panel: Panel): void {
+    if (this.busy) return;
     this.panel = panel;
   }
 
@@ -129,6 +135,7 @@ export class LoginCtrl implements ScreenController {
   }
 
   async btnReg(): Promise<void> {
+    if (this.busy) return;
     this.regWarn = '';
     const userName = this.regName;
     const userEmail = this.regEmail;
@@ -153,6 +160,7 @@ export class LoginCtrl implements ScreenController {
   }
 
   async btnLog(): Promise<void> {
+    if (this.busy) return;
     this.logWarn = '';
     const eMail = this.logEmail;
     const password = this.logPassword;
@@ -176,6 +184,7 @@ export class LoginCtrl implements ScreenController {
   }
 
   btnForgot(): void {
+    if (this.busy) return;
     this.context.nav.go('/forgotpassword');
   }
 

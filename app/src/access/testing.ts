@@ -4,6 +4,7 @@ import { vi } from 'vitest';
 import type { AppContext } from '../core/context.ts';
 import type { Outcome, ServiceClient } from '../core/service/types.ts';
 import type { SettingsStore, TimerHandle } from '../platform/types.ts';
+import { fakeDialogs } from '../shell/testing.ts';
 
 interface HeldCall {
   endpoint: string;
@@ -87,12 +88,7 @@ export function fakeContext() {
   const service = new FakeService();
   const timers = new FakeTimers();
   const settings = new MemorySettings();
-  const dialogs = {
-    alert: vi.fn(async () => {}),
-    confirm: vi.fn(async () => true),
-    showLoading: vi.fn(),
-    hideLoading: vi.fn(),
-  };
+  const dialogs = fakeDialogs();
   const nav = { go: vi.fn(), clearHistory: vi.fn() };
   const sync = { loginPrefetch: vi.fn(), startupSync: vi.fn(), logOut: vi.fn(async () => {}) };
   const context = {

@@ -17,6 +17,7 @@ import { browserUrlBar } from '../platform/urlBar.ts';
 import type { AppContext, HubChannels } from './context.ts';
 import { openScreenChannel } from './hubChannel.ts';
 import { AppNavigator } from './nav/navigator.ts';
+import { readSession } from './session.ts';
 import { createServiceClient } from './service/ServiceClient.ts';
 import { serviceBase } from './service/base.ts';
 import { badgeDisplay } from './shell/badge.ts';
@@ -37,7 +38,7 @@ export async function boot(): Promise<BootedApp> {
   const records = createRecordStore();
   const broadcast = createBroadcast();
   const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers });
-  const navigator = new AppNavigator(browserUrlBar);
+  const navigator = new AppNavigator(browserUrlBar, () => readSession(settings) !== undefined);
   const hub: HubChannels = {
     open: (token, handlers, joins) =>
       openScreenChannel({

@@ -15,9 +15,18 @@ import type { HubJoin, ScreenChannel } from './hubChannel.ts';
 import type { RouteName } from './nav/routes.ts';
 import type { ServiceClient } from './service/types.ts';
 
+export interface GoOptions {
+  /**
+   * The screen now shown only passes the member on (the login screen with a
+   * session, home without one): its place in the browser's history is taken
+   * by the target, so Back does not land on it again.
+   */
+  replace?: boolean;
+}
+
 export interface Navigator {
   /** Goes to a route by name ("tab.home") or by URL ("/tab/home"); an unknown URL leads to "/login". */
-  go(target: RouteName | string): void;
+  go(target: RouteName | string, options?: GoOptions): void;
   /** Drops every history entry (all tabs) except the screen now shown. */
   clearHistory(): void;
 }

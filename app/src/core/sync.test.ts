@@ -326,6 +326,24 @@ describe('Log Out', () => {
     expect(navigations).toEqual(['tab.home']);
   });
 
+  it('pressed again while under way, by its request or its alert, does nothing more', async () => {
+    const sync = setup();
+    writeSession(settings, member);
+    const first = sync.logOut();
+    const whileSent = sync.logOut();
+    await calls[0]!.answer(ok(1));
+    const whileAlertOpen = sync.logOut();
+    alerts[0]!.dismiss();
+    await Promise.all([first, whileSent, whileAlertOpen]);
+    expect(calls.map((c) => c.name)).toEqual(['posttokendisable']);
+    expect(alerts.map((a) => a.text)).toEqual(['Logout Success']);
+    expect(navigations).toEqual(['tab.home']);
+
+    // Once it has finished, Log Out works again.
+    await sync.logOut();
+    expect(navigations).toEqual(['tab.home', 'tab.home']);
+  });
+
   it('without a SessionRecord sends nothing and still wipes the device', async () => {
     const sync = setup();
     await records.set('badgeCount', 3);

@@ -67,6 +67,21 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     },
   };
 
+  let loggingOut: Promise<void> | undefined;
+  async function endSession(): Promise<void> {
+    const record = readSession(settings);
+    session += 1;
+    // Without a stored session there is nothing to end at the service; the device is wiped all the same.
+    if (record) {
+      const outcome = await service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
+      if (!outcome.ok) await dialogs.alert(failureReport('Logout server error. ', outcome));
+      else if (countsAsOne(outcome.value)) await dialogs.alert('Logout Success');
+    }
+    settings.clear();
+    void records.clear();
+    deps.navigate('tab.home');
+  }
+
   return {
     // An error raised while issuing stops the sequence and reaches the caller.
     loginPrefetch(memberId, token) {
@@ -96,18 +111,11 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
       }
     },
 
-    async logOut() {
-      const record = readSession(settings);
-      session += 1;
-      // Without a stored session there is nothing to end at the service; the device is wiped all the same.
-      if (record) {
-        const outcome = await service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
-        if (!outcome.ok) await dialogs.alert(failureReport('Logout server error. ', outcome));
-        else if (countsAsOne(outcome.value)) await dialogs.alert('Logout Success');
-      }
-      settings.clear();
-      void records.clear();
-      deps.navigate('tab.home');
+    // A Log Out already under way (its request out, or its alert open) takes no
+    // second press: that one would find the token disabled and report a failure.
+    logOut() {
+      loggingOut ??= endSession().finally(() => (loggingOut = undefined));
+      return loggingOut;
     },
   };
 }

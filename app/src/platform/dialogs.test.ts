@@ -83,6 +83,20 @@ describe('the LoadingOverlay', () => {
     expect(loadings[0].dismissed).toBe(1);
   });
 
+  it('is busy from the moment it is asked for, before the toolkit presents it, until hidden', async () => {
+    const { dialogs, loadings } = setup();
+    expect(dialogs.busy).toBe(false);
+    dialogs.showLoading('ripple');
+    expect(dialogs.busy).toBe(true);
+    await loadings[0].present();
+    dialogs.hideLoading();
+    expect(dialogs.busy).toBe(false);
+    // Its self-hide ends the busy state too: the controls work again.
+    dialogs.showLoading('ripple');
+    await vi.advanceTimersByTimeAsync(loadingSelfHideMs);
+    expect(dialogs.busy).toBe(false);
+  });
+
   it('shown with the other spinner replaces the overlay', async () => {
     const { dialogs, loadings } = setup();
     dialogs.showLoading('ripple');

@@ -81,5 +81,8 @@ export function createDialogs({ overlays, timers }: { overlays: OverlayPort; tim
     },
     showLoading,
     hideLoading,
+    get busy() {
+      return shown !== undefined;
+    },
   };
 }

@@ -55,6 +55,12 @@ export interface Dialogs {
   /** Shows the LoadingOverlay (no backdrop); it hides itself after 40000 ms. */
   showLoading(spinner: SpinnerStyle): void;
   hideLoading(): void;
+  /**
+   * True from `showLoading` until the overlay is hidden (by `hideLoading` or by
+   * itself). The toolkit presents the overlay a moment later, too late to catch
+   * a quick second tap, so a screen's controls ask this and do nothing meanwhile.
+   */
+  readonly busy: boolean;
 }
 
 export interface DeviceServices {

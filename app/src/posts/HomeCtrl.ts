@@ -5,6 +5,6 @@ import { TabRootScreen } from '../core/nav/tabRoot.ts';
 export class HomeCtrl extends TabRootScreen {
   override enter(): void {
     super.enter();
-    if (!this.session) this.context.nav.go('login');
+    if (!this.session) this.context.nav.go('login', { replace: true });
   }
 }

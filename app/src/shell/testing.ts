@@ -6,7 +6,7 @@ import { vi } from 'vitest';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import { AppNavigator } from '../core/nav/navigator.ts';
 import type { RouteName } from '../core/nav/routes.ts';
-import { writeSession, type SessionRecord } from '../core/session.ts';
+import { readSession, writeSession, type SessionRecord } from '../core/session.ts';
 import { TabsCtrl } from '../core/shell/TabsCtrl.ts';
 import { LoginCtrl } from '../access/LoginCtrl.ts';
 import { ForgotPasswordCtrl } from '../access/ForgotPasswordCtrl.ts';
@@ -52,10 +52,33 @@ const controllers: Record<Exclude<RouteName, 'tab'>, new (context: AppContext) =
   forgotpassword: ForgotPasswordCtrl,
 };
 
+/** A browser's history: entries, the one shown, and Back and Forward. */
 export class FakeUrlBar implements UrlBar {
-  constructor(public url = '') {}
+  entries: string[];
+  index = 0;
+  private moved: (url: string) => void = () => {};
+
+  constructor(url = '') {
+    this.entries = [url];
+  }
+  get url(): string {
+    return this.entries[this.index] ?? '';
+  }
   current = () => this.url;
-  replace = (url: string) => void (this.url = url);
+  replace = (url: string) => void (this.entries[this.index] = url);
+  push = (url: string) => {
+    if (url === this.url) return;
+    this.entries.splice(++this.index, Infinity, url);
+  };
+  onMove = (moved: (url: string) => void) => void (this.moved = moved);
+  back = () => this.move(-1);
+  forward = () => this.move(1);
+
+  private move(step: number): void {
+    if (this.entries[this.index + step] === undefined) throw new Error('no entry there');
+    this.index += step;
+    this.moved(this.url);
+  }
 }
 
 export function fakeDevice(overrides: Partial<DeviceServices> = {}): DeviceServices {
@@ -69,19 +92,22 @@ export function fakeDevice(overrides: Partial<DeviceServices> = {}): DeviceServi
   };
 }
 
+/** Dialogs that record their calls; `busy` follows show and hide as the real ones do. */
 export function fakeDialogs() {
-  return {
+  const dialogs = {
+    busy: false as boolean,
     alert: vi.fn(async (_text: string) => {}),
     confirm: vi.fn(async (_title: string, _text: string) => true),
-    showLoading: vi.fn((_spinner: SpinnerStyle) => {}),
-    hideLoading: vi.fn(() => {}),
+    showLoading: vi.fn((_spinner: SpinnerStyle) => void (dialogs.busy = true)),
+    hideLoading: vi.fn(() => void (dialogs.busy = false)),
   } satisfies Dialogs;
+  return dialogs;
 }
 
 export function createTestApp({ session = true, url = '', host = true } = {}) {
   const urls = new FakeUrlBar(url);
-  const navigator = new AppNavigator(urls);
   const settings = createMemoryStore();
+  const navigator = new AppNavigator(urls, () => readSession(settings) !== undefined);
   if (session) writeSession(settings, member);
   const log = { log: vi.fn() };
   const sync = { loginPrefetch: vi.fn(), startupSync: vi.fn(), logOut: vi.fn(async () => {}) };

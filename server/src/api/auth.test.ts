@@ -26,6 +26,15 @@ const built: ReadonlySet<EndpointName> = new Set([
   'getmesajokunan',
   'getmesajtoplamsayi',
   'posttokendisable',
+  'gethome',
+  'postyazigonder',
+  'getfriendspage',
+  'gettumarkadaslikistekleri',
+  'getsearch',
+  'postarkistegionay',
+  'postarkistekgonder',
+  'deletearkistegisilme',
+  'deletearkadassilme',
 ]);
 
 /** A well-formed call of the endpoint by `me`, every id where the table puts it. */

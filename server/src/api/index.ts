@@ -7,8 +7,10 @@ import { accountHandlers } from './accounts.ts';
 import { authenticate, requireOwnIds } from './auth.ts';
 import { allowCrossOrigin } from './cors.ts';
 import { handleError, sendError } from './errors.ts';
+import { friendHandlers } from './friends.ts';
 import { decodeHeaderText } from './headerText.ts';
 import { listHandlers } from './lists.ts';
+import { postHandlers } from './posts.ts';
 import { routeSchema, textHeaders } from './schemas.ts';
 
 export interface ApiDeps {
@@ -58,7 +60,12 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
     api.setErrorHandler(handleError);
     allowCrossOrigin(api);
     acceptEmptyDeleteBodies(api);
-    const handlers: Handlers = { ...accountHandlers(deps), ...listHandlers(deps) };
+    const handlers: Handlers = {
+      ...accountHandlers(deps),
+      ...listHandlers(deps),
+      ...friendHandlers(deps),
+      ...postHandlers(deps),
+    };
     for (const name of endpointNames) {
       const row = endpoints[name];
       const route: RouteOptions = {

@@ -18,7 +18,8 @@ const bodyFields: Record<string, object> = {
   userid: memberId,
   userId: memberId,
   friendid: memberId,
-  blogs: text(1000),
+  // Only bounded here: postyazigonder answers false for a post over the post length.
+  blogs: text(16_000),
   message: text(3000),
   messageId: {
     type: 'array',

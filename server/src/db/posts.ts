@@ -1,5 +1,6 @@
-import type { OwnPost } from '../../../contract/index.ts';
+import type { FeedPost, FriendPost, OwnPost } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
+import { friendIds } from './friends.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
 
@@ -13,4 +14,22 @@ export function ownPosts(db: Db, authorId: number): OwnPost[] {
   return sql(db, `SELECT text AS blogs_, date FROM posts WHERE author_id = ? ORDER BY date DESC, id DESC`).all(
     authorId,
   ) as OwnPost[];
+}
+
+/** The member's posts as a friend's page lists them, newest first. */
+export function postsBy(db: Db, authorId: number): FriendPost[] {
+  return sql(db, `SELECT text AS blog, date FROM posts WHERE author_id = ? ORDER BY date DESC, id DESC`).all(
+    authorId,
+  ) as FriendPost[];
+}
+
+/** The posts of the member's friends, newest first. */
+export function friendsFeed(db: Db, memberId: number): FeedPost[] {
+  return sql(
+    db,
+    `SELECT p.author_id AS userid, m.fullname AS name, p.id AS blogid, p.text AS blog, p.date
+     FROM posts p JOIN members m ON m.id = p.author_id
+     WHERE p.author_id IN (${friendIds})
+     ORDER BY p.date DESC, p.id DESC`,
+  ).all({ id: memberId }) as FeedPost[];
 }

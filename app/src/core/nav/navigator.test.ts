@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../shell/testing.ts';
+import { createTestApp, member } from '../../shell/testing.ts';
+import { writeSession } from '../session.ts';
 import type { TabName } from './routes.ts';
 
 describe('route resolution', () => {
@@ -143,5 +144,82 @@ describe('history clearing', () => {
     app.navigator.go('login');
     app.navigator.go('tab.home');
     expect(app.history()).toEqual(['login', 'tab.home', 'login']);
+  });
+});
+
+describe('Back and Forward in a browser', () => {
+  function started(session = true) {
+    const app = createTestApp({ session: false });
+    app.navigator.start();
+    if (session) writeSession(app.context.settings, member);
+    return app;
+  }
+  const visits = (app: ReturnType<typeof createTestApp>) => app.created.map((c) => c.constructor.name);
+
+  it('move between the screens seen, each time a new screen, kept in the app history', () => {
+    const app = started();
+    app.navigator.go('tab.home');
+    app.navigator.go('tab.mypage');
+    expect(app.urls.entries).toEqual(['/login', '/tab/home', '/tab/mypage']);
+    app.urls.back();
+    expect(app.navigator.shown?.route.name).toBe('tab.home');
+    app.urls.forward();
+    expect(app.navigator.shown?.route.name).toBe('tab.mypage');
+    expect(visits(app)).toEqual(['LoginCtrl', 'HomeCtrl', 'MyPageCtrl', 'HomeCtrl', 'MyPageCtrl']);
+    // Only the app's own rules clear its history: the home roots left cleared it.
+    expect(app.history()).toEqual(['tab.mypage']);
+    expect(app.urls.entries).toEqual(['/login', '/tab/home', '/tab/mypage']);
+  });
+
+  it('from the recovery screen return to the login screen', () => {
+    const app = started(false);
+    app.navigator.go('/forgotpassword');
+    app.urls.back();
+    expect(app.navigator.shown?.route.name).toBe('login');
+    expect(app.urls.url).toBe('/login');
+  });
+
+  it('skip a screen that only passed the member on', () => {
+    // A stored session: the login screen forwards to home in its place.
+    const app = createTestApp({ url: '/login' });
+    app.navigator.start();
+    expect(app.urls.entries).toEqual(['/tab/home']);
+
+    // Without one, home sends on to login in its place.
+    const ended = createTestApp({ session: false, url: '/tab/mypage' });
+    ended.navigator.start();
+    ended.navigator.go('tab.home');
+    expect(ended.urls.entries).toEqual(['/tab/mypage', '/login']);
+  });
+
+  it('after Log Out lead into the tab shell no more, but to the login screen', () => {
+    const app = started();
+    app.navigator.go('tab.home');
+    app.navigator.go('tab.friends');
+    const shellBefore = app.tabs;
+    // Log Out: the settings wiped, then home, which sends on to login.
+    app.context.settings.clear();
+    app.navigator.go('tab.home');
+    expect(app.urls.entries).toEqual(['/login', '/tab/home', '/tab/friends', '/login']);
+    app.urls.back();
+    expect(app.navigator.shown?.route.name).toBe('login');
+    expect(app.tabs).toBeUndefined();
+    expect(app.urls.entries[2]).toBe('/login');
+    app.urls.back();
+    expect(app.tabs).toBeUndefined();
+    expect(shellBefore).toBeDefined();
+    expect(visits(app).filter((name) => name === 'FriendsCtrl')).toHaveLength(1);
+  });
+
+  it('still reach the full screens and, with a session, the tab shell', () => {
+    const app = started();
+    app.navigator.go('tab.account');
+    app.navigator.go('/tab/account-setmail');
+    app.urls.back();
+    expect(app.navigator.shown?.route.name).toBe('tab.account');
+    app.urls.back();
+    // The login screen with a session forwards to home, in place of its entry.
+    expect(app.navigator.shown?.route.name).toBe('tab.home');
+    expect(app.urls.entries[0]).toBe('/tab/home');
   });
 });

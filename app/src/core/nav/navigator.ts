@@ -1,7 +1,7 @@
 // Which screen is shown, the tab shell around it and the navigation history.
 // Every visit is a new screen (a new visit number); the views create and
 // destroy the controllers as the shown visit changes.
-import type { Navigator } from '../context.ts';
+import type { GoOptions, Navigator } from '../context.ts';
 import type { UrlBar } from '../../platform/urlBar.ts';
 import { resolveRoute, rootOf } from './resolve.ts';
 import type { Route, RouteName, TabName } from './routes.ts';
@@ -19,7 +19,11 @@ export class AppNavigator implements Navigator {
   private entries: Visit[] = [];
   private listeners = new Set<() => void>();
 
-  constructor(private readonly urls: UrlBar) {}
+  /** `sessionStored` tells whether a SessionRecord is stored now. */
+  constructor(
+    private readonly urls: UrlBar,
+    private readonly sessionStored: () => boolean,
+  ) {}
 
   /** The screen now shown; absent until `start`. */
   get shown(): Visit | undefined {
@@ -33,16 +37,31 @@ export class AppNavigator implements Navigator {
 
   /** Shows the route of the start URL. */
   start(): void {
-    this.go(this.urls.current());
+    this.urls.onMove((url) => this.moved(url));
+    this.show(this.urls.current(), 'replace');
   }
 
-  go(target: RouteName | string): void {
+  go(target: RouteName | string, options: GoOptions = {}): void {
+    this.show(target, options.replace ? 'replace' : 'push');
+  }
+
+  /**
+   * Back or Forward in the browser: a new visit of the entry's route, added to
+   * the app's own history like any other. Once the session has ended, an entry
+   * inside the tab shell leads to the login screen instead.
+   */
+  private moved(url: string): void {
+    const intoTabs = resolveRoute(url).tab !== undefined;
+    this.show(intoTabs && !this.sessionStored() ? 'login' : url, 'replace');
+  }
+
+  private show(target: RouteName | string, entry: 'push' | 'replace'): void {
     const route = resolveRoute(target);
     const visit = ++this.visits;
     // The tab shell lives from the first tab screen until a full screen is shown.
     const shell = route.tab ? (this.shown?.shell ?? visit) : undefined;
     this.entries.push({ route, visit, shell });
-    this.urls.replace(route.url);
+    this.urls[entry](route.url);
     for (const listener of [...this.listeners]) listener();
   }
 
