@@ -136,3 +136,17 @@ describe('deleting a conversation', () => {
     expect(service.calls('getmesajokunmayan')).toEqual([]);
   });
 });
+
+it('does nothing on a tap while a delete holds the overlay', async () => {
+  const { app, screen, service } = await openLists({ unread: [ada], read: [lin] });
+  const deleting = screen.deleteConversation(4);
+  await settle();
+  screen.frndMessage(lin);
+  screen.getMsgFriends();
+  void screen.deleteConversation(9);
+  await settle();
+  expect(app.navigator.shown?.route.name).toBe('tab.messages');
+  expect(service.held.map((c) => c.endpoint)).toEqual(['getmesajoku']);
+  await service.call('getmesajoku').fail();
+  await deleting;
+});

@@ -26,6 +26,11 @@ export class MessagesCtrl extends TabRootScreen {
   /** Replies that arrive once the screen is gone (Log Out among the ways) are dropped unstored. */
   private left = false;
 
+  /** The controls under the LoadingOverlay do nothing while it is up. */
+  private get busy(): boolean {
+    return this.context.dialogs.busy;
+  }
+
   override enter(): void {
     super.enter();
     if (!this.session) return;
@@ -40,7 +45,7 @@ export class MessagesCtrl extends TabRootScreen {
 
   /** Pull-to-refresh: both lists again; a failed fetch keeps its list and says nothing. */
   getMsgFriends(): void {
-    if (!this.session) return;
+    if (!this.session || this.busy) return;
     try {
       void this.fetchList('myAllMesUnreadFriends');
       void this.fetchList('myAllMesReadFriends');
@@ -50,14 +55,14 @@ export class MessagesCtrl extends TabRootScreen {
   }
 
   frndMessage(row: UserSummary): void {
-    if (!this.session) return;
+    if (!this.session || this.busy) return;
     chatHandoff.write(this.context.session, { friendId: row.userId, friendName: row.fullname });
     this.context.nav.go('tab.message');
   }
 
   async deleteConversation(friendId: number): Promise<void> {
     const session = this.session;
-    if (!session) return;
+    if (!session || this.busy) return;
     const { dialogs, service, log } = this.context;
     if (!(await dialogs.confirm('Delete', 'Are you sure you want to delete this conversation?'))) {
       log.log('You are not sure');
