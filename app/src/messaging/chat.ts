@@ -39,6 +39,8 @@ export interface ChatRow {
   side: Side;
   text: string;
   name: string;
+  /** A row of a hub event since the last load. */
+  live: boolean;
   /** The date of a loaded message; "Now " for a live row. */
   detail: string;
   marks: Mark[];
@@ -90,6 +92,7 @@ export abstract class Chat implements ScreenController {
       side: row.side,
       text: row.text,
       name: row.side === 'mine' ? me : friend,
+      live: true,
       detail: 'Now ',
       marks: row.marks,
     }));
@@ -103,6 +106,7 @@ export abstract class Chat implements ScreenController {
           side: mine ? 'mine' : 'friend',
           text: message.messageText,
           name: mine ? me : friend,
+          live: false,
           detail: mine ? message.messageRecievedDate : message.messageSendDate,
           marks: [],
         },
