@@ -3,6 +3,31 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+// The client's layers (ARCHITECTURE.md): platform → core → screens → views, each
+// importing only from below. Tests and their fakes put whole apps together, so
+// they are left out.
+const screenFolders = 'access|posts|friends|messaging|settings';
+const notTests = ['**/*.test.ts', '**/testing.ts', '**/testing/**'];
+const above = (folders) => ({
+  regex: `^(\\.\\./)+(${folders})(/|$)`,
+  message: 'A layer imports only from the layers below it (ARCHITECTURE.md).',
+});
+const noViews = { regex: '(\\.vue|^(\\.\\./)+main\\.ts)$', message: 'Only views import views.' };
+const noToolkit = {
+  regex: '^(vue|vue-router|ionicons|@vue/.*|@ionic/.*|@capacitor/.*|@aparajita/.*)(/.*)?$',
+  message: 'The UI toolkit and device plugins are reached through the views and app/src/platform.',
+};
+const browserGlobals = [
+  'window',
+  'document',
+  'location',
+  'history',
+  'fetch',
+  'indexedDB',
+  'localStorage',
+  'sessionStorage',
+].map((name) => ({ name, message: 'Browser APIs are reached through an adapter in app/src/platform.' }));
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/reference/dist/**', 'data/**'] },
   js.configs.recommended,
@@ -25,6 +50,40 @@ export default tseslint.config(
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
+    },
+  },
+  {
+    files: ['**/*.ts', 'app/**/*.vue'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts'],
+    ignores: notTests,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [above(`core|views|${screenFolders}`), noViews] }],
+    },
+  },
+  {
+    files: ['app/src/core/**/*.ts'],
+    ignores: notTests,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [above(`views|${screenFolders}`), noViews, noToolkit] }],
+      'no-restricted-globals': ['error', ...browserGlobals],
+    },
+  },
+  {
+    // Controllers and the helpers beside them.
+    files: [`app/src/{${screenFolders.replaceAll('|', ',')}}/**/*.ts`],
+    ignores: notTests,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [above('views'), noViews, noToolkit] }],
+      'no-restricted-globals': ['error', ...browserGlobals],
     },
   },
 );

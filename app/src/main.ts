@@ -1,18 +1,18 @@
-import { createApp } from 'vue';
+import { createApp, markRaw } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import './shell/theme.css';
+import './views/theme.css';
 import App from './App.vue';
 import { boot } from './core/boot.ts';
 import { resolveRoute } from './core/nav/resolve.ts';
 import { readSession } from './core/session.ts';
 import { preloadOverlays } from './platform/ionicOverlays.ts';
 import { browserUrlBar } from './platform/urlBar.ts';
-import { contextKey, indexKey, navigatorKey } from './shell/useScreen.ts';
-import { preloadTabShell } from './shell/views.ts';
+import { contextKey, indexKey, navigatorKey } from './views/useScreen.ts';
+import { preloadTabShell } from './views/views.ts';
 
 /** Runs `task` once the first screen is up and the page has a moment to spare. */
 function whenIdle(task: () => void): void {
@@ -22,6 +22,8 @@ function whenIdle(task: () => void): void {
 
 async function main(): Promise<void> {
   const { context, navigator, index } = await boot();
+  // Controllers are made reactive by the views; the adapters they reach through the context must not be.
+  markRaw(context);
   // A reload keeps a tab route, and a stored session forwards the login screen to
   // the home tab at once: then the tab shell is fetched before the first render,
   // so it shows whole rather than part by part.

@@ -127,7 +127,7 @@ export async function measurePaint(browser: Browser, run: PaintRun): Promise<Pai
     await page.addInitScript({ content: initScript(run.probes, run.waitFor) });
     await page.goto(run.url, { waitUntil: 'commit', timeout: run.timeoutMs });
     // On a timeout, take whatever the page saw so far.
-    const json = (await done) ?? ((await page.evaluate(`JSON.stringify(window.${recorder} ?? {})`)) as string);
+    const json = (await done) ?? (await page.evaluate<string>(`JSON.stringify(window.${recorder} ?? {})`));
     const seen = JSON.parse(json) as Partial<PaintTimes>;
     const screens: Record<string, number | undefined> = {};
     for (const probe of run.probes) screens[probe.name] = seen.screens?.[probe.name];

@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import { handleError, handleNotFound } from './api/errors.ts';
 import { registerApi } from './api/index.ts';
 import { registerHub } from './hub/index.ts';
 import { registerClient } from './client.ts';
@@ -15,14 +16,14 @@ export interface Service {
 }
 
 export interface ServiceOptions {
-  /** Time for rate limits and code expiry; tests pass one they can move. */
+  /** Time for rate limits, code expiry, stored dates and the hub; tests pass one they can move. */
   clock?: Clock;
 }
 
 /** Builds the whole development service without listening. */
 export async function buildService(config: ServerConfig, options: ServiceOptions = {}): Promise<Service> {
-  const db = openDatabase(config.dbPath);
   const clock = options.clock ?? systemClock;
+  const db = openDatabase(config.dbPath, clock);
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
@@ -30,10 +31,12 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.addHook('onClose', async () => db.close());
-  if (config.demo) await seedDemo(db);
+  // Refusals outside the API (hub requests, the outbox, unknown addresses) read like the API's.
+  app.setErrorHandler(handleError);
+  if (config.demo) await seedDemo(db, clock);
   await registerApi(app, { db, config, clock });
   await registerPages(app, { db, config, clock });
-  await registerHub(app, { db, config });
-  await registerClient(app, config);
+  await registerHub(app, { db, config, clock });
+  if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
   return { app, db, config };
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/index.ts';
 import { insertMember } from './db/members.ts';
 import { demoLogins, demoPassword, seedDemo } from './demo.ts';
-import { call, startTestService, type TestService } from './testing.ts';
+import { call, ManualClock, startTestService, type TestService } from './testing.ts';
 
 let db: Db | undefined;
 let service: TestService | undefined;
@@ -20,16 +20,16 @@ const counts = (target: Db) =>
 describe('demo data', () => {
   it('seeds an empty database once', async () => {
     db = openDatabase(':memory:');
-    expect(await seedDemo(db)).toBe(true);
+    expect(await seedDemo(db, new ManualClock())).toBe(true);
     const seeded = counts(db);
-    expect(await seedDemo(db)).toBe(false);
+    expect(await seedDemo(db, new ManualClock())).toBe(false);
     expect(counts(db)).toEqual(seeded);
   });
 
   it('leaves a database with members of its own alone', async () => {
     db = openDatabase(':memory:');
     insertMember(db, { username: 'own', email: 'own@example.org', passwordHash: 'x' });
-    expect(await seedDemo(db)).toBe(false);
+    expect(await seedDemo(db, new ManualClock())).toBe(false);
     expect(counts(db).map((c) => c.n)).toEqual([1, 0, 0, 0, 0]);
   });
 

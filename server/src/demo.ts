@@ -1,3 +1,4 @@
+import type { Clock } from './clock.ts';
 import { formatDate } from './db/dates.ts';
 import { insertFriendRequest, insertFriendship } from './db/friends.ts';
 import type { Db } from './db/index.ts';
@@ -107,9 +108,10 @@ const conversations: DemoMessage[] = [
  * requests, posts and conversations. A database that has members is left as it
  * is, so starting twice with --demo adds nothing. Returns whether it seeded.
  */
-export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
+export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
   if (countMembers(db) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
+  const now = clock.now();
   const minutesAgo = (minutes: number) => formatDate(now - minutes * 60_000);
   return db.transaction(() => {
     // A member may have been added while the password was being hashed.

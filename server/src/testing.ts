@@ -43,6 +43,10 @@ export async function startTestService(overrides: Partial<ServerConfig> = {}): P
   return { ...service, url, clock, close: () => service.app.close() };
 }
 
+/** How every refusal of the service reads: one plain-text sentence, never JSON. */
+export const refusalSentence = /^[A-Z][^\n]*[.!?]$/;
+export const plainText = 'text/plain; charset=utf-8';
+
 export interface Reply {
   status: number;
   /** The body decoded as JSON, or its text when it is not JSON. */

@@ -337,7 +337,7 @@ describe('login', () => {
     ['a failure', { ok: false, body: 'B', status: 500 }, 'Cant login!B500'],
   ] as const)('%s', async (_case, outcome, warning) => {
     const pressed = login('deniz@example.org', 'secret123');
-    await screen.service.call('getloginolma').release(outcome as never);
+    await screen.service.call('getloginolma').release(outcome);
     await pressed;
     expect(screen.ctrl.logWarn).toBe(warning);
     expect(screen.settings.get(sessionKey)).toBeUndefined();

@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 import type { AppContext } from '../core/context.ts';
 import type { Outcome, ServiceClient } from '../core/service/types.ts';
 import type { SettingsStore, TimerHandle } from '../platform/types.ts';
-import { fakeDialogs } from '../shell/testing.ts';
+import { fakeDialogs } from '../views/testing.ts';
 
 interface HeldCall {
   endpoint: string;

@@ -1,14 +1,14 @@
 // The one place where the real platform adapters and core services are put
 // together into the AppContext.
-import { markRaw } from 'vue';
 import { createBroadcast } from '../platform/broadcast.ts';
 import { capacitorPlugins } from '../platform/capacitorPlugins.ts';
 import { createDeviceServices } from '../platform/device.ts';
-import { consoleLog } from '../platform/diagnosticLog.ts';
+import { consoleLog, consoleTrace } from '../platform/diagnosticLog.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { ionicOverlays } from '../platform/ionicOverlays.ts';
 import { browserHubTransports, createHubConnection } from '../platform/hub/index.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
+import { browserFetch, pageOrigin } from '../platform/page.ts';
 import { devicePersistentTexts } from '../platform/persistentTexts.ts';
 import { createRecordStore } from '../platform/recordStore.ts';
 import { loadSettings } from '../platform/settingsStore.ts';
@@ -32,12 +32,12 @@ export interface BootedApp {
 
 export async function boot(): Promise<BootedApp> {
   // The SettingsStore reads synchronously, so its mirror is filled before any screen exists.
-  const settings = await loadSettings(devicePersistentTexts());
-  const base = serviceBase();
-  const service = createServiceClient({ base });
-  const records = createRecordStore();
+  const settings = await loadSettings(devicePersistentTexts(), consoleTrace);
+  const base = serviceBase(pageOrigin());
+  const service = createServiceClient({ base, fetch: browserFetch });
+  const records = createRecordStore('quorbel', { trace: consoleTrace });
   const broadcast = createBroadcast();
-  const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers });
+  const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers, trace: consoleTrace });
   const navigator = new AppNavigator(browserUrlBar, () => readSession(settings) !== undefined);
   const hub: HubChannels = {
     open: (token, handlers, joins) =>
@@ -54,6 +54,7 @@ export async function boot(): Promise<BootedApp> {
         handlers,
         joins,
         log: consoleLog,
+        trace: consoleTrace,
       }),
   };
   const sync = createSessionSync({
@@ -64,8 +65,7 @@ export async function boot(): Promise<BootedApp> {
     badgeDisplay: (count) => badgeDisplay(broadcast, count),
     navigate: (target) => navigator.go(target),
   });
-  // Controllers are made reactive by the views; the adapters they reach through the context must not be.
-  const context: AppContext = markRaw({
+  const context: AppContext = {
     service,
     settings,
     session: createMemoryStore(),
@@ -75,10 +75,11 @@ export async function boot(): Promise<BootedApp> {
     timers: browserTimers,
     clock: systemClock,
     log: consoleLog,
+    trace: consoleTrace,
     broadcast,
     nav: navigator,
     sync,
     hub,
-  });
+  };
   return { context, navigator, index: new IndexCtrl(context) };
 }

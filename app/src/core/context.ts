@@ -3,6 +3,7 @@
 import type {
   Broadcast,
   Clock,
+  DevTrace,
   DeviceServices,
   DiagnosticLog,
   Dialogs,
@@ -60,6 +61,8 @@ export interface AppContext {
   timers: Timers;
   clock: Clock;
   log: DiagnosticLog;
+  /** Where failures the member is not shown go, for the developer. */
+  trace: DevTrace;
   broadcast: Broadcast;
   nav: Navigator;
   sync: SessionSync;
@@ -70,4 +73,6 @@ export interface AppContext {
 export interface ScreenController {
   enter(): void;
   leave(): void;
+  /** The header bar's title, for a screen that names itself (the chats); others take their route's. */
+  readonly title?: string;
 }

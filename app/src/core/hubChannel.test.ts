@@ -40,8 +40,9 @@ const joins: HubJoin[] = [['jointoHome', 7], ['leaveToMessage']];
 function open(hub = scriptedConnection()) {
   const log = { log: vi.fn() };
   const action = vi.fn();
-  const channel = openScreenChannel({ create: () => hub.connection, handlers: { action }, joins, log });
-  return { hub, log, action, channel };
+  const trace = vi.fn();
+  const channel = openScreenChannel({ create: () => hub.connection, handlers: { action }, joins, log, trace });
+  return { hub, log, action, trace, channel };
 }
 
 describe('a screen channel', () => {
@@ -52,8 +53,8 @@ describe('a screen channel', () => {
     expect(log.log).toHaveBeenCalledWith('diagnostic text');
   });
 
-  it('once started logs "connected", then invokes the joins one after another', async () => {
-    const { hub, log } = open();
+  it('once started logs "connected", then invokes the joins one after another, tracing a refused one', async () => {
+    const { hub, log, trace } = open();
     expect(hub.invocations).toEqual([]);
     hub.start().resolve();
     await flush();
@@ -62,13 +63,16 @@ describe('a screen channel', () => {
     hub.invocations[0]!.settle({ ok: false, error: 'refused' });
     await flush();
     expect(hub.invocations.map((i) => [i.method, ...i.args])).toEqual([['jointoHome', 7], ['leaveToMessage']]);
+    expect(trace).toHaveBeenCalledExactlyOnceWith('hub channel: jointoHome failed', 'refused');
   });
 
-  it('a start that fails is not reported and joins nothing', async () => {
-    const { hub, log } = open();
-    hub.start().reject(new Error('No transport could be initialized successfully.'));
+  it('a start that fails goes to the developer trace only and joins nothing', async () => {
+    const { hub, log, trace } = open();
+    const failure = new Error('No transport could be initialized successfully.');
+    hub.start().reject(failure);
     await flush();
     expect(log.log).not.toHaveBeenCalled();
+    expect(trace).toHaveBeenCalledExactlyOnceWith('hub channel: the start failed', failure);
     expect(hub.invocations).toEqual([]);
   });
 

@@ -2,7 +2,7 @@
 // registered before the start, the owner's joins once started (and again
 // after every restart), and nothing delivered once the screen has gone.
 import type { HubConnection, InvokeResult } from '../platform/hub/index.ts';
-import type { DiagnosticLog } from '../platform/types.ts';
+import type { DevTrace, DiagnosticLog } from '../platform/types.ts';
 
 export type HubJoin = [method: string, ...args: unknown[]];
 
@@ -11,6 +11,7 @@ export interface ScreenChannelOptions {
   handlers: Record<string, (...args: unknown[]) => void>;
   joins: readonly HubJoin[];
   log: DiagnosticLog;
+  trace?: DevTrace;
 }
 
 export interface ScreenChannel {
@@ -22,7 +23,13 @@ export interface ScreenChannel {
 export const screenTransports = ['webSockets', 'serverSentEvents', 'longPolling'] as const;
 
 /** Opens the channel and returns at once; the screen never waits for the start. */
-export function openScreenChannel({ create, handlers, joins, log }: ScreenChannelOptions): ScreenChannel {
+export function openScreenChannel({
+  create,
+  handlers,
+  joins,
+  log,
+  trace = () => {},
+}: ScreenChannelOptions): ScreenChannel {
   const connection = create();
   let open = true;
   const attach = (event: string, handler: (...args: unknown[]) => void) =>
@@ -39,11 +46,12 @@ export function openScreenChannel({ create, handlers, joins, log }: ScreenChanne
     log.log('connected');
     for (const [method, ...args] of joins) {
       if (!open) return;
-      await connection.invoke(method, ...args);
+      const result = await connection.invoke(method, ...args);
+      if (!result.ok) trace(`hub channel: ${method} failed`, result.error);
     }
   };
   connection.onRestart(() => void joined());
-  connection.start(screenTransports).then(joined, () => {});
+  connection.start(screenTransports).then(joined, (error: unknown) => trace('hub channel: the start failed', error));
 
   return {
     invoke: (method, ...args) => connection.invoke(method, ...args),

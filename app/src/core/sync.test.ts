@@ -95,7 +95,7 @@ let navigations: string[];
 
 function setup() {
   calls = [];
-  records = createRecordStore('sync', new IDBFactory());
+  records = createRecordStore('sync', { factory: new IDBFactory() });
   settings = memorySettings();
   alerts = [];
   badges = [];
@@ -249,6 +249,29 @@ describe('start-up sync', () => {
       });
       expect(badges).toEqual([7]);
     }
+  });
+
+  it('skips an unread entry without a usable id and name, and stores the others', async () => {
+    const entries = [
+      { userId: 17, fullname: 'deniz', avatarBase64: '', messageNumber: 2 },
+      { avatarBase64: '', messageNumber: 9 },
+      { userId: '18', fullname: 'ece', messageNumber: 9 },
+      { userId: 18.5, fullname: 'ece', messageNumber: 9 },
+      { userId: 18, fullname: '', messageNumber: 9 },
+      { userId: 18, fullname: null, messageNumber: 9 },
+      null,
+      'ece',
+      { userId: 19, fullname: 'can', avatarBase64: '', messageNumber: 4 },
+    ];
+    const sync = setup();
+    const written: string[] = [];
+    const set = records.set.bind(records);
+    records.set = (key, value) => (written.push(key), set(key, value));
+    writeSession(settings, member);
+    sync.startupSync();
+    await callNamed('getmesajokunmayan').answer(ok(entries));
+    expect(written).toEqual(['messagesPersonsUnread', 'messages17denizCount', 'messages19canCount']);
+    expect(await records.get('messagesPersonsUnread')).toEqual(entries);
   });
 
   it('a failed request stores nothing and shows nothing', async () => {

@@ -56,13 +56,12 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
       void records.set(keys.badgeCount, total);
       deps.badgeDisplay(total);
     },
-    // Each unread entry's count under its per-friend key, in reply order.
+    // Each unread entry's count under its per-friend key, in reply order; an entry that names no friend is skipped.
     friendCounts(list: unknown) {
       if (!Array.isArray(list)) return;
       for (const entry of list as unknown[]) {
-        if (typeof entry !== 'object' || entry === null) continue;
-        const { userId, fullname, messageNumber } = entry as Record<string, unknown>;
-        void records.set(keys.friendCountKey(userId as number, fullname as string), messageNumber);
+        const unread = keys.unreadEntryCount(entry);
+        if (unread) void records.set(unread.key, unread.count);
       }
     },
   };

@@ -15,7 +15,7 @@ export async function settle(): Promise<void> {
 
 /** A real RecordStore on an IndexedDB of the test's own. */
 export function testRecords(): RecordStore {
-  return createRecordStore('test', new IDBFactory());
+  return createRecordStore('test', { factory: new IDBFactory() });
 }
 
 export interface HeldCall {

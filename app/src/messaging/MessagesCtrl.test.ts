@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { chatHandoff } from '../core/session.ts';
 import * as keys from '../core/store/keys.ts';
 import { settle } from '../core/testing.ts';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp } from '../views/testing.ts';
 import type { MessagesCtrl } from './MessagesCtrl.ts';
 
 const ada = { userId: 4, fullname: 'ada', avatarBase64: 'a', messageNumber: 2 };

@@ -3,7 +3,7 @@ import { chatHandoff, chatSearchHandoff } from '../core/session.ts';
 import * as keys from '../core/store/keys.ts';
 import { createSessionSync } from '../core/sync.ts';
 import { settle, type HeldCall } from '../core/testing.ts';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp } from '../views/testing.ts';
 import type { Chat } from './chat.ts';
 import type { MessagesFromFriendsCtrl } from './MessagesFromFriendsCtrl.ts';
 

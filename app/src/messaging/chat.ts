@@ -51,7 +51,8 @@ export const maxMessageLength = 3000;
 
 /** A name up to its first space; the whole name when it has none. */
 export function firstName(fullName: string): string {
-  return fullName.split(' ')[0] ?? fullName;
+  const space = fullName.indexOf(' ');
+  return space === -1 ? fullName : fullName.slice(0, space);
 }
 
 export function capitalised(name: string): string {

@@ -2,6 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDialogs, loadingSelfHideMs, type OverlayPort } from './dialogs.ts';
 import { browserTimers } from './timers.ts';
 
+/** The `index`th overlay asked for; the test fails when there is none. */
+function nth<T>(overlays: readonly T[], index: number): T {
+  const overlay = overlays[index];
+  if (overlay === undefined) throw new Error(`overlay ${index} was never asked for`);
+  return overlay;
+}
+
 /** An overlay toolkit whose presentations and dismissals the test controls. */
 function scriptedOverlays() {
   const loadings: { spinner: string; present: () => Promise<void>; dismissed: number }[] = [];
@@ -42,29 +49,29 @@ describe('the LoadingOverlay', () => {
   it('hides itself after 40000 ms', async () => {
     const { dialogs, loadings } = setup();
     dialogs.showLoading('ripple');
-    await loadings[0].present();
+    await nth(loadings, 0).present();
     await vi.advanceTimersByTimeAsync(loadingSelfHideMs - 1);
-    expect(loadings[0].dismissed).toBe(0);
+    expect(nth(loadings, 0).dismissed).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(loadings[0].dismissed).toBe(1);
+    expect(nth(loadings, 0).dismissed).toBe(1);
   });
 
   it('hidden while it is still being presented, comes down once presented', async () => {
     const { dialogs, loadings } = setup();
     dialogs.showLoading('spiral');
     dialogs.hideLoading();
-    await loadings[0].present();
-    expect(loadings[0].dismissed).toBe(1);
+    await nth(loadings, 0).present();
+    expect(nth(loadings, 0).dismissed).toBe(1);
   });
 
   it('hidden by its action, is not hidden again by the old self-hide timer', async () => {
     const { dialogs, loadings } = setup();
     dialogs.showLoading('ripple');
-    await loadings[0].present();
+    await nth(loadings, 0).present();
     dialogs.hideLoading();
     await vi.advanceTimersByTimeAsync(20000);
     dialogs.showLoading('ripple');
-    await loadings[1].present();
+    await nth(loadings, 1).present();
     await vi.advanceTimersByTimeAsync(loadingSelfHideMs - 1);
     expect(loadings.map((l) => l.dismissed)).toEqual([1, 0]);
   });
@@ -72,15 +79,15 @@ describe('the LoadingOverlay', () => {
   it('shown again with the same spinner stays up and restarts its 40000 ms', async () => {
     const { dialogs, loadings } = setup();
     dialogs.showLoading('spiral');
-    await loadings[0].present();
+    await nth(loadings, 0).present();
     await vi.advanceTimersByTimeAsync(30000);
     dialogs.showLoading('spiral');
     await vi.advanceTimersByTimeAsync(30000);
     expect(loadings).toHaveLength(1);
-    expect(loadings[0].dismissed).toBe(0);
+    expect(nth(loadings, 0).dismissed).toBe(0);
     dialogs.hideLoading();
     dialogs.hideLoading();
-    expect(loadings[0].dismissed).toBe(1);
+    expect(nth(loadings, 0).dismissed).toBe(1);
   });
 
   it('is busy from the moment it is asked for, before the toolkit presents it, until hidden', async () => {
@@ -88,7 +95,7 @@ describe('the LoadingOverlay', () => {
     expect(dialogs.busy).toBe(false);
     dialogs.showLoading('ripple');
     expect(dialogs.busy).toBe(true);
-    await loadings[0].present();
+    await nth(loadings, 0).present();
     dialogs.hideLoading();
     expect(dialogs.busy).toBe(false);
     // Its self-hide ends the busy state too: the controls work again.
@@ -100,9 +107,9 @@ describe('the LoadingOverlay', () => {
   it('shown with the other spinner replaces the overlay', async () => {
     const { dialogs, loadings } = setup();
     dialogs.showLoading('ripple');
-    await loadings[0].present();
+    await nth(loadings, 0).present();
     dialogs.showLoading('spiral');
-    await loadings[1].present();
+    await nth(loadings, 1).present();
     expect(loadings.map((l) => [l.spinner, l.dismissed])).toEqual([
       ['ripple', 1],
       ['spiral', 0],
@@ -117,9 +124,9 @@ describe('alerts and confirm popups', () => {
     let done = false;
     void dialogs.alert('Logout Success').then(() => (done = true));
     await flush();
-    expect(alerts[0]).toMatchObject({ message: 'Logout Success', buttons: ['OK:confirm'] });
+    expect(nth(alerts, 0)).toMatchObject({ message: 'Logout Success', buttons: ['OK:confirm'] });
     expect(done).toBe(false);
-    await alerts[0].close('confirm');
+    await nth(alerts, 0).close('confirm');
     expect(done).toBe(true);
   });
 
@@ -131,8 +138,12 @@ describe('alerts and confirm popups', () => {
     const { overlays, alerts, flush } = scriptedOverlays();
     const answered = createDialogs({ overlays, timers: browserTimers }).confirm('Delete', 'Sure?');
     await flush();
-    expect(alerts[0]).toMatchObject({ header: 'Delete', message: 'Sure?', buttons: ['Cancel:cancel', 'OK:confirm'] });
-    await alerts[0].close(role);
+    expect(nth(alerts, 0)).toMatchObject({
+      header: 'Delete',
+      message: 'Sure?',
+      buttons: ['Cancel:cancel', 'OK:confirm'],
+    });
+    await nth(alerts, 0).close(role);
     expect(await answered).toBe(answer);
   });
 
@@ -147,5 +158,19 @@ describe('alerts and confirm popups', () => {
     dialogs.showLoading('ripple');
     await vi.advanceTimersByTimeAsync(0);
     dialogs.hideLoading();
+  });
+
+  it('a popup or overlay the toolkit fails to present goes to the developer trace', async () => {
+    const failure = new Error('no overlay');
+    const failing: OverlayPort = { alert: () => Promise.reject(failure), loading: () => Promise.reject(failure) };
+    const trace = vi.fn();
+    const dialogs = createDialogs({ overlays: failing, timers: browserTimers, trace });
+    await dialogs.alert('Logout Success');
+    dialogs.showLoading('ripple');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(trace.mock.calls).toEqual([
+      ['dialogs: a popup could not be presented', failure],
+      ['dialogs: the loading overlay could not be presented', failure],
+    ]);
   });
 });

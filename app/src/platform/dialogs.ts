@@ -1,6 +1,6 @@
 // Alerts, confirm popups and the LoadingOverlay over an overlay toolkit. The
 // toolkit is a port so the ordering rules here run in tests without a DOM.
-import type { Dialogs, SpinnerStyle, Timers } from './types.ts';
+import type { DevTrace, Dialogs, SpinnerStyle, Timers } from './types.ts';
 
 export interface OverlayButton {
   text: string;
@@ -22,7 +22,13 @@ interface ShownLoading {
   dismiss?: () => void;
 }
 
-export function createDialogs({ overlays, timers }: { overlays: OverlayPort; timers: Timers }): Dialogs {
+export interface DialogsDeps {
+  overlays: OverlayPort;
+  timers: Timers;
+  trace?: DevTrace;
+}
+
+export function createDialogs({ overlays, timers, trace = () => {} }: DialogsDeps): Dialogs {
   // One overlay at a time, as the app's screens expect: show while shown keeps it, hide hides it.
   let shown: ShownLoading | undefined;
 
@@ -56,13 +62,17 @@ export function createDialogs({ overlays, timers }: { overlays: OverlayPort; tim
         else dismiss();
       },
       // The overlay only shows that work is under way; the work goes on without it.
-      () => {},
+      (error: unknown) => trace('dialogs: the loading overlay could not be presented', error),
     );
   }
 
   // A popup the toolkit cannot present counts as closed at once, so the caller's next step
   // (a Log Out's wipe, say) still runs; a confirm that was never seen answers Cancel.
-  const present = (options: Parameters<OverlayPort['alert']>[0]) => overlays.alert(options).catch(() => undefined);
+  const present = (options: Parameters<OverlayPort['alert']>[0]) =>
+    overlays.alert(options).catch((error: unknown) => {
+      trace('dialogs: a popup could not be presented', error);
+      return undefined;
+    });
 
   return {
     async alert(text) {

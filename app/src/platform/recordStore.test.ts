@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { reactive } from 'vue';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRecordStore } from './recordStore.ts';
 import type { RecordStore } from './types.ts';
 
@@ -9,7 +9,7 @@ let factory: IDBFactory;
 let store: RecordStore;
 beforeEach(() => {
   factory = new IDBFactory();
-  store = createRecordStore('test', factory);
+  store = createRecordStore('test', { factory });
 });
 
 describe('values read back as stored', () => {
@@ -107,10 +107,10 @@ describe('operations take effect in issue order', () => {
 describe('persistence and failure', () => {
   it('survives a restart: a new store on the same database reads what the old one wrote', async () => {
     await store.setMany({ badgeCount: 4, messagesPersonsRead: [] });
-    const restarted = createRecordStore('test', factory);
+    const restarted = createRecordStore('test', { factory });
     expect(await restarted.get('badgeCount')).toBe(4);
     expect(await restarted.get('messagesPersonsRead')).toEqual([]);
-    expect(await createRecordStore('other', factory).get('badgeCount')).toBeUndefined();
+    expect(await createRecordStore('other', { factory }).get('badgeCount')).toBeUndefined();
   });
 
   it('a failed write never completes, keeps none of its values, and later operations go on', async () => {
@@ -123,6 +123,26 @@ describe('persistence and failure', () => {
     expect(await store.get('a')).toBe(1);
     expect(await store.get('b')).toBeUndefined();
     expect(settled).toBe(false);
+  });
+
+  it('a database that cannot be opened goes to the developer trace', async () => {
+    // A newer version of the database than this app knows cannot be opened.
+    await new Promise((resolve) => (factory.open('newer', 2).onsuccess = resolve));
+    const traced = new Promise((resolve) => {
+      const trace = (message: string, error?: unknown) => resolve([message, (error as DOMException).name]);
+      void createRecordStore('newer', { factory, trace }).get('badgeCount');
+    });
+    expect(await traced).toEqual(['record store: newer could not be opened', 'VersionError']);
+  });
+
+  it('a value that cannot be stored goes to the developer trace', async () => {
+    const trace = vi.fn();
+    const records = createRecordStore('test', { factory, trace });
+    void records.set('badgeCount', () => 1);
+    await records.get('badgeCount');
+    expect(trace.mock.calls.map(([message, error]) => [message, (error as DOMException).name])).toEqual([
+      ['record store: an operation failed', 'DataCloneError'],
+    ]);
   });
 
   it('setMany removes the keys given as undefined', async () => {
@@ -168,7 +188,7 @@ describe('update', () => {
     }
     await fc.assert(
       fc.asyncProperty(fc.scheduler(), fc.integer({ min: 1, max: 3 }), async (s, raises) => {
-        const records = createRecordStore('interleave', new IDBFactory());
+        const records = createRecordStore('interleave', { factory: new IDBFactory() });
         await records.setMany({ badgeCount: 5, messagesPersonsUnread: [{ userId: 17, messageNumber: 2 }], read: [] });
         const raise = () => records.update(['badgeCount'], (c) => ({ badgeCount: (c.badgeCount as number) + 1 }));
         // A chat marking user 17 read: move the entry and lower the total by its count.

@@ -1,17 +1,18 @@
 // The RecordStore on IndexedDB: one object store of structured values keyed by
 // text. Every operation opens its transaction in the order it was issued, on
 // the one object store, so IndexedDB runs them in that order across all keys.
-import type { RecordStore } from './types.ts';
+import type { DevTrace, RecordStore } from './types.ts';
 
 const objectStoreName = 'records';
 
 type Entry = [key: string, value: unknown];
 
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+function openDatabase(factory: IDBFactory, name: string, trace: DevTrace): Promise<IDBDatabase> {
   return new Promise((resolve) => {
     const request = factory.open(name, 1);
     request.onupgradeneeded = () => request.result.createObjectStore(objectStoreName);
-    // A database that cannot be opened leaves every operation pending, unreported.
+    // A database that cannot be opened leaves every operation pending; only the trace hears of it.
+    request.onerror = () => trace(`record store: ${name} could not be opened`, request.error);
     request.onsuccess = () => resolve(request.result);
   });
 }
@@ -42,9 +43,17 @@ function writeAll(store: IDBObjectStore, entries: readonly Entry[]): void {
   }
 }
 
-/** `factory` is the IndexedDB to use; tests pass an isolated one. */
-export function createRecordStore(name = 'quorbel', factory?: IDBFactory): RecordStore {
-  const ready = openDatabase(factory ?? indexedDB, name);
+export interface RecordStoreOptions {
+  /** The IndexedDB to use; tests pass an isolated one. */
+  factory?: IDBFactory;
+  trace?: DevTrace;
+}
+
+export function createRecordStore(
+  name = 'quorbel',
+  { factory, trace = () => {} }: RecordStoreOptions = {},
+): RecordStore {
+  const ready = openDatabase(factory ?? indexedDB, name, trace);
 
   // Runs `work` in a transaction opened in issue order. A failure anywhere
   // aborts the transaction, so none of its writes are kept, and leaves the
@@ -53,9 +62,15 @@ export function createRecordStore(name = 'quorbel', factory?: IDBFactory): Recor
     void ready.then((db) => {
       let tx: IDBTransaction | undefined;
       try {
-        tx = db.transaction(objectStoreName, mode);
-        work(tx.objectStore(objectStoreName), tx);
-      } catch {
+        const opened = db.transaction(objectStoreName, mode);
+        tx = opened;
+        // An abort of our own carries no error; one with an error is the store's failure.
+        opened.onabort = () => {
+          if (opened.error) trace('record store: a transaction failed', opened.error);
+        };
+        work(opened.objectStore(objectStoreName), opened);
+      } catch (error) {
+        trace('record store: an operation failed', error);
         try {
           tx?.abort();
         } catch {
@@ -107,7 +122,7 @@ export function createRecordStore(name = 'quorbel', factory?: IDBFactory): Recor
           const apply = () => {
             let next: Record<string, unknown>;
             try {
-              next = change(current as Parameters<typeof change>[0]);
+              next = change(current);
             } catch (error) {
               // The caller's own fault goes back to it; nothing is stored.
               tx.abort();
@@ -119,7 +134,8 @@ export function createRecordStore(name = 'quorbel', factory?: IDBFactory): Recor
                 store,
                 keys.filter((key) => Object.hasOwn(next, key)).map((key): Entry => [key, snapshot(next[key])]),
               );
-            } catch {
+            } catch (error) {
+              trace('record store: an update could not be written', error);
               tx.abort();
             }
           };

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { localStorageTexts } from './persistentTexts.ts';
 import { loadSettings, type PersistentTexts } from './settingsStore.ts';
 
@@ -62,6 +62,20 @@ describe('the SettingsStore', () => {
     settings.set('loginDatas', 'x');
     for (let i = 0; i < 2; i++) await settle();
     expect(stored.get('loginDatas')).toBe('x');
+  });
+
+  it('tells the developer trace of a failed read and a failed write, never the value', async () => {
+    const { backend, failing } = slowBackend();
+    failing.add('loginDatas');
+    const trace = vi.fn();
+    const locked = new Error('locked');
+    const settings = await loadSettings({ ...backend, load: () => Promise.reject(locked) }, trace);
+    settings.set('loginDatas', 'secret-token');
+    await settle();
+    expect(trace.mock.calls).toEqual([
+      ['settings store: could not be read', locked],
+      ['settings store: a write failed', new Error('io')],
+    ]);
   });
 
   it('in a browser keeps the texts in localStorage under their own keys', async () => {

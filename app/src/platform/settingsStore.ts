@@ -1,7 +1,7 @@
 // The SettingsStore answers synchronously from an in-memory mirror that is
 // loaded once before the first screen; every change is written through to the
 // persistent backend in the order it was made.
-import type { SettingsStore } from './types.ts';
+import type { DevTrace, SettingsStore } from './types.ts';
 
 /** Where the texts survive a restart: the credential storage on a device, localStorage in a browser. */
 export interface PersistentTexts {
@@ -11,13 +11,18 @@ export interface PersistentTexts {
   clear(): Promise<void>;
 }
 
-export async function loadSettings(backend: PersistentTexts): Promise<SettingsStore> {
+export async function loadSettings(backend: PersistentTexts, trace: DevTrace = () => {}): Promise<SettingsStore> {
   // Storage that cannot be read starts the run without a session rather than without an app.
-  const mirror = new Map(await backend.load().catch(() => []));
+  const mirror = new Map(
+    await backend.load().catch((error: unknown) => {
+      trace('settings store: could not be read', error);
+      return [];
+    }),
+  );
   let writes = Promise.resolve();
   // A failed write must not block the ones after it; the mirror keeps the value for this run.
   const persist = (write: () => Promise<void>) => {
-    writes = writes.then(write).catch(() => undefined);
+    writes = writes.then(write).catch((error: unknown) => trace('settings store: a write failed', error));
   };
   return {
     get: (key) => mirror.get(key),

@@ -93,6 +93,13 @@ export interface DiagnosticLog {
   log(text: string): void;
 }
 
+/**
+ * The developer's trace: failures the member is not shown (a store that cannot
+ * be read or written, a popup that cannot be presented, a hub start that failed).
+ * The browser's console.debug; a recording fake in tests. Never given a secret.
+ */
+export type DevTrace = (message: string, error?: unknown) => void;
+
 /** App-wide event broadcast (for `badgeBroadcast`). */
 export interface Broadcast {
   emit(event: string, payload: Record<string, unknown>): void;

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import { friendPageHandoff } from '../core/session.ts';
-import { createTestApp } from '../shell/testing.ts';
+import { createTestApp } from '../views/testing.ts';
 import type { FriendPage } from './friendPage.ts';
 
 const friend = { friendId: 12, friendName: 'Mete Han', friendAvatar: 'data:image/jpeg;base64,AA==' };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countMembers } from '../db/members.ts';
 import { listMail } from '../db/outbox.ts';
-import { addMember, call, startTestService, testPassword, type TestService } from '../testing.ts';
+import { addMember, call, plainText, startTestService, testPassword, type TestService } from '../testing.ts';
 import { recoveryReply } from './accounts.ts';
 
 let service: TestService;
@@ -35,7 +35,10 @@ describe('sign-up, confirmation, login and logout', () => {
     expect(link.startsWith(`${service.url}/account/confirm?code=`)).toBe(true);
     const page = await fetch(link);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('Your account is confirmed. You can log in now.');
+    const confirmed = await page.text();
+    expect(confirmed).toContain('Your account is confirmed. You can log in now.');
+    // Back to the app's start URL, where the login screen opens.
+    expect(confirmed).toContain('<a class="app" href="/">');
 
     const reply = await login('ADA@example.org', 'secret1');
     const loginReply = reply.body as { userId: number; fullname: string; accessToken: string };
@@ -167,7 +170,7 @@ describe('password recovery', () => {
     expect(await setPassword(link, 'new-secret', 'other')).toMatchObject({ status: 400 });
     expect(await setPassword(link, 'new-secret')).toMatchObject({
       status: 200,
-      text: expect.stringContaining('You can log in now.'),
+      text: expect.stringMatching(/You can log in now\.[^]*<a class="app" href="\/">/),
     });
 
     expect((await login('ada@example.org', testPassword)).body).toEqual(refused);
@@ -213,7 +216,8 @@ describe('login rate limit', () => {
     await wrongFrom(tenClients);
     const paused = await injectLogin('ADA@example.org', testPassword, '10.0.0.3');
     expect(paused.statusCode).toBe(429);
-    expect(paused.json()).toEqual({ error: 'Too many failed logins. Please try again in 10 minutes.' });
+    expect(paused.headers['content-type']).toBe(plainText);
+    expect(paused.body).toBe('Too many failed logins. Please try again in 10 minutes.');
     // Another client gets one try while the address is under attack.
     await wrongFrom(['10.0.1.1']);
     expect((await injectLogin('ada@example.org', testPassword, '10.0.1.1')).statusCode).toBe(429);

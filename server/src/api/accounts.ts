@@ -3,16 +3,16 @@ import type { LoginReply } from '../../../contract/index.ts';
 import { caseKey, insertMember, isEmailTaken, isUserNameTaken, memberByEmail } from '../db/members.ts';
 import { disableToken, insertToken } from '../db/tokens.ts';
 import { linkOrigin } from '../mail/links.ts';
+import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { sendMail } from '../mail/send.ts';
 import { confirmationMail, recoveryMail } from '../mail/templates.ts';
-import { confirmPath, recoverPath } from '../pages/paths.ts';
 import { LoginLimit } from '../security/loginLimit.ts';
 import { issueCode } from '../security/oneTimeCodes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashSecret, newSecret } from '../security/secrets.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
-import type { ApiDeps, Handlers } from './index.ts';
+import type { ApiDeps, Handlers } from './types.ts';
 import { isValidPassword, isValidUserName, isWellFormedEmail } from './rules.ts';
 
 export const recoveryReply = 'If this address belongs to a member, a recovery e-mail is on its way.';
@@ -30,7 +30,11 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
 
   return {
     async postuyeilkkayit(request) {
-      const { userName, userEmail, userPassword } = request.body as Record<string, string>;
+      const { userName, userEmail, userPassword } = request.body as {
+        userName: string;
+        userEmail: string;
+        userPassword: string;
+      };
       if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
       if (isUserNameTaken(db, userName) || isEmailTaken(db, userEmail)) return false;
       const passwordHash = await hashPassword(userPassword);

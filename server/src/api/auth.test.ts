@@ -1,7 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointNames, endpoints, type EndpointName } from '../../../contract/index.ts';
 import { insertFriendship } from '../db/friends.ts';
-import { addMember, call, startTestService, type CallOptions, type TestMember, type TestService } from '../testing.ts';
+import {
+  addMember,
+  call,
+  refusalSentence,
+  startTestService,
+  type CallOptions,
+  type TestMember,
+  type TestService,
+} from '../testing.ts';
 
 let service: TestService;
 let me: TestMember;
@@ -72,7 +80,7 @@ describe('authentication', () => {
 
   it.each(authenticated)("%s refuses another member's id as the caller's own", async (name) => {
     const reply = await call(service.url, name, validCall(name, { ownId: other.id }));
-    expect(reply).toEqual({ status: 403, body: { error: expect.any(String) } });
+    expect(reply).toEqual({ status: 403, body: expect.stringMatching(refusalSentence) });
   });
 
   it.each([
@@ -99,7 +107,7 @@ describe('endpoints not built yet', () => {
   it.each(notBuilt)('%s answers 501 and names itself', async (name) => {
     expect(await call(service.url, name, validCall(name))).toEqual({
       status: 501,
-      body: { error: `${name} is not built yet.` },
+      body: `${name} is not built yet.`,
     });
   });
 });

@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addMember, call, startTestService, type TestMember, type TestService } from '../testing.ts';
+import {
+  addMember,
+  call,
+  plainText,
+  refusalSentence,
+  startTestService,
+  type TestMember,
+  type TestService,
+} from '../testing.ts';
 
 let service: TestService;
 let ada: TestMember;
@@ -17,7 +25,7 @@ function tableCounts() {
 
 async function raw(method: string, path: string, headers: Record<string, string>, body?: string) {
   const response = await fetch(`${service.url}${path}`, { method, headers, body });
-  return { status: response.status, body: (await response.json()) as unknown };
+  return { status: response.status, type: response.headers.get('content-type'), body: await response.text() };
 }
 
 const json = { 'content-type': 'application/json' };
@@ -95,7 +103,7 @@ describe('bad input', () => {
   it.each(cases)('%s gets a clear 4xx and stores nothing', async (_label, send, status) => {
     const before = tableCounts();
     const reply = await send();
-    expect(reply).toEqual({ status, body: { error: expect.stringMatching(/\w+/) } });
+    expect(reply).toEqual({ status, type: plainText, body: expect.stringMatching(refusalSentence) });
     expect(tableCounts()).toEqual(before);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { UserSummary } from '../../../contract/index.ts';
 import { insertFriendRequest, insertFriendship, searchLimit } from '../db/friends.ts';
 import { insertMember } from '../db/members.ts';
-import { addMember, call, startTestService, type TestMember, type TestService } from '../testing.ts';
+import { addMember, call, refusalSentence, startTestService, type TestMember, type TestService } from '../testing.ts';
 
 let service: TestService;
 let ada: TestMember, bob: TestMember, cem: TestMember;
@@ -101,7 +101,7 @@ describe('friend requests', () => {
   it('to nobody, or to a sign-up not yet confirmed, get a 404', async () => {
     const unconfirmed = insertMember(service.db, { username: 'dan', email: 'dan@example.org', passwordHash: 'x' });
     for (const id of [9999, unconfirmed]) {
-      expect(await send(ada, { id })).toEqual({ status: 404, body: { error: 'There is no such member.' } });
+      expect(await send(ada, { id })).toEqual({ status: 404, body: 'There is no such member.' });
     }
   });
 
@@ -196,6 +196,6 @@ describe('bad input', () => {
       () => call(service.url, 'deletearkistegisilme', { headers: { ...token(), userId: String(ada.id) } }),
     ],
   ])('%s gets a 400 with a reason', async (_case, send) => {
-    expect(await send()).toEqual({ status: 400, body: { error: expect.stringMatching(/\w+/) } });
+    expect(await send()).toEqual({ status: 400, body: expect.stringMatching(refusalSentence) });
   });
 });

@@ -10,7 +10,7 @@ import {
 import { formatDate } from '../db/dates.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
-import type { ApiDeps, Handlers } from './index.ts';
+import type { ApiDeps, Handlers } from './types.ts';
 
 // Status replies are 1 for done and 0 for refused; the client reads them with
 // "counts as 1". Every member id given as the caller's own has been checked
@@ -18,7 +18,7 @@ import type { ApiDeps, Handlers } from './index.ts';
 
 const own = (request: FastifyRequest) => callerOf(request).member.id;
 const bodyFriend = (request: FastifyRequest) => (request.body as { friendid: number }).friendid;
-const headerFriend = (request: FastifyRequest) => Number(request.headers.friendid as string);
+const headerFriend = (request: FastifyRequest) => Number(request.headers.friendid);
 
 export function friendHandlers({ db, clock }: ApiDeps): Handlers {
   return {

@@ -1,8 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { endpointNames, endpoints, type EndpointName } from '../../../contract/index.ts';
-import type { Clock } from '../clock.ts';
-import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db/index.ts';
 import { accountHandlers } from './accounts.ts';
 import { authenticate, requireOwnIds } from './auth.ts';
 import { allowCrossOrigin } from './cors.ts';
@@ -12,15 +9,7 @@ import { decodeHeaderText } from './headerText.ts';
 import { listHandlers } from './lists.ts';
 import { postHandlers } from './posts.ts';
 import { routeSchema, textHeaders } from './schemas.ts';
-
-export interface ApiDeps {
-  db: Db;
-  config: ServerConfig;
-  clock: Clock;
-}
-
-export type EndpointHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-export type Handlers = Partial<Record<EndpointName, EndpointHandler>>;
+import type { ApiDeps, EndpointHandler, Handlers } from './types.ts';
 
 // Small calls stay small; only the avatar upload carries a picture.
 const smallBodyLimit = 64 * 1024;
@@ -50,7 +39,7 @@ function acceptEmptyDeleteBodies(api: FastifyInstance): void {
   api.removeContentTypeParser('application/json');
   api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '' && request.method === 'DELETE') return done(null, undefined);
-    json(request, body as string, done);
+    void json(request, body as string, done);
   });
 }
 

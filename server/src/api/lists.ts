@@ -2,7 +2,7 @@ import { friendSummaries } from '../db/friends.ts';
 import { readConversations, unreadConversations, unreadTotal } from '../db/messages.ts';
 import { ownPosts } from '../db/posts.ts';
 import { callerOf } from './auth.ts';
-import type { ApiDeps, Handlers } from './index.ts';
+import type { ApiDeps, Handlers } from './types.ts';
 
 // The caller's own lists. The caller is the member of the path id (the
 // authentication hook has checked that), so the token's member is used.

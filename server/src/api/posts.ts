@@ -4,7 +4,7 @@ import { areFriends } from '../db/friends.ts';
 import { friendsFeed, insertPost, postsBy } from '../db/posts.ts';
 import { maxPostLength } from '../hub/allHubs/allHubs.ts';
 import { callerOf } from './auth.ts';
-import type { ApiDeps, Handlers } from './index.ts';
+import type { ApiDeps, Handlers } from './types.ts';
 
 const own = (request: FastifyRequest) => callerOf(request).member.id;
 

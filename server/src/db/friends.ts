@@ -10,7 +10,7 @@ export function insertFriendship(db: Db, a: number, b: number): void {
   sql(db, `INSERT OR IGNORE INTO friendships (member_a, member_b, created) VALUES (?, ?, ?)`).run(
     Math.min(a, b),
     Math.max(a, b),
-    nowText(),
+    nowText(db),
   );
 }
 
@@ -38,7 +38,7 @@ export function friendSummaries(db: Db, memberId: number): UserSummary[] {
   ).all({ id: memberId }) as UserSummary[];
 }
 
-export function insertFriendRequest(db: Db, fromId: number, toId: number, created = nowText()): void {
+export function insertFriendRequest(db: Db, fromId: number, toId: number, created = nowText(db)): void {
   sql(db, `INSERT OR IGNORE INTO friend_requests (from_id, to_id, created) VALUES (?, ?, ?)`).run(
     fromId,
     toId,
@@ -61,7 +61,7 @@ export type RequestOutcome = 'sent' | 'pending' | 'self' | 'friends' | 'askedYou
  * again leaves the first one as it is, and a member who was already asked by
  * the other is refused, so the request on their list is the one that counts.
  */
-export function requestFriendship(db: Db, fromId: number, toId: number, created = nowText()): RequestOutcome {
+export function requestFriendship(db: Db, fromId: number, toId: number, created = nowText(db)): RequestOutcome {
   return db.transaction((): RequestOutcome => {
     if (fromId === toId) return 'self';
     if (!isActiveMember(db, toId)) return 'unknown';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../security/secrets.ts';
 import { openDatabase, type Db } from './index.ts';
 import { insertFriendship } from './friends.ts';
-import { areFriends, friendIdsOf, insertMessage, insertPost, memberForToken, memberSummary } from './hubStore.ts';
+import { areFriends, friendIdsOf, insertMessage, insertPost, memberForTokenHash, memberSummary } from './hubStore.ts';
 import { insertMember } from './members.ts';
 import { unreadTotal } from './messages.ts';
 import { ownPosts } from './posts.ts';
@@ -22,9 +22,8 @@ describe('hub store', () => {
     insertToken(db, hashSecret('live'), ada);
     insertToken(db, hashSecret('off'), ada);
     disableToken(db, hashSecret('off'));
-    expect(memberForToken(db, 'live')).toEqual({ id: ada, fullname: 'ada', avatar: '' });
-    expect([memberForToken(db, 'off'), memberForToken(db, 'unknown'), memberForToken(db, '')]).toEqual([
-      undefined,
+    expect(memberForTokenHash(db, hashSecret('live'))).toEqual({ id: ada, fullname: 'ada', avatar: '' });
+    expect([memberForTokenHash(db, hashSecret('off')), memberForTokenHash(db, hashSecret('unknown'))]).toEqual([
       undefined,
       undefined,
     ]);

@@ -1,5 +1,4 @@
 // What the real-time hub needs from storage, in the hub's own terms.
-import { hashSecret } from '../security/secrets.ts';
 import { areFriends as friendsCheck, friendIdsOf as friendIds } from './friends.ts';
 import type { Db } from './index.ts';
 import { memberById } from './members.ts';
@@ -14,10 +13,9 @@ export interface HubMember {
   avatar: string;
 }
 
-/** The member of a live token; undefined for an unknown or disabled one. */
-export function memberForToken(db: Db, token: string): HubMember | undefined {
-  if (token === '') return undefined;
-  return ownerOfToken(db, hashSecret(token));
+/** The member of a live token, found by the token's stored hash; undefined for an unknown or disabled one. */
+export function memberForTokenHash(db: Db, tokenHash: string): HubMember | undefined {
+  return ownerOfToken(db, tokenHash);
 }
 
 export function friendIdsOf(db: Db, memberId: number): number[] {

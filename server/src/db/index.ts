@@ -1,11 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { systemClock, type Clock } from '../clock.ts';
+import { useClock } from './dates.ts';
 import { migrate } from './migrations.ts';
+import type { Db } from './types.ts';
 
-export type Db = Database.Database;
+export type { Db } from './types.ts';
 
-export function openDatabase(path: string): Db {
+/** Opens (and migrates) the database; `clock` dates every row it writes. */
+export function openDatabase(path: string, clock: Clock = systemClock): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
@@ -16,5 +20,6 @@ export function openDatabase(path: string): Db {
     db.close();
     throw error;
   }
+  useClock(db, clock);
   return db;
 }

@@ -49,7 +49,7 @@ export function insertMember(db: Db, member: NewMember): number {
     member.passwordHash,
     member.confirmed ? 1 : 0,
     member.avatar ?? '',
-    nowText(),
+    nowText(db),
   );
   return Number(result.lastInsertRowid);
 }

@@ -13,7 +13,7 @@ export interface NewMessage {
 }
 
 export function insertMessage(db: Db, message: NewMessage): { id: number; sendDate: string } {
-  const sent = message.sent ?? nowText();
+  const sent = message.sent ?? nowText(db);
   const result = sql(
     db,
     `INSERT INTO messages (sender_id, recipient_id, text, sent, received, read) VALUES (?, ?, ?, ?, ?, ?)`,

@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import type { Db } from './types.ts';
 
 // Each entry moves the schema one version up; the database's user_version
 // records how many have run. Never edit an entry once released: add one.

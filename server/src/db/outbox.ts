@@ -15,7 +15,7 @@ export interface StoredMail extends Mail {
 }
 
 export function insertMail(db: Db, mail: Mail): StoredMail {
-  const created = nowText();
+  const created = nowText(db);
   sql(db, `INSERT INTO mail_outbox (to_address, subject, text, links, created) VALUES (?, ?, ?, ?, ?)`).run(
     mail.to,
     mail.subject,

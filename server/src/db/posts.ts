@@ -4,7 +4,7 @@ import { friendIds } from './friends.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
 
-export function insertPost(db: Db, authorId: number, text: string, date = nowText()): { id: number; date: string } {
+export function insertPost(db: Db, authorId: number, text: string, date = nowText(db)): { id: number; date: string } {
   const result = sql(db, `INSERT INTO posts (author_id, text, date) VALUES (?, ?, ?)`).run(authorId, text, date);
   return { id: Number(result.lastInsertRowid), date };
 }

@@ -9,7 +9,7 @@ export interface TokenOwner {
 }
 
 export function insertToken(db: Db, tokenHash: string, memberId: number): void {
-  sql(db, `INSERT INTO tokens (hash, member_id, created) VALUES (?, ?, ?)`).run(tokenHash, memberId, nowText());
+  sql(db, `INSERT INTO tokens (hash, member_id, created) VALUES (?, ?, ?)`).run(tokenHash, memberId, nowText(db));
 }
 
 /** The member of a live (not disabled) token. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { systemClock, type Clock } from '../clock.ts';
 import type { TransportName } from '../config.ts';
 import { Connection, type Receiver } from './connection.ts';
 import { TokenSigner } from './connectionToken.ts';
@@ -16,7 +17,7 @@ export interface HubServerOptions {
   timings?: Partial<HubTimings>;
   limits?: Partial<HubLimits>;
   /** The clock; tests pass their own and call `tick()` themselves. */
-  now?: () => number;
+  clock?: Clock;
   /** Run `tick()` on a timer (default true). */
   autoTick?: boolean;
   /** Where unexpected failures of hub methods are reported. */
@@ -54,7 +55,8 @@ export class HubServer {
     this.timings = { ...defaultTimings, ...options.timings };
     this.limits = { ...defaultLimits, ...options.limits };
     this.transports = options.transports ?? transportNames;
-    this.now = options.now ?? Date.now;
+    const clock = options.clock ?? systemClock;
+    this.now = () => clock.now();
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     for (const definition of options.hubs) {
       const key = definition.name.toLowerCase();

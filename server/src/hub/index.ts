@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
@@ -9,15 +10,17 @@ import { HubServer } from './hubServer.ts';
 export interface HubDeps {
   db: Db;
   config: ServerConfig;
+  clock: Clock;
 }
 
 /** Serves the app's hub at /signalr; the returned server lets tests cut transports and count connections. */
-export async function registerHub(app: FastifyInstance, { db, config }: HubDeps): Promise<HubServer> {
+export async function registerHub(app: FastifyInstance, { db, config, clock }: HubDeps): Promise<HubServer> {
   const store = databaseStore(db);
   const server = new HubServer({
     hubs: [allHubs(store)],
     authenticate: memberAuthentication(store),
     transports: config.transports,
+    clock,
   });
   await attachHub(app, server);
   return server;

@@ -28,7 +28,7 @@ beforeEach(async () => {
   hub = await startHub({
     hubs: [echoHub],
     authenticate: authenticateNamed('alice', 'bob'),
-    now: () => now,
+    clock: { now: () => now },
     autoTick: false,
     timings,
   });

@@ -1,11 +1,11 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { ApiDeps } from '../api/index.ts';
+import type { ApiDeps } from '../api/types.ts';
 import { isValidPassword } from '../api/rules.ts';
 import { confirmMember, setPasswordHash } from '../db/members.ts';
+import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { memberOfCode, spendCode } from '../security/oneTimeCodes.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { escapeHtml, page } from './html.ts';
-import { confirmPath, recoverPath } from './paths.ts';
 
 const codeQuery = {
   type: 'object',
@@ -45,8 +45,11 @@ ${warning && `<p class="warn">${escapeHtml(warning)}</p>`}
 </form>`;
 }
 
-const staleRecovery =
-  '<p>This recovery link is not valid any more. Ask for a new one with "Forgot password?" in the app.</p>';
+/** The app is served at the service's root, the start URL that opens its login screen. */
+const appLink = '<p><a class="app" href="/">Open Quorbel</a></p>';
+
+const staleRecovery = `<p>This recovery link is not valid any more. Ask for a new one with "Forgot password?" in the app.</p>
+${appLink}`;
 
 /** The pages that confirmation and recovery mails link to. */
 export async function registerAccountPages(app: FastifyInstance, { db, clock }: ApiDeps): Promise<void> {
@@ -76,10 +79,16 @@ export async function registerAccountPages(app: FastifyInstance, { db, clock }: 
           reply,
           400,
           'Link not valid',
-          '<p>This confirmation link is not valid or has expired. Sign up again, or ask for a recovery mail.</p>',
+          `<p>This confirmation link is not valid or has expired. Sign up again, or ask for a recovery mail.</p>
+${appLink}`,
         );
       }
-      return sendPage(reply, 200, 'Account confirmed', '<p>Your account is confirmed. You can log in now.</p>');
+      return sendPage(
+        reply,
+        200,
+        'Account confirmed',
+        `<p>Your account is confirmed. You can log in now.</p>\n${appLink}`,
+      );
     });
 
     pages.get(recoverPath, { schema: { querystring: codeQuery } }, async (request, reply) => {
@@ -107,7 +116,12 @@ export async function registerAccountPages(app: FastifyInstance, { db, clock }: 
         return true;
       })();
       if (!changed) return sendPage(reply, 400, 'Link not valid', staleRecovery);
-      return sendPage(reply, 200, 'Password changed', '<p>Your password is changed. You can log in now.</p>');
+      return sendPage(
+        reply,
+        200,
+        'Password changed',
+        `<p>Your password is changed. You can log in now.</p>\n${appLink}`,
+      );
     });
   });
 }

@@ -11,13 +11,17 @@ export function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)} · Quorbel</title>
 <style>
-  body { font-family: system-ui, sans-serif; margin: 0; background: #f4f5f8; color: #222; }
-  main { max-width: 40rem; margin: 2rem auto; padding: 1.5rem; background: #fff; border-radius: 12px; }
+  body { font-family: system-ui, sans-serif; margin: 0; padding: 0 0.75rem; background: #f4f5f8; color: #222; }
+  /* Links and codes are long unbroken words: break them rather than scroll a phone screen sideways. */
+  main { max-width: 40rem; margin: 1.5rem auto; padding: 1.25rem; background: #fff; border-radius: 12px;
+    overflow-wrap: anywhere; }
   h1 { font-size: 1.4rem; margin-top: 0; }
   label { display: block; margin: 0.8rem 0 0.2rem; }
   input { width: 100%; box-sizing: border-box; padding: 0.6rem; font-size: 1rem; }
   button { margin-top: 1rem; padding: 0.6rem 1.2rem; font-size: 1rem; }
   .warn { color: #b22222; }
+  .app { display: inline-block; margin-top: 0.5rem; padding: 0.6rem 1.2rem; border-radius: 8px;
+    background: #3880ff; color: #fff; text-decoration: none; }
   pre { white-space: pre-wrap; background: #f4f5f8; padding: 0.6rem; }
   article { border-top: 1px solid #ddd; padding-top: 0.8rem; margin-top: 0.8rem; }
 </style>

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ApiDeps } from '../api/index.ts';
+import type { ApiDeps } from '../api/types.ts';
 import { registerAccountPages } from './account.ts';
 import { registerOutbox } from './outbox.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertMail } from '../db/outbox.ts';
-import { startTestService, type TestService } from '../testing.ts';
+import { plainText, refusalSentence, startTestService, type TestService } from '../testing.ts';
 
 let service: TestService;
 beforeEach(async () => {
@@ -25,6 +25,8 @@ describe('the outbox', () => {
     insertMail(service.db, mail('secret'));
     const reply = await service.app.inject({ method: 'GET', url, remoteAddress, headers: { host } });
     expect(reply.statusCode).toBe(403);
+    expect(reply.headers['content-type']).toBe(plainText);
+    expect(reply.body).toMatch(refusalSentence);
     expect(reply.body).not.toContain('secret');
   });
 
@@ -48,10 +50,8 @@ describe('the outbox', () => {
     insertMail(service.db, { ...mail('second'), text: '<script>alert(1)</script>' });
     const listing = (await (await fetch(`${service.url}/dev/outbox.json`)).json()) as Array<Record<string, unknown>>;
     expect(listing.map((m) => m.subject)).toEqual(['second', 'first']);
-    expect(listing[1]).toEqual({
-      ...mail('first'),
-      created: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
-    });
+    // Dated by the service's clock, which the test service holds still.
+    expect(listing[1]).toEqual({ ...mail('first'), created: '2026-01-15 12:00:00' });
 
     const html = await (await fetch(`${service.url}/dev/outbox`)).text();
     expect(html.indexOf('second')).toBeLessThan(html.indexOf('first'));

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ApiDeps } from '../api/index.ts';
+import { sendError } from '../api/errors.ts';
+import type { ApiDeps } from '../api/types.ts';
 import { listMail, type StoredMail } from '../db/outbox.ts';
 import { ownHost } from '../mail/links.ts';
 import { escapeHtml, page } from './html.ts';
@@ -24,11 +25,11 @@ export async function registerOutbox(app: FastifyInstance, { db, config }: ApiDe
     outbox.addHook('onRequest', async (request: FastifyRequest, reply) => {
       reply.header('cache-control', 'no-store');
       if (!isLoopback(request.ip)) {
-        return reply.code(403).send({ error: 'The outbox is only shown on the machine the service runs on.' });
+        return sendError(reply, 403, 'The outbox is only shown on the machine the service runs on.');
       }
       // A browser on this machine may be sent here by another site's page under that site's name.
       if (!ownHost(request, config)) {
-        return reply.code(403).send({ error: "The outbox is only shown under the service's own address." });
+        return sendError(reply, 403, "The outbox is only shown under the service's own address.");
       }
     });
     outbox.get('/dev/outbox.json', async () => listMail(db));

@@ -1,3 +1,4 @@
+import ipaddr from 'ipaddr.js';
 import type { Clock } from '../clock.ts';
 import { FailureLimit } from './failureLimit.ts';
 
@@ -16,22 +17,16 @@ export interface LoginLimitOptions {
 export type LoginAttempt = { allowed: false; wait: number } | { allowed: true; succeeded(): void };
 
 /**
- * The unit a client is counted by: its IPv4 address, or the /64 network of an
- * IPv6 address, since one subscriber usually holds a whole /64.
+ * The unit a client is counted by: its IPv4 address (also when mapped into
+ * IPv6), or the /64 network of an IPv6 address, since one subscriber usually
+ * holds a whole /64. Text that is no address is counted as it is.
  */
 export function clientGroup(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
-  if (mapped) return mapped[1]!;
-  if (!ip.includes(':')) return ip;
-  const [head = '', tail] = ip.split('%')[0]!.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const groups =
-    tail === undefined ? left : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16))
-    .join(':')}::/64`;
+  if (!ipaddr.isValid(ip)) return ip;
+  const address = ipaddr.process(ip);
+  if (address instanceof ipaddr.IPv4) return address.toString();
+  const network = new ipaddr.IPv6([...address.parts.slice(0, 4), 0, 0, 0, 0]);
+  return `${network.toString()}/64`;
 }
 
 export class LoginLimit {

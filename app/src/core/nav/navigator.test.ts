@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, member } from '../../shell/testing.ts';
+import { createTestApp, member } from '../../views/testing.ts';
 import { writeSession } from '../session.ts';
 import type { TabName } from './routes.ts';
 

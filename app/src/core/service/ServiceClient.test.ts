@@ -95,7 +95,7 @@ const wire: [string, Record<string, unknown>, string, string, [string, string][]
 ];
 
 function client(): ServiceClient {
-  return createServiceClient({ base });
+  return createServiceClient({ base, fetch });
 }
 
 type AnyCall = (args: Record<string, unknown>) => Promise<unknown>;
@@ -156,7 +156,7 @@ describe('outcomes', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    const outcome = await createServiceClient({ base: `http://127.0.0.1:${port}` }).posttokendisable({
+    const outcome = await createServiceClient({ base: `http://127.0.0.1:${port}`, fetch }).posttokendisable({
       token: 'tk',
       userid: 7,
     });

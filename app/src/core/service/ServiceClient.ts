@@ -8,7 +8,8 @@ import type { Outcome, ServiceClient } from './types.ts';
 export interface ServiceClientOptions {
   /** ServiceBase: the service's origin, without a trailing "/". */
   base: string;
-  fetch?: typeof fetch;
+  /** The platform's fetch; core never reaches for the global one. */
+  fetch: typeof fetch;
 }
 
 interface Reply {
@@ -38,7 +39,7 @@ function parseJson(text: string): { value: unknown } | undefined {
 }
 
 export function createServiceClient(options: ServiceClientOptions): ServiceClient {
-  const fetchFn: typeof fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const fetchFn = options.fetch;
 
   async function send(request: WireRequest): Promise<Reply | undefined> {
     let response: Response;

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestApp, fakeDevice } from '../../shell/testing.ts';
+import { createTestApp, fakeDevice } from '../../views/testing.ts';
 import { IndexCtrl } from './IndexCtrl.ts';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function start({ session = true, network = 'wifi' as string | undefined, ok = true, canExit = true } = {}) {
+function start({ session = true, network = 'wifi', ok = true, canExit = true } = {}) {
   const app = createTestApp({ session });
   let ready = () => {};
   const device = fakeDevice({

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp, member } from '../../shell/testing.ts';
+import { createTestApp, member } from '../../views/testing.ts';
+import type { ScreenController } from '../context.ts';
+import { resolveRoute } from '../nav/resolve.ts';
+import type { TabName } from '../nav/routes.ts';
+import { chatHandoff } from '../session.ts';
 import * as keys from '../store/keys.ts';
 import { settle } from '../testing.ts';
 import { badgeDisplay, badgeText, lowerBadge } from './badge.ts';
@@ -155,5 +159,34 @@ describe('the tab badge', () => {
     await lowerBadge(records, app.context.broadcast, n);
     expect(await records.get(keys.badgeCount)).toBe(stored);
     expect(app.tabs?.data.badgeCount).toBe(shown);
+  });
+});
+
+describe('the tab buttons', () => {
+  it.each<[TabName, string]>([
+    ['home', 'tab.home'],
+    ['mypage', 'tab.mypage'],
+    ['friends', 'tab.friends'],
+    ['messages', 'tab.messages'],
+    ['account', 'tab.account'],
+  ])('%s shows its root anew', (tab, root) => {
+    const app = createTestApp();
+    app.navigator.go('tab.account-setmail');
+    const before = app.navigator.shown?.visit;
+    app.tabs?.tap(tab);
+    expect(app.navigator.shown?.route.name).toBe(root);
+    expect(app.navigator.shown?.visit).not.toBe(before);
+  });
+});
+
+describe('the header bar title', () => {
+  it('is the title a screen gives itself, else its route title, else empty', () => {
+    const app = createTestApp();
+    chatHandoff.write(app.context.session, { friendId: 3, friendName: 'Ada Lovelace' });
+    app.navigator.go('tab.message');
+    const title = (route: string, screen?: ScreenController) => app.tabs?.headerTitle(resolveRoute(route), screen);
+    expect(title('tab.message', app.screen)).toBe('Send message to Ada');
+    expect(title('tab.home', { enter() {}, leave() {} })).toBe('Home');
+    expect(title('login')).toBe('');
   });
 });

@@ -1,11 +1,11 @@
-// The tab shell's controller: the tab buttons' actions, the Messages badge's
+// The tab shell's controller: the header bar's title, the tab buttons' actions, the Messages badge's
 // shown value and the badge's own hub connection, on which the service
 // announces every message sent to the member. It lives as long as the tab
 // shell does.
 import type { UnreadConversation } from '../../../../contract/index.ts';
 import type { AppContext, ScreenController } from '../context.ts';
 import type { ScreenChannel } from '../hubChannel.ts';
-import type { TabName } from '../nav/routes.ts';
+import type { Route, TabName } from '../nav/routes.ts';
 import { failureReport } from '../service/report.ts';
 import { readSession, type SessionRecord } from '../session.ts';
 import * as keys from '../store/keys.ts';
@@ -24,10 +24,28 @@ export class TabsCtrl implements ScreenController {
   private stopListening?: () => void;
   private left = false;
 
+  private readonly actions: Record<TabName, () => void> = {
+    home: () => this.goBackHome(),
+    mypage: () => this.selectMyPage(),
+    friends: () => this.goBackFriends(),
+    messages: () => this.goBackMessages(),
+    account: () => this.goBackAccount(),
+  };
+
   constructor(
     private readonly context: AppContext,
     private readonly tabs: TabButtons,
   ) {}
+
+  /** The header bar's title over `screen`, shown for `route`. */
+  headerTitle(route: Route, screen: ScreenController | undefined): string {
+    return screen?.title ?? route.title ?? '';
+  }
+
+  /** A tap on the tab button of `tab`. */
+  tap(tab: TabName): void {
+    this.actions[tab]();
+  }
 
   enter(): void {
     // Without a session the badge gets no updates at all.

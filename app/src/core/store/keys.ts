@@ -20,5 +20,18 @@ export const myPage = (n: number): string => myPagePrefix + String(n);
 /** Unread messages of one conversation, named by the friend's id and name: messages17denizCount. */
 export const friendCountKey = (id: number, name: string): string => `messages${String(id)}${name}Count`;
 
+/**
+ * An unread entry's count and the key it is stored under; undefined for an
+ * entry without a whole-number `userId` and a non-empty `fullname`, whose key
+ * no chat would ever read (messagesundefinedundefinedCount).
+ */
+export function unreadEntryCount(entry: unknown): { key: string; count: unknown } | undefined {
+  if (typeof entry !== 'object' || entry === null) return undefined;
+  const { userId, fullname, messageNumber } = entry as Record<string, unknown>;
+  if (typeof userId !== 'number' || !Number.isSafeInteger(userId)) return undefined;
+  if (typeof fullname !== 'string' || fullname === '') return undefined;
+  return { key: friendCountKey(userId, fullname), count: messageNumber };
+}
+
 /** 1 while the chat with that friend is open, 0 once it was left: 17messagesPageIsActive. */
 export const pageActiveKey = (id: number): string => `${String(id)}messagesPageIsActive`;

@@ -10,7 +10,7 @@ const posts = (count: number, from = 1) =>
 
 let store: RecordStore;
 beforeEach(() => {
-  store = createRecordStore('pages', new IDBFactory());
+  store = createRecordStore('pages', { factory: new IDBFactory() });
 });
 
 /** The lengths of pages prefix + 1 .. prefix + upTo; absent pages as undefined. */

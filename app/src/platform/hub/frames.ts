@@ -41,7 +41,7 @@ export function classify(value: unknown): Incoming {
   if ('I' in value) return readReply(value);
   if (Object.keys(value).length === 0) return { kind: 'keepAlive' };
   if (value.M !== undefined && !Array.isArray(value.M)) return { kind: 'invalid' };
-  return { kind: 'frame', frame: value as PersistentFrame };
+  return { kind: 'frame', frame: value };
 }
 
 /** A hub result, from a WebSockets frame or a /send reply body. */

@@ -69,7 +69,7 @@ export class Link {
     const negotiated = await outcome;
     if (this.isEnded()) return stopped;
     if (!negotiated.ok) {
-      this.finish(false);
+      void this.finish(false);
       return negotiated;
     }
     this.negotiation = negotiated.negotiation;
@@ -79,7 +79,7 @@ export class Link {
       if (this.isEnded()) return stopped;
       if (initialized) return this.sendStart();
     }
-    this.finish(false);
+    void this.finish(false);
     return { ok: false, error: 'No transport could be initialized successfully.' };
   }
 

@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.ts';
 import * as hubStore from '../../db/hubStore.ts';
+import { hashSecret } from '../../security/secrets.ts';
 
 export interface HubMember {
   id: number;
@@ -27,7 +28,7 @@ export interface AllHubsStore {
 
 export function databaseStore(db: Db): AllHubsStore {
   return {
-    memberForToken: (token) => hubStore.memberForToken(db, token),
+    memberForToken: (token) => (token === '' ? undefined : hubStore.memberForTokenHash(db, hashSecret(token))),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
     insertMessage: (message) => void hubStore.insertMessage(db, message),

@@ -41,7 +41,7 @@ function serve(peer: PeerSocket) {
     hubs: [echoHub],
     authenticate: authenticateNamed('alice'),
     autoTick: false,
-    now: () => now,
+    clock: { now: () => now },
     timings,
   });
   const connection = server.open('c1', 'alice', ['echohub']);

@@ -9,7 +9,7 @@ export const contextKey: InjectionKey<AppContext> = Symbol('app context');
 export const navigatorKey: InjectionKey<AppNavigator> = Symbol('navigator');
 export const indexKey: InjectionKey<IndexCtrl> = Symbol('app shell');
 /** The controller of the screen shown in the tab shell, for the header bar's title. */
-export const shownScreenKey: InjectionKey<ShallowRef<object | undefined>> = Symbol('shown screen');
+export const shownScreenKey: InjectionKey<ShallowRef<ScreenController | undefined>> = Symbol('shown screen');
 
 export function injectOrFail<T>(key: InjectionKey<T>): T {
   const value = inject(key);

@@ -17,7 +17,7 @@ import { MessagesFromFriendsCtrl } from '../messaging/MessagesFromFriendsCtrl.ts
 import { FakeHub, ScriptedService, testRecords } from '../core/testing.ts';
 import { createBroadcast } from '../platform/broadcast.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
-import type { DeviceServices, Dialogs, RecordStore, SpinnerStyle } from '../platform/types.ts';
+import type { DeviceServices, Dialogs, SpinnerStyle } from '../platform/types.ts';
 import type { UrlBar } from '../platform/urlBar.ts';
 import { FriendpageCtrl } from '../posts/FriendpageCtrl.ts';
 import { FriendpageFromFriendsCtrl } from '../posts/FriendpageFromFriendsCtrl.ts';
@@ -118,12 +118,13 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
     service: service.client,
     settings,
     session: createMemoryStore(),
-    records: testRecords() as RecordStore,
+    records: testRecords(),
     dialogs: fakeDialogs(),
     device: fakeDevice(),
     timers: { start: () => ({ cancel() {} }) },
     clock: { now: () => 0 },
     log,
+    trace: vi.fn(),
     broadcast: createBroadcast(),
     nav: navigator,
     sync,

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plainText, refusalSentence, startTestService, type TestService } from './testing.ts';
+
+async function fetchReply(service: TestService, method: 'GET' | 'POST', url: string, payload?: string) {
+  const headers = payload === undefined ? undefined : { 'content-type': 'application/x-www-form-urlencoded' };
+  const reply = await service.app.inject({ method, url, headers, payload });
+  return { status: reply.statusCode, type: reply.headers['content-type'], body: reply.body };
+}
+
+describe.each([
+  ['without a built client', false, { status: 404, type: plainText }],
+  ['with a built client', true, { status: 200, body: expect.stringContaining('<title>app</title>') as unknown }],
+])('refusals outside the endpoint table, %s', (_label, withClient, appRoute) => {
+  let service: TestService;
+  let clientDir: string | undefined;
+
+  beforeAll(async () => {
+    if (withClient) {
+      clientDir = mkdtempSync(join(tmpdir(), 'client-'));
+      writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>app</title>');
+    }
+    service = await startTestService({ clientDir });
+  });
+  afterAll(async () => {
+    await service.close();
+    if (clientDir) rmSync(clientDir, { recursive: true, force: true });
+  });
+
+  it.each<[string, 'GET' | 'POST', string, string | undefined, number]>([
+    ['an unknown endpoint', 'GET', '/api/v1/nothing/', undefined, 404],
+    ['an endpoint under the wrong method', 'GET', '/api/v1/postuyeilkkayit/', undefined, 404],
+    ['an unknown dev page', 'GET', '/dev/nothing', undefined, 404],
+    ['an oversized hub send', 'POST', '/signalr/send?transport=longPolling', 'x'.repeat(2_000_000), 413],
+  ])('%s reads as one plain-text sentence', async (_what, method, path, body, status) => {
+    expect(await fetchReply(service, method, path, body)).toEqual({
+      status,
+      type: plainText,
+      body: expect.stringMatching(refusalSentence),
+    });
+  });
+
+  it("serves the app's own routes only when there is a built client", async () => {
+    expect(await fetchReply(service, 'GET', '/home')).toMatchObject(appRoute);
+  });
+});
