@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { HubConnection, HubEventHandler, InvokeResult } from '../platform/hub/index.ts';
-import { openScreenChannel, type HubJoin } from './hubChannel.ts';
+import { leaveGraceMs, openScreenChannel, type HubJoin } from './hubChannel.ts';
 
 /** A connection whose start and invocations the test settles. */
 function scriptedConnection() {
@@ -8,6 +8,7 @@ function scriptedConnection() {
   const restartListeners: Array<() => void> = [];
   const invocations: Array<{ method: string; args: unknown[]; settle(result: InvokeResult): void }> = [];
   let settleStart!: { resolve(): void; reject(error: Error): void };
+  let settleStop: (() => void) | undefined;
   const steps: string[] = [];
   const connection: HubConnection = {
     state: 'idle',
@@ -23,15 +24,23 @@ function scriptedConnection() {
     invoke(method, ...args) {
       return new Promise((settle) => invocations.push({ method, args, settle }));
     },
-    stop: vi.fn(() => {
-      steps.push('stop');
-      return Promise.resolve();
+    stop: vi.fn((graceMs?: number) => {
+      steps.push(`stop ${graceMs}`);
+      return new Promise<void>((resolve) => (settleStop = resolve));
     }),
   };
   const emit = (event: string, ...args: unknown[]) => {
     for (const [name, handler] of handlers) if (name === event) handler(...args);
   };
-  return { connection, steps, invocations, emit, restartListeners, start: () => settleStart };
+  return {
+    connection,
+    steps,
+    invocations,
+    emit,
+    restartListeners,
+    start: () => settleStart,
+    stopped: () => settleStop?.(),
+  };
 }
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -96,17 +105,42 @@ describe('a screen channel', () => {
     hub.emit('action', 1, 'name');
     expect(action).toHaveBeenCalledTimes(1);
 
-    channel.close();
+    void channel.close();
     hub.emit('action', 2, 'late');
     hub.emit('test', 'late');
     expect(action).toHaveBeenCalledTimes(1);
     expect(log.log.mock.calls).toEqual([['connected']]);
-    expect(hub.steps.at(-1)).toBe('stop');
+    expect(hub.steps.at(-1)).toBe(`stop ${leaveGraceMs}`);
+  });
+
+  it('lets the connection finish what was sent, takes nothing more, and says when it has ended', async () => {
+    const { hub, channel } = open();
+    hub.start().resolve();
+    await flush();
+    const sent = channel.invoke('sendMessage', 'hi', 7, 8);
+    let ended = false;
+    void channel.close().then(() => (ended = true));
+    void channel.close();
+    expect(hub.connection.stop).toHaveBeenCalledTimes(1);
+
+    await expect(channel.invoke('sendMessage', 'after', 7, 8)).resolves.toEqual({
+      ok: false,
+      error: 'the screen was left',
+      stopped: true,
+    });
+    expect(hub.invocations.map((i) => i.args[0])).toEqual([7, 'hi']);
+    hub.invocations[1]!.settle({ ok: true, value: null });
+    await expect(sent).resolves.toEqual({ ok: true, value: null });
+    await flush();
+    expect(ended).toBe(false);
+    hub.stopped();
+    await flush();
+    expect(ended).toBe(true);
   });
 
   it('closed before the start completes: no "connected" and no joins', async () => {
     const { hub, log, channel } = open();
-    channel.close();
+    void channel.close();
     hub.start().resolve();
     await flush();
     expect(log.log).not.toHaveBeenCalled();
@@ -117,7 +151,7 @@ describe('a screen channel', () => {
     const { hub, channel } = open();
     hub.start().resolve();
     await flush();
-    channel.close();
+    void channel.close();
     hub.invocations[0]!.settle({ ok: false, error: 'connection stopped' });
     await flush();
     expect(hub.invocations).toHaveLength(1);

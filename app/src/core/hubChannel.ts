@@ -1,6 +1,17 @@
-// A screen's hub connection: handlers (with `test` to the diagnostic log)
-// registered before the start, the owner's joins once started (and again
-// after every restart), and nothing delivered once the screen has gone.
+// A screen's hub connection.
+//
+// - Handlers (with `test` to the diagnostic log) are registered before the
+//   start; the owner's joins run once started, one after another, and again
+//   after every restart. The screen never waits for the start.
+// - close() is the screen's leave: from that moment no event reaches the
+//   screen and no further invocation is taken. The connection itself ends once
+//   the invocations already sent have completed, or after `leaveGraceMs`, so a
+//   message the service took is reported sent and none is cut off in flight.
+//   Invocations the screen makes as it leaves (`leaveToMessage`) go before
+//   close().
+// - An invocation's failure with `stopped` set was caused by the screen's own
+//   leave: whether the service took it is unknown, and the screen must not send
+//   it again another way (no REST fallback). Any other failure is a real one.
 import type { HubConnection, InvokeResult } from '../platform/hub/index.ts';
 import type { DevTrace, DiagnosticLog } from '../platform/types.ts';
 
@@ -16,11 +27,14 @@ export interface ScreenChannelOptions {
 
 export interface ScreenChannel {
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;
-  /** Detaches the handlers, then stops the connection. */
-  close(): void;
+  /** Detaches the handlers at once; resolves once the connection has ended. */
+  close(): Promise<void>;
 }
 
 export const screenTransports = ['webSockets', 'serverSentEvents', 'longPolling'] as const;
+
+/** How long a left screen's connection may wait for the invocations already sent. */
+export const leaveGraceMs = 5_000;
 
 /** Opens the channel and returns at once; the screen never waits for the start. */
 export function openScreenChannel({
@@ -32,6 +46,7 @@ export function openScreenChannel({
 }: ScreenChannelOptions): ScreenChannel {
   const connection = create();
   let open = true;
+  let closed: Promise<void> | undefined;
   const attach = (event: string, handler: (...args: unknown[]) => void) =>
     connection.on(event, (...args) => {
       if (open) handler(...args);
@@ -54,11 +69,14 @@ export function openScreenChannel({
   connection.start(screenTransports).then(joined, (error: unknown) => trace('hub channel: the start failed', error));
 
   return {
-    invoke: (method, ...args) => connection.invoke(method, ...args),
+    invoke: (method, ...args) =>
+      open
+        ? connection.invoke(method, ...args)
+        : Promise.resolve({ ok: false, error: 'the screen was left', stopped: true }),
     close() {
-      if (!open) return;
       open = false;
-      void connection.stop();
+      closed ??= connection.stop(leaveGraceMs);
+      return closed;
     },
   };
 }

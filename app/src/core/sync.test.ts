@@ -317,15 +317,8 @@ describe('start-up sync', () => {
 describe('Log Out', () => {
   const flush = () => new Promise((r) => setTimeout(r, 0));
 
-  it.each([
-    ['1', ok(1), 'Logout Success'],
-    ['true', ok(true), 'Logout Success'],
-    ['"1"', ok('1'), 'Logout Success'],
-    ['0', ok(0), undefined],
-    ['"true"', ok('true'), undefined],
-    ['a failure', failed('token gone', 401), 'Logout server error. token gone401'],
-    ['no reply', failed(), 'Logout server error. 0'],
-  ])('answered with %s', async (_case, outcome, alertText) => {
+  /** Starts a Log Out over a full session and cache, and answers its one call. */
+  async function logOutAnswered(outcome: Outcome<unknown>): Promise<{ done: Promise<void> }> {
     const sync = setup();
     writeSession(settings, member);
     settings.set('other', 'x');
@@ -333,20 +326,42 @@ describe('Log Out', () => {
     const done = sync.logOut();
     expect(calls.map((c) => [c.name, c.args])).toEqual([['posttokendisable', { token: 'tk', userid: 7 }]]);
     await calls[0]!.answer(outcome);
-    if (alertText !== undefined) {
-      expect(alerts.map((a) => a.text)).toEqual([alertText]);
-      // While the alert is open the session and the cache are still there.
-      expect(settings.get(sessionKey)).toBeDefined();
-      expect(await records.get('badgeCount')).toBe(3);
-      expect(navigations).toEqual([]);
-      alerts[0]!.dismiss();
-    } else {
-      expect(alerts).toEqual([]);
-    }
-    await done;
+    return { done };
+  }
+
+  async function expectWiped(): Promise<void> {
     expect([settings.get(sessionKey), settings.get('other')]).toEqual([undefined, undefined]);
     expect(await snapshot(records, ['badgeCount', 'messages17denizCount', '17messagesPageIsActive'])).toEqual({});
     expect(navigations).toEqual(['tab.home']);
+  }
+
+  it.each([
+    ['1', ok(1), 'Logout Success'],
+    ['true', ok(true), 'Logout Success'],
+    ['"1"', ok('1'), 'Logout Success'],
+    ['a failure', failed('token gone', 401), 'Logout server error. token gone401'],
+    ['no reply', failed(), 'Logout server error. 0'],
+  ])('answered with %s, alerts and wipes only once the alert is closed', async (_case, outcome, alertText) => {
+    const { done } = await logOutAnswered(outcome);
+    expect(alerts.map((a) => a.text)).toEqual([alertText]);
+    // While the alert is open the session and the cache are still there.
+    expect(settings.get(sessionKey)).toBeDefined();
+    expect(await records.get('badgeCount')).toBe(3);
+    expect(navigations).toEqual([]);
+    alerts[0]!.dismiss();
+    await done;
+    await expectWiped();
+  });
+
+  it.each([
+    ['0', ok(0)],
+    ['"true"', ok('true')],
+  ])('answered with %s, wipes without an alert', async (_case, outcome) => {
+    await (
+      await logOutAnswered(outcome)
+    ).done;
+    expect(alerts).toEqual([]);
+    await expectWiped();
   });
 
   it('pressed again while under way, by its request or its alert, does nothing more', async () => {

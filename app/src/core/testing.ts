@@ -86,7 +86,9 @@ export class FakeChannel implements ScreenChannel {
     return found;
   }
 
+  /** Invocations after close() fail as the owner's own stop, as on the real channel. */
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult> {
+    if (this.closed) return Promise.resolve({ ok: false, error: 'the screen was left', stopped: true });
     this.order.push(method);
     return new Promise((resolve) => {
       this.invocations.push({
@@ -100,9 +102,10 @@ export class FakeChannel implements ScreenChannel {
     });
   }
 
-  close(): void {
+  close(): Promise<void> {
     this.order.push('close');
     this.closed = true;
+    return Promise.resolve();
   }
 
   /** An event from the service; a closed channel delivers nothing, as the real one. */

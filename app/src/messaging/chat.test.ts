@@ -397,6 +397,16 @@ describe('leaving', () => {
     expect(service.calls('postmesajgonder')).toHaveLength(1);
   });
 
+  it('sends nothing over REST for a send cut off by its own leave', async () => {
+    const { app, chat, channel, load, service } = openChat();
+    await load().reply([]);
+    const sending = chat.sendTextMessage('bye');
+    app.navigator.go('tab.messages');
+    await channel.invocation('sendMessage').release({ ok: false, error: 'stopped', stopped: true });
+    await sending;
+    expect(service.calls('postmesajgonder')).toEqual([]);
+  });
+
   it('after Log Out pressed inside the chat stores the flag as 0 over the cleared store', async () => {
     const { app, records, service } = openChat();
     await records.set(keys.badgeCount, 3);

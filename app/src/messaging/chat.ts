@@ -151,7 +151,7 @@ export abstract class Chat implements ScreenController {
     if (!wasOpen || this.friendId === undefined) return;
     // Sent before the stop; the channel finishes what was sent before it closes.
     void this.channel?.invoke('leaveToMessage');
-    this.channel?.close();
+    void this.channel?.close();
     void this.context.records.set(keys.pageActiveKey(this.friendId), 0);
   }
 
@@ -183,6 +183,8 @@ export abstract class Chat implements ScreenController {
       this.context.log.log('Message Sent!');
       return;
     }
+    // Cut off by this screen's own leave: the service may have it, so it is not sent again over REST.
+    if (result.stopped) return;
     const { service, dialogs } = this.context;
     const outcome = await service.postmesajgonder({
       token: session.quorbelToken,

@@ -33,8 +33,16 @@ describe('device services', () => {
     expect(await device.setLightStatusBar()).toBe(done);
     expect(await device.exitApp()).toBe(done);
     expect(await device.networkType()).toBe(network);
-    // A missing plugin is never called.
-    if (!(available as readonly DevicePluginName[]).includes('Keyboard'))
-      expect(source.hideAccessoryBar).not.toHaveBeenCalled();
+    // Each present plugin is called once, a missing one never.
+    const callsOf = {
+      App: source.exitApp,
+      Keyboard: source.hideAccessoryBar,
+      Network: source.connectionType,
+      StatusBar: source.setLightStatusBar,
+    };
+    const present = new Set<DevicePluginName>(available);
+    expect(all.map((name) => vi.mocked(callsOf[name]).mock.calls.length)).toEqual(
+      all.map((name) => (present.has(name) ? 1 : 0)),
+    );
   });
 });

@@ -108,6 +108,12 @@ describe('bad input', () => {
   });
 
   it('keeps the token usable after a refused logout', async () => {
+    const logout = await fetch(`${service.url}/api/v1/posttokendisable/`, {
+      method: 'POST',
+      headers: { ...json, token: ada.token },
+      body: JSON.stringify({ userid: String(ada.id) }),
+    });
+    expect(logout.status).toBe(400);
     expect(
       (await call(service.url, 'getmesajtoplamsayi', { pathId: ada.id, headers: { token: ada.token } })).status,
     ).toBe(200);

@@ -14,11 +14,16 @@ import {
 } from './hubTestKit.ts';
 
 let hub: RunningHub;
+/** The hubs this test started: some tests start none. */
+const running: RunningHub[] = [];
 
-afterEach(() => hub.close());
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((started) => started.close()));
+});
 
 async function start(transports?: TransportName[]): Promise<RunningHub> {
   hub = await startHub({ hubs: [echoHub], authenticate: authenticateNamed('alice', 'bob'), transports });
+  running.push(hub);
   return hub;
 }
 

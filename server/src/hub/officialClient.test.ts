@@ -40,6 +40,9 @@ const settle = { timeout: 10_000 };
 let $: SignalR;
 let hub: RunningHub;
 const open: Connection[] = [];
+// The client's stop() fires /abort through fetch and never looks at it: the requests are kept
+// here so that a test ends only once they have, and none is cut by the hub closing after it.
+const fetches: Promise<unknown>[] = [];
 
 // A method that cuts the caller's transport, then raises client calls it can only get by replaying.
 const dropHub: HubDefinition = {
@@ -62,15 +65,22 @@ beforeAll(async () => {
   // Both are untyped scripts that work on the global window, so they are loaded as such.
   const load = createRequire(import.meta.url);
   const jQuery: unknown = load('jquery');
-  Object.assign(window, { jQuery, $: jQuery, EventSource, WebSocket });
+  const realFetch = globalThis.fetch;
+  const fetchAll: typeof fetch = (input, init) => {
+    const request = realFetch(input, init);
+    fetches.push(request.catch(() => {}));
+    return request;
+  };
+  Object.assign(window, { jQuery, $: jQuery, EventSource, WebSocket, fetch: fetchAll });
   load('signalr');
   $ = jQuery as SignalR;
   $.signalR.transports.longPolling.reconnectDelay = 50;
   hub = await startHub({ hubs: [echoHub, dropHub], authenticate: authenticateNamed('alice') });
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const connection of open.splice(0)) connection.stop();
+  await Promise.all(fetches.splice(0));
 });
 
 afterAll(async () => {

@@ -213,11 +213,16 @@ describe('websockets', () => {
     await bob.close();
   });
 
-  it('lets the service stop even when a peer no longer answers', async () => {
+  it('stops without waiting for a peer that no longer answers, having told it the service goes away', async () => {
     const client = await RawWebSocketClient.open(hub.base, { token: 'alice', hubs });
-    // The client stops reading, so it never answers the closing handshake.
-    (client.socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const closed = new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+    // The client stops reading, so it cannot answer the closing handshake: a stop that waited for it would hang.
+    const raw = (client.socket as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    raw.pause();
     await hub.close();
+    expect(hub.server.connectionCount).toBe(0);
+    raw.resume();
+    expect(await closed).toBe(1001);
   });
 
   it('cuts a peer that stayed silent for the disconnect timeout', async () => {

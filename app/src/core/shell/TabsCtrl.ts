@@ -62,7 +62,7 @@ export class TabsCtrl implements ScreenController {
 
   leave(): void {
     this.left = true;
-    this.channel?.close();
+    void this.channel?.close();
     this.channel = undefined;
     this.stopListening?.();
     this.stopListening = undefined;

@@ -169,6 +169,32 @@ describe.each(transports)('%s against the development service', (name) => {
   });
 });
 
+describe.each(transports)('a screen left over %s', (name) => {
+  it('right after invoking: the service stores the message once and the screen hears it was sent', async () => {
+    // The screen asks for all three transports; the service offers only this one.
+    const { service, origin } = await serve({ transports: [name] });
+    const { alice, bob } = await friends(service);
+    const her = client(origin, alice);
+    let connected!: () => void;
+    const started = new Promise<void>((resolve) => (connected = resolve));
+    const channel = openScreenChannel({
+      create: () => her.connection,
+      handlers: {},
+      joins: [['joinToMessage', alice.id, bob.id]],
+      log: { log: (text) => text === 'connected' && connected() },
+    });
+    await started;
+
+    const sent = channel.invoke('sendMessage', 'just before leaving', alice.id, bob.id);
+    await channel.close();
+    expect(await sent).toMatchObject({ ok: true });
+    expect(her.startedOn()).toBe(name);
+    expect(her.count('abort')).toBe(1);
+    const stored = service.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND text = ?');
+    expect(stored.get(alice.id, 'just before leaving')).toEqual({ n: 1 });
+  });
+});
+
 describe('falling back', () => {
   it.each([
     { offered: ['serverSentEvents', 'longPolling'] as TransportName[], expected: 'serverSentEvents' },

@@ -318,11 +318,15 @@ describe('starting', () => {
 });
 
 describe('invoking', () => {
-  it('fails without throwing before the start and after stop', async () => {
+  it('fails without throwing before the start and after stop, telling the two apart', async () => {
     const { connection } = create();
     await expect(connection.invoke('joinToMobile', 1)).resolves.toEqual({ ok: false, error: 'not connected' });
     await connection.stop();
-    await expect(connection.invoke('joinToMobile', 1)).resolves.toEqual({ ok: false, error: 'not connected' });
+    await expect(connection.invoke('joinToMobile', 1)).resolves.toEqual({
+      ok: false,
+      error: 'connection stopped',
+      stopped: true,
+    });
   });
 
   it.each(transports)('%s: results, hub errors and void results', async (name) => {
@@ -581,7 +585,7 @@ describe('stopping', () => {
     const pending = connection.invoke('joinToMobile', 1);
     await flush();
     const stopped = connection.stop();
-    await expect(pending).resolves.toEqual({ ok: false, error: 'connection stopped' });
+    await expect(pending).resolves.toEqual({ ok: false, error: 'connection stopped', stopped: true });
     const abort = peer.pending('abort');
     expect(abort.method).toBe('POST');
     expect(abort.url.searchParams.get('transport')).toBe('webSockets');
@@ -590,6 +594,84 @@ describe('stopping', () => {
     expect(socket.closedByClient).toBe(true);
     socket.receive({ C: 'late', M: [call('outgoingMessage', 'late')] });
     expect(received).toEqual([]);
+    expect(connection.state).toBe('disconnected');
+  });
+});
+
+describe('stopping with a grace period', () => {
+  const graceMs = 5_000;
+
+  it.each(transports)(
+    '%s: waits for the result of an invocation already sent, then tells the service',
+    async (name) => {
+      const { connection, peer, link, received } = await startOn(name);
+      const sent = connection.invoke('sendMessage', 'hi', 7, 8);
+      await flush();
+      const stopped = connection.stop(graceMs);
+      expect(connection.state).toBe('stopping');
+      await flush();
+      expect(peer.has('abort')).toBe(false);
+
+      // Meanwhile nothing is delivered and nothing new is taken.
+      link.push({ C: 'c1', M: [call('outgoingMessage', 'late')] });
+      await expect(connection.invoke('sendBadge', 8)).resolves.toEqual({
+        ok: false,
+        error: 'connection stopped',
+        stopped: true,
+      });
+      expect(received).toEqual([]);
+
+      link.answer({ I: '0', R: 1 });
+      await expect(sent).resolves.toEqual({ ok: true, value: 1 });
+      await flush();
+      peer.pending('abort').reply('');
+      await stopped;
+      expect(connection.state).toBe('disconnected');
+    },
+  );
+
+  it('ends after the grace period, failing what is still pending as stopped', async () => {
+    const { connection, peer } = await startOn('webSockets');
+    const sent = connection.invoke('sendMessage', 'hi', 7, 8);
+    await flush();
+    const stopped = connection.stop(graceMs);
+    await advance(graceMs - 1);
+    expect(peer.has('abort')).toBe(false);
+    await advance(1);
+    await expect(sent).resolves.toEqual({ ok: false, error: 'connection stopped', stopped: true });
+    peer.pending('abort').reply('');
+    await stopped;
+    expect(peer.lastSocket().closedByClient).toBe(true);
+  });
+
+  it('ends at once when nothing is pending, or when a stop without grace follows', async () => {
+    const idle = await startOn('webSockets');
+    void idle.connection.stop(graceMs);
+    await flush();
+    expect(idle.peer.has('abort')).toBe(true);
+
+    const busy = await startOn('webSockets');
+    const sent = busy.connection.invoke('sendMessage', 'hi', 7, 8);
+    await flush();
+    const graceful = busy.connection.stop(graceMs);
+    void busy.connection.stop();
+    await expect(sent).resolves.toMatchObject({ ok: false, stopped: true });
+    busy.peer.pending('abort').reply('');
+    await graceful;
+  });
+
+  it('a real failure meanwhile is not marked stopped, and starts nothing anew', async () => {
+    const { connection, peer, link } = await startOn('webSockets');
+    const sent = connection.invoke('sendMessage', 'hi', 7, 8);
+    await flush();
+    const stopped = connection.stop(graceMs);
+    link.drop();
+    await expect(sent).resolves.toEqual({ ok: false, error: 'connection lost' });
+    await flush();
+    peer.pending('abort').reply('');
+    await stopped;
+    await advance(60_000);
+    expect(peer.count('negotiate')).toBe(1);
     expect(connection.state).toBe('disconnected');
   });
 });

@@ -1,6 +1,8 @@
 // The hub connection its owner holds: event handlers, invocations, and a
 // restart with backoff once a connection is lost for good, after which the
-// owner's restart listeners run its joins again.
+// owner's restart listeners run its joins again. A stop may wait a while for
+// the invocations already sent, so that none is cut between being taken by
+// the service and its result (a repeat) or between /send and /abort (a loss).
 import type { TimerHandle } from '../types.ts';
 import { backoffDelay } from './backoff.ts';
 import { resolveEnv } from './env.ts';
@@ -20,7 +22,9 @@ import {
 /** The service closes the socket on a larger frame, so such a call is refused here. */
 export const maxInvocationBytes = 64 * 1024;
 
-type Phase = 'idle' | 'starting' | 'live' | 'restarting' | 'stopped';
+type Phase = 'idle' | 'starting' | 'live' | 'restarting' | 'stopping' | 'stopped';
+
+const stoppedError = 'connection stopped';
 
 export function createHubConnection(options: HubConnectionOptions): HubConnection {
   const env = resolveEnv(options);
@@ -33,6 +37,9 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
   let started: Promise<void> | undefined;
   let restartAttempt = 0;
   let restartTimer: TimerHandle | undefined;
+  let graceTimer: TimerHandle | undefined;
+  let stopping: Promise<void> | undefined;
+  let endNow: (() => void) | undefined;
 
   const guarded = (what: string, run: () => void) => {
     try {
@@ -59,7 +66,7 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
   const openLink = (): Link => {
     const opened: Link = new Link(env, {
       calls: (calls) => {
-        if (link === opened) dispatch(calls);
+        if (link === opened && phase !== 'stopping') dispatch(calls);
       },
       reply: (reply) => {
         if (link === opened && !invocations.settle(reply))
@@ -73,7 +80,8 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
         if (link !== opened) return;
         env.trace(`hub: connection lost for good (${reason})`);
         invocations.failAll('connection lost');
-        scheduleRestart();
+        // A stop waiting for its invocations ends now that none is left.
+        if (phase !== 'stopping') scheduleRestart();
       },
     });
     link = opened;
@@ -100,6 +108,16 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
     for (const listener of restartListeners) guarded('restart listener', listener);
   };
 
+  const end = (): Promise<void> => {
+    phase = 'stopped';
+    restartTimer?.cancel();
+    graceTimer?.cancel();
+    invocations.failAll(stoppedError, true);
+    const current = link;
+    link = undefined;
+    return current ? current.stop() : Promise.resolve();
+  };
+
   return {
     get state(): HubConnectionState {
       switch (phase) {
@@ -109,6 +127,8 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
           return 'connecting';
         case 'restarting':
           return 'restarting';
+        case 'stopping':
+          return 'stopping';
         case 'stopped':
           return 'disconnected';
         case 'live':
@@ -144,6 +164,7 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
     },
 
     async invoke(method, ...args): Promise<InvokeResult> {
+      if (phase === 'stopping' || phase === 'stopped') return { ok: false, error: stoppedError, stopped: true };
       const current = link;
       if (!current || current.state !== 'connected') return { ok: false, error: 'not connected' };
       const { id, result } = invocations.begin();
@@ -168,14 +189,25 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
       return result;
     },
 
-    stop() {
+    stop(graceMs = 0) {
+      if (stopping) {
+        // A stop without grace cuts short one that is waiting.
+        if (graceMs <= 0) endNow?.();
+        return stopping;
+      }
+      // Stopped by a failed start: there is nothing to end.
       if (phase === 'stopped') return Promise.resolve();
-      phase = 'stopped';
+      if (graceMs <= 0 || invocations.size === 0) return (stopping = end());
+      phase = 'stopping';
       restartTimer?.cancel();
-      invocations.failAll('connection stopped');
-      const current = link;
-      link = undefined;
-      return current ? current.stop() : Promise.resolve();
+      stopping = new Promise<void>((resolve) => {
+        endNow = () => {
+          if (phase === 'stopping') resolve(end());
+        };
+        graceTimer = env.timers.start(graceMs, endNow);
+        invocations.whenIdle(endNow);
+      });
+      return stopping;
     },
   };
 }

@@ -12,6 +12,7 @@ interface Pending {
 export class InvocationTable {
   private nextId = 0;
   private readonly pending = new Map<string, Pending>();
+  private idleWaiters: Array<() => void> = [];
 
   constructor(
     private readonly timers: Timers,
@@ -38,15 +39,32 @@ export class InvocationTable {
     const entry = this.take(reply.I);
     if (!entry) return false;
     entry.settle(reply.E !== undefined ? { ok: false, error: reply.E } : { ok: true, value: reply.R ?? null });
+    this.noteIdle();
     return true;
   }
 
-  fail(id: string | number, error: string): void {
-    this.take(String(id))?.settle({ ok: false, error });
+  fail(id: string | number, error: string, stopped = false): void {
+    const entry = this.take(String(id));
+    if (!entry) return;
+    entry.settle(stopped ? { ok: false, error, stopped: true } : { ok: false, error });
+    this.noteIdle();
   }
 
-  failAll(error: string): void {
-    for (const key of [...this.pending.keys()]) this.fail(key, error);
+  failAll(error: string, stopped = false): void {
+    for (const key of [...this.pending.keys()]) this.fail(key, error, stopped);
+  }
+
+  /** Runs once nothing is pending any more (at once when nothing is). */
+  whenIdle(run: () => void): void {
+    this.idleWaiters.push(run);
+    this.noteIdle();
+  }
+
+  private noteIdle(): void {
+    if (this.pending.size > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const run of waiters) run();
   }
 
   private take(key: string): Pending | undefined {

@@ -18,7 +18,23 @@ import { commonQuery, hubUrl, type Cursor } from './urls.ts';
  * negotiating → connecting (a transport is waiting for the init frame) →
  * starting (/start sent) → connected ⇄ reconnecting → ended.
  */
-export type LinkState = 'negotiating' | 'connecting' | 'starting' | 'connected' | 'reconnecting' | 'ended';
+export type LinkState = Phase['state'];
+
+/** What the link holds in each state: a negotiation from connecting on, a transport once one is open. */
+type Phase =
+  | { state: 'negotiating' }
+  | Connecting
+  | (Holding & { state: 'starting' })
+  | Connected
+  | Reconnecting
+  | { state: 'ended' };
+interface Holding {
+  negotiation: Negotiation;
+  transport: Transport;
+}
+type Connecting = { state: 'connecting'; negotiation: Negotiation; transport?: Transport };
+type Connected = Holding & { state: 'connected' };
+type Reconnecting = Holding & { state: 'reconnecting' };
 
 export interface LinkEvents {
   calls(calls: ClientCall[]): void;
@@ -36,9 +52,7 @@ export type StartOutcome = { ok: true } | { ok: false; error: string };
 export const reconnectDelayMs = 2_000;
 
 export class Link {
-  private current: LinkState = 'negotiating';
-  private negotiation?: Negotiation;
-  private transport?: Transport;
+  private phase: Phase = { state: 'negotiating' };
   private cursor: Cursor = {};
   private early: ClientCall[] = [];
   private lastMessageAt = 0;
@@ -55,12 +69,16 @@ export class Link {
   ) {}
 
   get state(): LinkState {
-    return this.current;
+    return this.phase.state;
   }
 
   /** Re-read after every await: stop() may have run meanwhile. */
   private isEnded(): boolean {
-    return this.current === 'ended';
+    return this.phase.state === 'ended';
+  }
+
+  private get transport(): Transport | undefined {
+    return 'transport' in this.phase ? this.phase.transport : undefined;
   }
 
   async start(order: readonly TransportName[]): Promise<StartOutcome> {
@@ -72,10 +90,10 @@ export class Link {
       void this.finish(false);
       return negotiated;
     }
-    this.negotiation = negotiated.negotiation;
-    this.current = 'connecting';
-    for (const name of this.usable(order)) {
-      const initialized = await this.tryTransport(name);
+    const { negotiation } = negotiated;
+    this.phase = { state: 'connecting', negotiation };
+    for (const name of this.usable(negotiation, order)) {
+      const initialized = await this.tryTransport(negotiation, name);
       if (this.isEnded()) return stopped;
       if (initialized) return this.sendStart();
     }
@@ -84,28 +102,27 @@ export class Link {
   }
 
   send(invocation: string): Promise<SendOutcome> {
-    if (this.current !== 'connected' || !this.transport) return Promise.resolve({ ok: false, error: 'not connected' });
-    return this.transport.send(invocation);
+    if (this.phase.state !== 'connected') return Promise.resolve({ ok: false, error: 'not connected' });
+    return this.phase.transport.send(invocation);
   }
 
   /** Ends the connection and tells the service so. */
   stop(): Promise<void> {
-    if (this.current === 'ended') return Promise.resolve();
+    if (this.phase.state === 'ended') return Promise.resolve();
     return this.finish(true);
   }
 
-  private usable(order: readonly TransportName[]): TransportName[] {
+  private usable(negotiation: Negotiation, order: readonly TransportName[]): TransportName[] {
     const names = [...new Set(order)];
     return names.filter((name) => {
-      if (name === 'webSockets') return this.negotiation?.tryWebSockets === true && this.env.WebSocket !== undefined;
+      if (name === 'webSockets') return negotiation.tryWebSockets && this.env.WebSocket !== undefined;
       if (name === 'serverSentEvents') return this.env.EventSource !== undefined;
       return name === 'longPolling';
     });
   }
 
   /** Opens one transport and waits for its init frame; false means try the next one. */
-  private tryTransport(name: TransportName): Promise<boolean> {
-    const negotiation = this.negotiation!;
+  private tryTransport(negotiation: Negotiation, name: TransportName): Promise<boolean> {
     return new Promise((resolve) => {
       this.settleInit = (initialized) => {
         this.settleInit = undefined;
@@ -117,14 +134,15 @@ export class Link {
         this.transport?.close();
         this.settleInit?.(false);
       });
-      this.open(name, 'connect');
+      if (this.phase.state === 'connecting') this.open(this.phase, name, 'connect');
     });
   }
 
-  private open(name: TransportName, mode: 'connect' | 'reconnect'): void {
+  /** Opens a stream for the phase given, which then holds it as its transport. */
+  private open(phase: Connecting | Reconnecting, name: TransportName, mode: 'connect' | 'reconnect'): void {
     const transport: Transport = createTransport(name, {
       env: this.env,
-      negotiation: this.negotiation!,
+      negotiation: phase.negotiation,
       cursor: () => this.cursor,
       events: {
         opened: () => {
@@ -138,15 +156,16 @@ export class Link {
         },
       },
     });
-    this.transport = transport;
+    phase.transport = transport;
     if (mode === 'connect') transport.connect();
     else transport.reconnect();
   }
 
   private async sendStart(): Promise<StartOutcome> {
-    const transport = this.transport!;
+    if (this.phase.state !== 'starting') return { ok: false, error: 'start failed: no transport was initialized' };
+    const { negotiation, transport } = this.phase;
     const url = hubUrl(this.env, 'start', [
-      ...commonQuery(this.env, transport.name, this.negotiation!.connectionToken),
+      ...commonQuery(this.env, transport.name, negotiation.connectionToken),
       ['_', String(this.env.clock.now())],
     ]);
     this.request = httpRequest(this.env, { method: 'GET', url, timeoutMs: this.env.requestTimeoutMs });
@@ -158,9 +177,9 @@ export class Link {
       void this.finish(true);
       return { ok: false, error };
     }
-    this.current = 'connected';
+    this.phase = { state: 'connected', negotiation, transport };
     this.lastMessageAt = this.env.clock.now();
-    this.watch();
+    this.watch(this.phase);
     const early = this.early;
     this.early = [];
     if (early.length > 0) this.events.calls(early);
@@ -179,29 +198,32 @@ export class Link {
     if (typeof frame.G === 'string') this.cursor = { ...this.cursor, groupsToken: frame.G };
     const { calls, dropped } = clientCalls(frame, this.env.hub);
     if (dropped > 0) this.env.trace(`hub: dropped ${dropped} message(s) for another hub or of unknown shape`);
-    if (this.current === 'connecting' || this.current === 'starting') {
+    const phase = this.phase;
+    if (phase.state === 'connecting' || phase.state === 'starting') {
       this.early.push(...calls);
-      if (frame.S === 1 && this.current === 'connecting') {
-        this.current = 'starting';
+      if (frame.S === 1 && phase.state === 'connecting' && phase.transport) {
+        this.phase = { state: 'starting', negotiation: phase.negotiation, transport: phase.transport };
         this.settleInit?.(true);
       }
       return;
     }
     if (calls.length > 0) this.events.calls(calls);
-    if (frame.T === 1 && this.current === 'connected' && this.transport?.name === 'longPolling') this.reconnect(0);
+    if (frame.T === 1 && phase.state === 'connected' && phase.transport.name === 'longPolling')
+      this.reconnect(phase, 0);
   }
 
   private onOpened(): void {
-    if (this.current !== 'reconnecting') return;
-    this.current = 'connected';
+    if (this.phase.state !== 'reconnecting') return;
+    this.phase = { ...this.phase, state: 'connected' };
     this.giveUpTimer?.cancel();
     this.lastMessageAt = this.env.clock.now();
-    this.watch();
+    this.watch(this.phase);
   }
 
   private onLost(reason: string): void {
+    const phase = this.phase;
     this.env.trace(`hub: ${this.transport?.name} lost: ${reason}`);
-    switch (this.current) {
+    switch (phase.state) {
       case 'connecting':
         this.settleInit?.(false);
         break;
@@ -210,32 +232,34 @@ export class Link {
         this.request?.abort();
         break;
       case 'connected':
-        this.reconnect(reconnectDelayMs);
+        this.reconnect(phase, reconnectDelayMs);
         break;
       case 'reconnecting':
-        this.attemptAfter(this.transport!.name, reconnectDelayMs);
+        this.attemptAfter(phase, reconnectDelayMs);
         break;
     }
   }
 
   /** Keep-alives are watched on the streaming transports only. */
-  private watch(): void {
-    const timeoutMs = this.negotiation!.keepAliveTimeoutMs;
-    if (timeoutMs === null || this.transport?.name === 'longPolling') return;
+  private watch(phase: Connected): void {
+    const timeoutMs = phase.negotiation.keepAliveTimeoutMs;
+    if (timeoutMs === null || phase.transport.name === 'longPolling') return;
     this.keepAlive = watchKeepAlive(
       this.env.timers,
       timeoutMs,
       () => this.env.trace('hub: the connection is slow'),
-      () => this.reconnect(reconnectDelayMs),
+      () => {
+        if (this.phase.state === 'connected') this.reconnect(this.phase, reconnectDelayMs);
+      },
     );
   }
 
-  private reconnect(delayMs: number): void {
-    const negotiation = this.negotiation!;
-    const name = this.transport!.name;
+  private reconnect(connected: Connected, delayMs: number): void {
+    const { negotiation, transport } = connected;
+    const name = transport.name;
     this.keepAlive?.stop();
     this.keepAlive = undefined;
-    this.transport!.close();
+    transport.close();
     // Silence well past the keep-alive timeout (typically a phone that slept)
     // means the service has already dropped this connection: resuming it
     // would look fine but carry none of its joins.
@@ -244,16 +268,21 @@ export class Link {
       if (silentMs > negotiation.disconnectTimeoutMs + negotiation.keepAliveTimeoutMs)
         return this.giveUp('silent for longer than the service keeps a connection');
     }
-    this.current = 'reconnecting';
+    const reconnecting: Reconnecting = { state: 'reconnecting', negotiation, transport };
+    this.phase = reconnecting;
     this.events.reconnecting(name);
-    if (this.state !== 'reconnecting') return;
+    if (this.phase !== reconnecting) return;
     this.giveUpTimer = this.env.timers.start(negotiation.disconnectTimeoutMs, () => this.giveUp('reconnect timed out'));
-    this.attemptAfter(name, delayMs);
+    this.attemptAfter(reconnecting, delayMs);
   }
 
-  private attemptAfter(name: TransportName, delayMs: number): void {
+  /** Resumes the same transport after a wait, unless the link has moved on meanwhile. */
+  private attemptAfter(reconnecting: Reconnecting, delayMs: number): void {
+    const name = reconnecting.transport.name;
     this.timer?.cancel();
-    this.timer = this.env.timers.start(delayMs, () => this.open(name, 'reconnect'));
+    this.timer = this.env.timers.start(delayMs, () => {
+      if (this.phase === reconnecting) this.open(reconnecting, name, 'reconnect');
+    });
   }
 
   private giveUp(reason: string): void {
@@ -262,16 +291,17 @@ export class Link {
   }
 
   private finish(tellService: boolean): Promise<void> {
+    const ending = this.phase;
     const transport = this.transport;
-    this.current = 'ended';
+    this.phase = { state: 'ended' };
     this.timer?.cancel();
     this.giveUpTimer?.cancel();
     this.keepAlive?.stop();
     this.request?.abort();
     transport?.close();
     this.settleInit?.(false);
-    if (!tellService || !transport || !this.negotiation) return Promise.resolve();
-    const url = hubUrl(this.env, 'abort', commonQuery(this.env, transport.name, this.negotiation.connectionToken));
+    if (!tellService || !transport || !('negotiation' in ending)) return Promise.resolve();
+    const url = hubUrl(this.env, 'abort', commonQuery(this.env, transport.name, ending.negotiation.connectionToken));
     return httpRequest(this.env, {
       method: 'POST',
       url,

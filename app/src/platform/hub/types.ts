@@ -6,17 +6,23 @@ export type TransportName = 'webSockets' | 'serverSentEvents' | 'longPolling';
 
 export const allTransports: readonly TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
 
-/** An invocation's completion; it never rejects. */
-export type InvokeResult = { ok: true; value: unknown } | { ok: false; error: string };
+/**
+ * An invocation's completion; it never rejects. `stopped` marks a failure the
+ * owner caused by stopping the connection: the service may have taken the call
+ * or not, and the owner asked for it to end, so nothing should repeat it.
+ */
+export type InvokeResult = { ok: true; value: unknown } | { ok: false; error: string; stopped?: true };
 
 export type HubEventHandler = (...args: unknown[]) => void;
 
 /**
  * idle: created; connecting: start in progress; connected; reconnecting: the
  * transport was lost and is being resumed; restarting: lost for good, a new
- * connection follows after a backoff; disconnected: start failed or stop().
+ * connection follows after a backoff; stopping: stop() waits for the
+ * invocations already sent; disconnected: start failed or stopped.
  */
-export type HubConnectionState = 'idle' | 'connecting' | 'connected' | 'reconnecting' | 'restarting' | 'disconnected';
+export type HubConnectionState =
+  'idle' | 'connecting' | 'connected' | 'reconnecting' | 'restarting' | 'stopping' | 'disconnected';
 
 export interface HubConnection {
   readonly state: HubConnectionState;
@@ -27,8 +33,13 @@ export interface HubConnection {
   /** Resolves once the hub has started; rejects when no transport could start it. */
   start(transports?: readonly TransportName[]): Promise<void>;
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;
-  /** Ends the connection for good; resolves once the service was told (or could not be). */
-  stop(): Promise<void>;
+  /**
+   * Ends the connection for good; resolves once the service was told (or could
+   * not be). With a grace period it first lets the invocations already sent
+   * complete, for at most that long; no event is delivered and no invocation is
+   * taken meanwhile. Whatever the stop ends completes with `stopped`.
+   */
+  stop(graceMs?: number): Promise<void>;
 }
 
 export interface HubTransportApis {
