@@ -57,6 +57,15 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     );
   }
 
+  // Ending a connection needs only the connection token the service signed for it: a member whose token
+  // has just been disabled (Log Out) can still end the connections that token opened.
+  if (action === 'abort') {
+    const issued = server.tokens.verify(query.get('connectionToken') ?? '');
+    const connection = issued && server.connection(issued.connectionId);
+    if (connection) server.end(connection);
+    return reply.code(200).send('');
+  }
+
   const admission = await admit(server, query);
   if (!admission.ok) return reject(reply, admission);
   const headers = corsHeaders(origin);
@@ -111,11 +120,6 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
       const answer = await server.invoke(connection, data);
       if ('malformed' in answer) return reject(reply, refuse(400, answer.malformed));
       return json(reply, answer.answer);
-    }
-    case 'abort': {
-      const connection = server.connection(admission.connectionId);
-      if (connection) server.end(connection);
-      return reply.code(200).send('');
     }
     default:
       return reject(reply, refuse(404, 'Protocol error: Unknown hub request.'));

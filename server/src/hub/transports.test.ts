@@ -288,4 +288,26 @@ describe('connection lifetime', () => {
     expect(await bob.invoke('echohub', 'listeners', 'room')).toEqual({ I: '1', R: 0 });
     await bob.close();
   });
+
+  it('ends a connection on abort after its member token stopped being accepted, and only with its own connection token', async () => {
+    const alice = await RawWebSocketClient.open(hub.base, { token: 'alice', hubs });
+    const closed = new Promise((resolve) => alice.socket.once('close', resolve));
+    const forged = await hubRequest(
+      hub.base,
+      'abort',
+      { ...alice.common, connectionToken: 'x', transport: 'webSockets' },
+      {},
+    );
+    expect(forged.status).toBe(200);
+    expect(hub.server.connection(alice.connectionId)).toBeDefined();
+    const abort = await hubRequest(
+      hub.base,
+      'abort',
+      { ...alice.common, token: 'disabled', transport: 'webSockets' },
+      {},
+    );
+    expect(abort.status).toBe(200);
+    await closed;
+    expect(hub.server.connection(alice.connectionId)).toBeUndefined();
+  });
 });
