@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { handleError, handleNotFound } from './api/errors.ts';
 import { registerApi } from './api/index.ts';
+import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { registerHub } from './hub/index.ts';
 import { registerClient } from './client.ts';
 import { registerPages } from './pages/index.ts';
@@ -34,9 +35,11 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   // Refusals outside the API (hub requests, the outbox, unknown addresses) read like the API's.
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
-  await registerApi(app, { db, config, clock });
-  await registerPages(app, { db, config, clock });
-  await registerHub(app, { db, config, clock });
+  // The hub first: the REST fallback for chat messages shows them live on it.
+  const hub = await registerHub(app, { db, config, clock });
+  const deps = { db, config, clock, live: liveMessages(hub.groupsOf('allHubs')) };
+  await registerApi(app, deps);
+  await registerPages(app, deps);
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
   return { app, db, config };
 }

@@ -19,7 +19,7 @@ export const recoveryReply = 'If this address belongs to a member, a recovery e-
 
 const refusedLogin: LoginReply = { userId: 0, fullname: '', accessToken: '' };
 
-function isUniqueViolation(error: unknown): boolean {
+export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 

@@ -43,6 +43,12 @@ const built: ReadonlySet<EndpointName> = new Set([
   'postarkistekgonder',
   'deletearkistegisilme',
   'deletearkadassilme',
+  'getmesajoku',
+  'postmesajsil',
+  'postmesajgonder',
+  'postsetemail',
+  'postsetpassword',
+  'postsetavatar',
 ]);
 
 /** A well-formed call of the endpoint by `me`, every id where the table puts it. */

@@ -7,8 +7,10 @@ import { handleError, sendError } from './errors.ts';
 import { friendHandlers } from './friends.ts';
 import { decodeHeaderText } from './headerText.ts';
 import { listHandlers } from './lists.ts';
+import { messageHandlers } from './messages.ts';
 import { postHandlers } from './posts.ts';
 import { routeSchema, textHeaders } from './schemas.ts';
+import { settingsHandlers } from './settings.ts';
 import type { ApiDeps, EndpointHandler, Handlers } from './types.ts';
 
 // Small calls stay small; only the avatar upload carries a picture.
@@ -54,6 +56,8 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
       ...listHandlers(deps),
       ...friendHandlers(deps),
       ...postHandlers(deps),
+      ...messageHandlers(deps),
+      ...settingsHandlers(deps),
     };
     for (const name of endpointNames) {
       const row = endpoints[name];

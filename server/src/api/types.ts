@@ -3,11 +3,14 @@ import type { EndpointName } from '../../../contract/index.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { LiveMessages } from '../hub/allHubs/allHubs.ts';
 
 export interface ApiDeps {
   db: Db;
   config: ServerConfig;
   clock: Clock;
+  /** Shows messages sent over REST on the hub, as a hub send would. */
+  live: LiveMessages;
 }
 
 export type EndpointHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

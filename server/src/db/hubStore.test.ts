@@ -43,9 +43,10 @@ describe('hub store', () => {
   it('stores a live message as read and an offline one as unread', () => {
     db = openDatabase(':memory:');
     const [a, b] = [member('a'), member('b')];
-    const live = insertMessage(db, { senderId: a, recipientId: b, text: 'hi', receivedLive: true });
-    insertMessage(db, { senderId: a, recipientId: b, text: 'there', receivedLive: false });
-    expect(live.sendDate).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    const now = Date.UTC(2026, 0, 15, 12, 30, 5);
+    const live = insertMessage(db, { senderId: a, recipientId: b, text: 'hi', receivedLive: true }, now);
+    insertMessage(db, { senderId: a, recipientId: b, text: 'there', receivedLive: false }, now);
+    expect(live.sendDate).toBe('2026-01-15 12:30:05');
     expect(unreadTotal(db, b)).toBe(1);
   });
 

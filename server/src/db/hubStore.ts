@@ -1,4 +1,5 @@
 // What the real-time hub needs from storage, in the hub's own terms.
+import { formatDate } from './dates.ts';
 import { areFriends as friendsCheck, friendIdsOf as friendIds } from './friends.ts';
 import type { Db } from './index.ts';
 import { memberById } from './members.ts';
@@ -32,14 +33,15 @@ export function memberSummary(db: Db, id: number): HubMember | undefined {
 }
 
 /**
- * Stores a message. `receivedLive`: the recipient had the conversation open and
- * was shown it as it arrived, so it is stored received and read at once.
+ * Stores a message sent over the hub at `now` (clock milliseconds). `receivedLive`: the recipient
+ * had the conversation open and was shown it as it arrived, so it is stored received and read at once.
  */
 export function insertMessage(
   db: Db,
   message: { senderId: number; recipientId: number; text: string; receivedLive: boolean },
+  now: number,
 ): { id: number; sendDate: string } {
-  return storeMessage(db, message);
+  return storeMessage(db, { ...message, sent: formatDate(now), hubStoredAt: now });
 }
 
 export function insertPost(db: Db, authorId: number, text: string): { id: number; date: string } {

@@ -83,3 +83,23 @@ export function confirmMember(db: Db, id: number): void {
 export function setPasswordHash(db: Db, id: number, passwordHash: string): void {
   sql(db, `UPDATE members SET password_hash = ? WHERE id = ?`).run(passwordHash, id);
 }
+
+/** Sets the password only while the stored hash is still `expectedHash`; false when it changed meanwhile. */
+export function replacePasswordHash(db: Db, id: number, expectedHash: string, passwordHash: string): boolean {
+  return (
+    sql(db, `UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?`).run(
+      passwordHash,
+      id,
+      expectedHash,
+    ).changes === 1
+  );
+}
+
+/** Throws on an address another member holds (unique index). */
+export function setEmail(db: Db, id: number, email: string): void {
+  sql(db, `UPDATE members SET email = ?, email_key = ? WHERE id = ?`).run(email, caseKey(email), id);
+}
+
+export function setAvatar(db: Db, id: number, avatar: string): void {
+  sql(db, `UPDATE members SET avatar = ? WHERE id = ?`).run(avatar, id);
+}

@@ -1,5 +1,5 @@
-import type { UnreadConversation, UserSummary } from '../../../contract/index.ts';
-import { nowText } from './dates.ts';
+import type { ChatMessage, UnreadConversation, UserSummary } from '../../../contract/index.ts';
+import { formatDate, nowText } from './dates.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
 
@@ -10,13 +10,16 @@ export interface NewMessage {
   /** Shown to the recipient as it arrived, so it is received and read at once. */
   receivedLive: boolean;
   sent?: string;
+  /** Clock milliseconds, for a message the hub stored (see `storeRestMessage`). */
+  hubStoredAt?: number;
 }
 
 export function insertMessage(db: Db, message: NewMessage): { id: number; sendDate: string } {
   const sent = message.sent ?? nowText(db);
   const result = sql(
     db,
-    `INSERT INTO messages (sender_id, recipient_id, text, sent, received, read) VALUES (?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO messages (sender_id, recipient_id, text, sent, received, read, hub_stored_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     message.senderId,
     message.recipientId,
@@ -24,8 +27,87 @@ export function insertMessage(db: Db, message: NewMessage): { id: number; sendDa
     sent,
     message.receivedLive ? sent : null,
     message.receivedLive ? 1 : 0,
+    message.hubStoredAt ?? null,
   );
   return { id: Number(result.lastInsertRowid), sendDate: sent };
+}
+
+/** How long after the hub stored a message its REST copy is still recognised as that message. */
+export const restCopyWindowMs = 60_000;
+
+/**
+ * Stores a message sent over REST, unless it is the copy of one the hub has just stored.
+ *
+ * The client sends over REST whenever its hub `sendMessage` fails, and a failure also covers a
+ * call that reached the hub, was stored, and only lost its completion on the way back. So a REST
+ * message is taken as that same message, and not stored again, when the newest message from the
+ * sender to the recipient
+ *   - was stored by the hub no more than `restCopyWindowMs` before, by the service's clock,
+ *   - has exactly the same text, and
+ *   - has not already been matched by an earlier REST copy (each hub message absorbs one).
+ * Any later message in that direction, a different text, or an older hub message means a new one.
+ */
+export function storeRestMessage(
+  db: Db,
+  message: { senderId: number; recipientId: number; text: string; receivedLive: boolean; now: number },
+): { id: number; stored: boolean } {
+  return db.transaction(() => {
+    const newest = sql(
+      db,
+      `SELECT id, text, hub_stored_at AS hubStoredAt FROM messages
+       WHERE sender_id = ? AND recipient_id = ? ORDER BY id DESC LIMIT 1`,
+    ).get(message.senderId, message.recipientId) as
+      { id: number; text: string; hubStoredAt: number | null } | undefined;
+    if (
+      newest?.hubStoredAt != null &&
+      newest.text === message.text &&
+      message.now - newest.hubStoredAt >= 0 &&
+      message.now - newest.hubStoredAt <= restCopyWindowMs
+    ) {
+      sql(db, `UPDATE messages SET hub_stored_at = NULL WHERE id = ?`).run(newest.id);
+      return { id: newest.id, stored: false };
+    }
+    const { id } = insertMessage(db, {
+      senderId: message.senderId,
+      recipientId: message.recipientId,
+      text: message.text,
+      receivedLive: message.receivedLive,
+      sent: formatDate(message.now),
+    });
+    return { id, stored: true };
+  })();
+}
+
+/**
+ * The conversation of the member with another, newest first, as the member reads it: the other's
+ * messages to the member become read, and those not received before are received now.
+ */
+export function readConversation(db: Db, memberId: number, otherId: number, now: string): ChatMessage[] {
+  return db.transaction(() => {
+    sql(
+      db,
+      `UPDATE messages SET read = 1, received = COALESCE(received, ?)
+       WHERE recipient_id = ? AND sender_id = ? AND read = 0`,
+    ).run(now, memberId, otherId);
+    return sql(
+      db,
+      `SELECT id AS messageId, text AS messageText, CASE WHEN sender_id = :me THEN 1 ELSE 2 END AS messageStatus,
+              sent AS messageSendDate, COALESCE(received, '') AS messageRecievedDate
+       FROM messages
+       WHERE (sender_id = :me AND recipient_id = :other) OR (sender_id = :other AND recipient_id = :me)
+       ORDER BY sent DESC, id DESC`,
+    ).all({ me: memberId, other: otherId }) as ChatMessage[];
+  })();
+}
+
+/** Deletes those of the messages that the member sent or received; returns how many went. */
+export function deleteMemberMessages(db: Db, memberId: number, messageIds: readonly number[]): number {
+  return db.transaction(() => {
+    const remove = sql(db, `DELETE FROM messages WHERE id = ? AND (sender_id = ? OR recipient_id = ?)`);
+    let deleted = 0;
+    for (const id of new Set(messageIds)) deleted += remove.run(id, memberId, memberId).changes;
+    return deleted;
+  })();
 }
 
 /** One entry per sender with unread messages to the member, the latest unread first. */

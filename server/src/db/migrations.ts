@@ -85,6 +85,11 @@ const migrations: readonly string[] = [
     created TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  -- When the hub stored a message (clock milliseconds), so that the client's REST copy of the same
+  -- send is recognised (see storeRestMessage); cleared once a copy was matched.
+  ALTER TABLE messages ADD COLUMN hub_stored_at INTEGER;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

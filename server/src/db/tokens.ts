@@ -24,3 +24,8 @@ export function ownerOfToken(db: Db, tokenHash: string): TokenOwner | undefined 
 export function disableToken(db: Db, tokenHash: string): void {
   sql(db, `UPDATE tokens SET disabled = 1 WHERE hash = ?`).run(tokenHash);
 }
+
+/** Ends every session of the member but the one of `keepHash`. */
+export function disableOtherTokens(db: Db, memberId: number, keepHash: string): void {
+  sql(db, `UPDATE tokens SET disabled = 1 WHERE member_id = ? AND hash <> ? AND disabled = 0`).run(memberId, keepHash);
+}

@@ -30,6 +30,10 @@ interface ResolvedHub {
   methods: Map<string, HubMethod>;
 }
 
+function clientMessage(hub: ResolvedHub, method: string, args: unknown[]): string {
+  return JSON.stringify({ H: hub.definition.name, M: method, A: args });
+}
+
 export type HubList = { ok: true; hubs: string[] } | { ok: false; error: string };
 
 /** A frame the server could not read; with an id it still gets an answer. */
@@ -213,10 +217,19 @@ export class HubServer {
     }
   }
 
+  /**
+   * A hub's groups as its methods reach them, for work that starts outside the hub (a REST call
+   * whose result the hub's clients should see live).
+   */
+  groupsOf(hubName: string): HubCall['clients']['group'] {
+    const hub = this.hubs.get(hubName.toLowerCase());
+    if (!hub) throw new Error(`No hub named ${hubName}`);
+    return (name) => this.groupTarget(hub, name);
+  }
+
   // Only connections that subscribed to a hub get its client calls: the official client cannot take them otherwise.
   private callFor(connection: Connection, hub: ResolvedHub): HubCall {
     const prefix = `${hub.key}.`;
-    const message = (method: string, args: unknown[]) => JSON.stringify({ H: hub.definition.name, M: method, A: args });
     return {
       connectionId: connection.id,
       user: connection.user,
@@ -230,26 +243,31 @@ export class HubServer {
         caller: {
           invoke: (method, ...args) => {
             if (this.connections.has(connection.id) && connection.hubs.includes(hub.key)) {
-              connection.push(message(method, args));
+              connection.push(clientMessage(hub, method, args));
             }
           },
         },
-        group: (name): GroupTarget => ({
-          invoke: (method, ...args) => {
-            const members = this.groupMembers.get(prefix + name);
-            if (!members) return;
-            const text = message(method, args);
-            for (const member of members) if (member.hubs.includes(hub.key)) member.push(text);
-          },
-          receivingCount: () => {
-            const now = this.now();
-            let count = 0;
-            for (const member of this.groupMembers.get(prefix + name) ?? []) {
-              if (member.hubs.includes(hub.key) && member.isReceiving(now)) count += 1;
-            }
-            return count;
-          },
-        }),
+        group: (name) => this.groupTarget(hub, name),
+      },
+    };
+  }
+
+  private groupTarget(hub: ResolvedHub, name: string): GroupTarget {
+    const group = `${hub.key}.${name}`;
+    return {
+      invoke: (method, ...args) => {
+        const members = this.groupMembers.get(group);
+        if (!members) return;
+        const text = clientMessage(hub, method, args);
+        for (const member of members) if (member.hubs.includes(hub.key)) member.push(text);
+      },
+      receivingCount: () => {
+        const now = this.now();
+        let count = 0;
+        for (const member of this.groupMembers.get(group) ?? []) {
+          if (member.hubs.includes(hub.key) && member.isReceiving(now)) count += 1;
+        }
+        return count;
       },
     };
   }

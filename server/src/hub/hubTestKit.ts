@@ -1,3 +1,4 @@
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { attachHub } from './attach.ts';
@@ -242,4 +243,75 @@ export class BodyReader {
   cancel(): Promise<void> {
     return this.reader.cancel();
   }
+}
+
+export interface HoldingProxy {
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  /** From now on, what the server sends is held back from the client. */
+  hold(): void;
+  /** Waits until the held-back bytes, read as text, satisfy `done`. */
+  held(done: (text: string) => boolean): Promise<void>;
+  /** Destroys every connection open now, so the held-back bytes never arrive. */
+  cut(): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback TCP proxy between a client and the service that can keep the service's answers
+ * from reaching the client and then cut the connection: a call that did its work at the service
+ * and lost its answer on the way back.
+ */
+export async function holdingProxy(targetPort: number): Promise<HoldingProxy> {
+  const open = new Set<Socket>();
+  let holding = false;
+  let heldText = '';
+  const waiters = new Set<() => void>();
+  const server = createServer((client) => {
+    const upstream = connect(targetPort, '127.0.0.1');
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    for (const socket of [client, upstream]) {
+      open.add(socket);
+      socket.on('error', end);
+      socket.on('close', end);
+    }
+    client.pipe(upstream);
+    upstream.on('data', (chunk: Buffer) => {
+      if (!holding) return void client.write(chunk);
+      heldText += chunk.toString('latin1');
+      for (const waiter of waiters) waiter();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const cut = () => {
+    for (const socket of [...open]) socket.destroy();
+  };
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    hold() {
+      holding = true;
+    },
+    held(done) {
+      return new Promise((resolve) => {
+        const check = () => {
+          if (!done(heldText)) return;
+          waiters.delete(check);
+          resolve();
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+    cut,
+    close() {
+      cut();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
 }

@@ -15,7 +15,7 @@ export interface HubDeps {
 
 /** Serves the app's hub at /signalr; the returned server lets tests cut transports and count connections. */
 export async function registerHub(app: FastifyInstance, { db, config, clock }: HubDeps): Promise<HubServer> {
-  const store = databaseStore(db);
+  const store = databaseStore(db, clock);
   const server = new HubServer({
     hubs: [allHubs(store)],
     authenticate: memberAuthentication(store),

@@ -165,6 +165,7 @@ describe('refusals', () => {
     ['a badge for nobody', () => ['sendBadge', 9999], 'UnknownMember'],
     ['sending as someone else', (i) => ['sendMessage', 'hi', i.bob, i.alice], 'NotYourself'],
     ['sending to nobody', (i) => ['sendMessage', 'hi', i.alice, 0], 'UnknownMember'],
+    ['sending to oneself', (i) => ['sendMessage', 'hi', i.alice, i.alice], 'ToYourself'],
     ['a message that is not text', (i) => ['sendMessage', 42, i.alice, i.bob], 'BadText'],
     [
       'a message that is too long',

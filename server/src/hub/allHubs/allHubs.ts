@@ -45,6 +45,41 @@ function text(value: unknown, maxLength: number): string {
   return value;
 }
 
+type Groups = HubCall['clients']['group'];
+
+/** Where one message between two members shows live, whether it was sent over the hub or over REST. */
+function messageTargets(group: Groups, senderId: number, recipientId: number) {
+  const recipientChat = group(chatGroup(recipientId, senderId));
+  return {
+    senderChat: group(chatGroup(senderId, recipientId)),
+    recipientChat,
+    recipientBadge: group(badgeGroup(recipientId)),
+    /** The recipient has this conversation open on a live connection, so is shown the message as it arrives. */
+    receivedLive: recipientChat.receivingCount() > 0,
+  };
+}
+
+/** The live side of a message stored outside the hub, as the client's REST fallback sends it. */
+export interface LiveMessages {
+  recipientIsReading(senderId: number, recipientId: number): boolean;
+  /**
+   * What a hub send shows the recipient: `incomingMessage` on the open chat with the sender and
+   * `badge` on the tab badges. The sender's chat gets no echo: its REST reply is the outcome.
+   */
+  deliver(senderId: number, recipientId: number, text: string): void;
+}
+
+export function liveMessages(group: Groups): LiveMessages {
+  return {
+    recipientIsReading: (senderId, recipientId) => messageTargets(group, senderId, recipientId).receivedLive,
+    deliver(senderId, recipientId, text) {
+      const targets = messageTargets(group, senderId, recipientId);
+      targets.recipientChat.invoke('incomingMessage', text);
+      targets.recipientBadge.invoke('badge', senderId);
+    },
+  };
+}
+
 function method(params: number, run: (call: HubCall, ...args: unknown[]) => unknown): HubMethod {
   return { params, run };
 }
@@ -104,13 +139,13 @@ export function allHubs(store: AllHubsStore): HubDefinition {
         const me = self(call, memberId);
         const friend = peer(friendId);
         const message = text(messageText, maxMessageLength);
-        const outgoing = call.clients.group(chatGroup(me, friend.id));
-        const incoming = call.clients.group(chatGroup(friend.id, me));
-        const receivedLive = incoming.receivingCount() > 0;
+        if (friend.id === me)
+          throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
+        const { senderChat, recipientChat, receivedLive } = messageTargets(call.clients.group, me, friend.id);
         store.insertMessage({ senderId: me, recipientId: friend.id, text: message, receivedLive });
-        outgoing.invoke('outgoingMessage', message);
-        incoming.invoke('incomingMessage', message);
-        outgoing.invoke('sentAlert', receivedLive ? 1 : 0);
+        senderChat.invoke('outgoingMessage', message);
+        recipientChat.invoke('incomingMessage', message);
+        senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
       }),
 
       joinToMobile: method(1, (call, memberId) => {

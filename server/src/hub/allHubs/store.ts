@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../../clock.ts';
 import type { Db } from '../../db/index.ts';
 import * as hubStore from '../../db/hubStore.ts';
 import { hashSecret } from '../../security/secrets.ts';
@@ -26,11 +27,11 @@ export interface AllHubsStore {
   insertMessage(message: NewHubMessage): void;
 }
 
-export function databaseStore(db: Db): AllHubsStore {
+export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
   return {
     memberForToken: (token) => (token === '' ? undefined : hubStore.memberForTokenHash(db, hashSecret(token))),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: (message) => void hubStore.insertMessage(db, message),
+    insertMessage: (message) => void hubStore.insertMessage(db, message, clock.now()),
   };
 }

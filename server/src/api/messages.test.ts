@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../../../contract/index.ts';
+import { insertFriendship } from '../db/friends.ts';
+import { insertMessage, restCopyWindowMs } from '../db/messages.ts';
+import { holdingProxy, RawWebSocketClient, type HoldingProxy } from '../hub/hubTestKit.ts';
+import { addMember, call, startTestService, type TestMember, type TestService } from '../testing.ts';
+
+let service: TestService;
+let ada: TestMember, bob: TestMember, cem: TestMember;
+const hubClients: RawWebSocketClient[] = [];
+let proxy: HoldingProxy | undefined;
+
+beforeEach(async () => {
+  service = await startTestService();
+  ada = await addMember(service.db, 'ada');
+  bob = await addMember(service.db, 'bob');
+  cem = await addMember(service.db, 'cem');
+  insertFriendship(service.db, ada.id, bob.id);
+});
+
+afterEach(async () => {
+  await Promise.all(hubClients.splice(0).map((client) => client.close()));
+  await proxy?.close();
+  proxy = undefined;
+  await service.close();
+});
+
+const now = '2026-01-15 12:00:00';
+
+function conversation(member: TestMember, other: TestMember) {
+  return call(service.url, 'getmesajoku', {
+    headers: { token: member.token, userId: String(member.id), friendId: String(other.id) },
+  });
+}
+
+function send(from: TestMember, to: number, message: string) {
+  return call(service.url, 'postmesajgonder', {
+    headers: { token: from.token },
+    body: { userid: from.id, friendid: to, message },
+  });
+}
+
+function remove(member: TestMember, messageId: (number | string)[]) {
+  return call(service.url, 'postmesajsil', {
+    headers: { token: member.token },
+    body: { userId: member.id, messageId },
+  });
+}
+
+async function list(name: 'getmesajokunmayan' | 'getmesajokunan' | 'getmesajtoplamsayi', member: TestMember) {
+  const reply = await call(service.url, name, { pathId: member.id, headers: { token: member.token } });
+  expect(reply.status).toBe(200);
+  return reply.body;
+}
+
+/** What the member's unread list, read list and total say, in one value. */
+async function unreadState(member: TestMember) {
+  const unread = (await list('getmesajokunmayan', member)) as { userId: number; messageNumber: number }[];
+  const read = (await list('getmesajokunan', member)) as { userId: number }[];
+  return {
+    unread: unread.map((entry) => [entry.userId, entry.messageNumber]),
+    read: read.map((entry) => entry.userId),
+    total: await list('getmesajtoplamsayi', member),
+  };
+}
+
+const texts = (messages: unknown) => (messages as ChatMessage[]).map((message) => message.messageText);
+
+function message(from: TestMember, to: TestMember, text: string, sent: string, receivedLive = false) {
+  return insertMessage(service.db, { senderId: from.id, recipientId: to.id, text, sent, receivedLive }).id;
+}
+
+/** A chat screen's or tab badge's hub connection, joined as the app joins it. */
+async function hubScreen(member: TestMember, join: [string, ...unknown[]], base = `${service.url}/signalr`) {
+  const client = await RawWebSocketClient.open(base, { token: member.token, hubs: ['allhubs'] });
+  hubClients.push(client);
+  expect(await client.invoke('allhubs', ...join)).not.toHaveProperty('E');
+  return client;
+}
+
+/** Everything raised for this connection so far, once the hub answered a later call on the same socket. */
+async function eventsOf(client: RawWebSocketClient) {
+  await client.invoke('allhubs', 'noSuchMethod');
+  return client.calls.pending.map((event) => [event.M, ...event.A]);
+}
+
+describe('reading a conversation', () => {
+  it('lists both sides newest first and marks what the friend sent as read and received now', async () => {
+    const first = message(ada, bob, 'hello bob', '2026-01-10 08:00:00');
+    const second = message(bob, ada, 'hi ada', '2026-01-10 09:00:00');
+    const third = message(bob, ada, 'how are you?', '2026-01-10 09:00:00');
+    message(bob, cem, 'not in this conversation', '2026-01-10 10:00:00');
+
+    const reply = await conversation(ada, bob);
+
+    expect(reply).toEqual({
+      status: 200,
+      body: [
+        {
+          messageId: third,
+          messageText: 'how are you?',
+          messageStatus: 2,
+          messageSendDate: '2026-01-10 09:00:00',
+          messageRecievedDate: now,
+        },
+        {
+          messageId: second,
+          messageText: 'hi ada',
+          messageStatus: 2,
+          messageSendDate: '2026-01-10 09:00:00',
+          messageRecievedDate: now,
+        },
+        {
+          messageId: first,
+          messageText: 'hello bob',
+          messageStatus: 1,
+          messageSendDate: '2026-01-10 08:00:00',
+          messageRecievedDate: '',
+        },
+      ],
+    });
+    // The friend's side: ada's own message stays unread for bob until bob reads it.
+    service.clock.advance(60_000);
+    expect((await conversation(bob, ada)).body).toEqual([
+      expect.objectContaining({ messageId: third, messageStatus: 1, messageRecievedDate: now }),
+      expect.objectContaining({ messageId: second, messageStatus: 1, messageRecievedDate: now }),
+      expect.objectContaining({ messageId: first, messageStatus: 2, messageRecievedDate: '2026-01-15 12:01:00' }),
+    ]);
+  });
+
+  it('keeps the unread list, the read list and the total in agreement with what was read', async () => {
+    message(bob, ada, 'one', '2026-01-10 08:00:00');
+    message(bob, ada, 'two', '2026-01-10 08:01:00');
+    message(cem, ada, 'three', '2026-01-10 09:00:00');
+    message(ada, cem, 'mine', '2026-01-10 07:00:00');
+    expect(await unreadState(ada)).toEqual({
+      unread: [
+        [cem.id, 1],
+        [bob.id, 2],
+      ],
+      read: [],
+      total: 3,
+    });
+
+    await conversation(ada, bob);
+    expect(await unreadState(ada)).toEqual({ unread: [[cem.id, 1]], read: [bob.id], total: 1 });
+
+    // A new message unreads the conversation again, counting only what is new.
+    await send(bob, ada.id, 'three');
+    expect(await unreadState(ada)).toEqual({
+      unread: [
+        [bob.id, 1],
+        [cem.id, 1],
+      ],
+      read: [],
+      total: 2,
+    });
+    await conversation(ada, cem);
+    await conversation(ada, bob);
+    expect(await unreadState(ada)).toEqual({ unread: [], read: [bob.id, cem.id], total: 0 });
+  });
+
+  it('gives an empty list for a member without messages, oneself and nobody', async () => {
+    message(ada, bob, 'hi', '2026-01-10 08:00:00');
+    for (const other of [cem, ada, { ...cem, id: 9999 }]) expect((await conversation(ada, other)).body).toEqual([]);
+  });
+});
+
+describe('deleting messages', () => {
+  it("deletes the listed messages of the member's conversations only, and the unread counts follow", async () => {
+    const mine = message(ada, bob, 'mine', '2026-01-10 08:00:00');
+    const theirs = message(bob, ada, 'theirs', '2026-01-10 08:01:00');
+    const kept = message(bob, ada, 'kept', '2026-01-10 08:02:00');
+    const others = message(bob, cem, 'not ada’s', '2026-01-10 08:03:00');
+
+    expect(await remove(ada, [mine, String(theirs), others, 9999, 'x'])).toEqual({ status: 200, body: 1 });
+
+    expect(texts((await conversation(bob, cem)).body)).toEqual(['not ada’s']);
+    expect(await unreadState(ada)).toEqual({ unread: [[bob.id, 1]], read: [], total: 1 });
+    expect(texts((await conversation(ada, bob)).body)).toEqual(['kept']);
+    expect(kept).toBeGreaterThan(0);
+  });
+
+  it('answers 1 for an empty list, as for a conversation without messages', async () => {
+    expect(await remove(ada, [])).toEqual({ status: 200, body: 1 });
+  });
+});
+
+describe('sending over REST', () => {
+  it('stores the message for any member, friend or not, unread until read', async () => {
+    expect(await send(ada, cem.id, 'hello stranger')).toEqual({ status: 200, body: 1 });
+    expect(await unreadState(cem)).toEqual({ unread: [[ada.id, 1]], read: [], total: 1 });
+    expect((await conversation(ada, cem)).body).toEqual([
+      expect.objectContaining({ messageText: 'hello stranger', messageStatus: 1, messageSendDate: now }),
+    ]);
+  });
+
+  it("shows the message on the friend's open chat and tab badge, as a hub send does", async () => {
+    const bobsChat = await hubScreen(bob, ['joinToMessage', bob.id, ada.id]);
+    const bobsBadge = await hubScreen(bob, ['joinToMobile', bob.id]);
+    const bobsOtherChat = await hubScreen(bob, ['joinToMessage', bob.id, cem.id]);
+    const adasChat = await hubScreen(ada, ['joinToMessage', ada.id, bob.id]);
+
+    await send(ada, bob.id, 'over rest');
+
+    expect(await eventsOf(bobsChat)).toEqual([['incomingMessage', 'over rest']]);
+    expect(await eventsOf(bobsBadge)).toEqual([['badge', ada.id]]);
+    expect(await eventsOf(bobsOtherChat)).toEqual([]);
+    expect(await eventsOf(adasChat)).toEqual([]);
+    // Bob was shown it as it arrived, so it is not unread.
+    expect(await list('getmesajtoplamsayi', bob)).toBe(0);
+  });
+
+  it.each<[string, (m: { ada: TestMember; cem: TestMember }) => unknown, number, RegExp]>([
+    ['a message to oneself', ({ ada }) => ({ userid: ada.id, friendid: ada.id, message: 'hi' }), 400, /oneself/],
+    ['an empty text', ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: '   ' }), 400, /empty/],
+    ['a message to nobody', ({ ada }) => ({ userid: ada.id, friendid: 9999, message: 'hi' }), 404, /no member/],
+    [
+      'a text too long',
+      ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: 'x'.repeat(3001) }),
+      400,
+      /message.*3000/,
+    ],
+    [
+      'a recipient id written as text',
+      ({ ada, cem }) => ({ userid: ada.id, friendid: String(cem.id), message: 'hi' }),
+      400,
+      /friendid/,
+    ],
+  ])('refuses %s with a clear error and stores nothing', async (_case, body, status, text) => {
+    const reply = await call(service.url, 'postmesajgonder', {
+      headers: { token: ada.token },
+      body: body({ ada, cem }),
+    });
+    expect(reply.status).toBe(status);
+    expect(JSON.stringify(reply.body)).toMatch(text);
+    expect(await list('getmesajtoplamsayi', cem)).toBe(0);
+    expect(service.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0);
+  });
+});
+
+describe('a REST copy of a hub send', () => {
+  const storedTexts = () =>
+    service.db.prepare('SELECT text FROM messages WHERE sender_id = ? ORDER BY id').pluck().all(ada.id);
+
+  it('is the message the hub stored when the hub call lost its answer, and is not stored twice', async () => {
+    proxy = await holdingProxy(Number(new URL(service.url).port));
+    const adasChat = await hubScreen(ada, ['joinToMessage', ada.id, bob.id], `${proxy.origin}/signalr`);
+    const bobsChat = await hubScreen(bob, ['joinToMessage', bob.id, ada.id]);
+    proxy.hold();
+
+    adasChat.send({ H: 'allhubs', M: 'sendMessage', A: ['only once', ada.id, bob.id], I: 99 });
+    // The service stored the message and answered; the answer never reaches the client.
+    await proxy.held((text) => text.includes('"I":"99"'));
+    proxy.cut();
+    expect(storedTexts()).toEqual(['only once']);
+
+    // The client's fallback, a moment later.
+    service.clock.advance(5_000);
+    expect(await send(ada, bob.id, 'only once')).toEqual({ status: 200, body: 1 });
+
+    expect(storedTexts()).toEqual(['only once']);
+    expect(texts((await conversation(bob, ada)).body)).toEqual(['only once']);
+    expect(await eventsOf(bobsChat)).toEqual([['incomingMessage', 'only once']]);
+  });
+
+  it.each<[string, string[], string[]]>([
+    [
+      'is recognised up to a minute after the hub stored it',
+      ['hub ok', `wait ${restCopyWindowMs / 1000}`, 'rest ok'],
+      ['ok'],
+    ],
+    ['is recognised once: a second copy is a new message', ['hub ok', 'rest ok', 'rest ok'], ['ok', 'ok']],
+    [
+      'is a new message after more than a minute',
+      ['hub ok', `wait ${restCopyWindowMs / 1000 + 1}`, 'rest ok'],
+      ['ok', 'ok'],
+    ],
+    ['is a new message with another text', ['hub ok', 'rest okay'], ['ok', 'okay']],
+    ['is a new message after a later hub message', ['hub ok', 'hub hm', 'rest ok'], ['ok', 'hm', 'ok']],
+    ['is a new message when nothing came over the hub', ['rest ok', 'rest ok'], ['ok', 'ok']],
+  ])('%s', async (_case, steps, stored) => {
+    const adasChat = await hubScreen(ada, ['joinToMessage', ada.id, bob.id]);
+    for (const step of steps) {
+      const [kind, text] = step.split(' ') as [string, string];
+      if (kind === 'wait') service.clock.advance(Number(text) * 1000);
+      else if (kind === 'hub')
+        expect(await adasChat.invoke('allhubs', 'sendMessage', text, ada.id, bob.id)).not.toHaveProperty('E');
+      else expect(await send(ada, bob.id, text)).toEqual({ status: 200, body: 1 });
+    }
+    expect(storedTexts()).toEqual(stored);
+    expect(await list('getmesajtoplamsayi', bob)).toBe(stored.length);
+  });
+});

@@ -1,0 +1,48 @@
+import { formatDate } from '../db/dates.ts';
+import { memberById } from '../db/members.ts';
+import { deleteMemberMessages, readConversation, storeRestMessage } from '../db/messages.ts';
+import { callerOf } from './auth.ts';
+import { sendError } from './errors.ts';
+import type { ApiDeps, Handlers } from './types.ts';
+
+/** A message id as the app sends it back: the number it was given, or that number as text. */
+function messageIdOf(value: number | string): number | undefined {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : undefined;
+  return /^[1-9][0-9]{0,14}$/.test(value) ? Number(value) : undefined;
+}
+
+// Chats are also opened with search results and requesters, so messages go to any member, friend or not.
+export function messageHandlers({ db, clock, live }: ApiDeps): Handlers {
+  return {
+    async getmesajoku(request) {
+      const me = callerOf(request).member.id;
+      const other = Number(request.headers.friendid);
+      return readConversation(db, me, other, formatDate(clock.now()));
+    },
+
+    async postmesajsil(request) {
+      const { messageId } = request.body as { messageId: (number | string)[] };
+      const ids = messageId.map(messageIdOf).filter((id) => id !== undefined);
+      deleteMemberMessages(db, callerOf(request).member.id, ids);
+      return 1;
+    },
+
+    async postmesajgonder(request, reply) {
+      const me = callerOf(request).member.id;
+      const { friendid, message } = request.body as { friendid: number; message: string };
+      if (friendid === me) return sendError(reply, 400, 'A message cannot be sent to oneself.');
+      if (message.trim() === '') return sendError(reply, 400, 'The message is empty.');
+      if (!memberById(db, friendid)) return sendError(reply, 404, 'There is no member with this friendid.');
+      const { stored } = storeRestMessage(db, {
+        senderId: me,
+        recipientId: friendid,
+        text: message,
+        receivedLive: live.recipientIsReading(me, friendid),
+        now: clock.now(),
+      });
+      // A REST copy of a hub send (see storeRestMessage) was shown live when the hub stored it.
+      if (stored) live.deliver(me, friendid, message);
+      return 1;
+    },
+  };
+}

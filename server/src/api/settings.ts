@@ -1,0 +1,101 @@
+import type { FastifyReply } from 'fastify';
+import { caseKey, memberByEmail, memberById, replacePasswordHash, setAvatar, setEmail } from '../db/members.ts';
+import { disableOtherTokens } from '../db/tokens.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { isUniqueViolation } from './accounts.ts';
+import { callerOf } from './auth.ts';
+import { sendError } from './errors.ts';
+import type { ApiDeps, Handlers } from './types.ts';
+import { isValidPassword, isWellFormedEmail } from './rules.ts';
+
+// The picture types members can upload, each known by the first bytes of its file.
+const pictureSignatures: Record<string, (bytes: Buffer) => boolean> = {
+  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (b) => b.subarray(0, 3).equals(Buffer.from([0xff, 0xd8, 0xff])),
+  'image/gif': (b) => ['GIF87a', 'GIF89a'].includes(b.subarray(0, 6).toString('latin1')),
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
+const dataUrl = /^data:([^;,]*)((?:;[^;,]*)*),(.*)$/s;
+const base64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+type PictureCheck = { picture: string } | { empty: true } | { status: number; error: string };
+
+/**
+ * An uploaded avatar: a base64 data URL of a PNG, JPEG, GIF or WebP picture whose bytes are of
+ * that type. Its size is bounded by the request's limits (a data URL of at most 1 MB).
+ */
+function checkPicture(image: string): PictureCheck {
+  // An emptied cropper yields "data:," or nothing: there is no picture to store.
+  if (image === '' || image === 'data:,') return { empty: true };
+  const parts = dataUrl.exec(image);
+  if (!parts) return { status: 400, error: 'The image is not a data URL.' };
+  const type = parts[1]!.toLowerCase();
+  const signature = pictureSignatures[type];
+  if (!signature) {
+    return { status: 415, error: `The image must be a PNG, JPEG, GIF or WebP picture, not "${type || 'untyped'}".` };
+  }
+  const payload = parts[3]!;
+  if (!parts[2]!.toLowerCase().split(';').includes('base64') || !base64.test(payload)) {
+    return { status: 400, error: 'The image data URL is not base64 encoded.' };
+  }
+  const bytes = Buffer.from(payload, 'base64');
+  if (bytes.length === 0) return { empty: true };
+  if (!signature(bytes)) return { status: 415, error: `The image's bytes are not a picture of type ${type}.` };
+  return { picture: `data:${type};base64,${payload}` };
+}
+
+/** The account settings: e-mail address, password and avatar. Each answers 1 when changed and 0 when not. */
+export function settingsHandlers({ db }: ApiDeps): Handlers {
+  const caller = (request: Parameters<typeof callerOf>[0]) => {
+    const { member, tokenHash } = callerOf(request);
+    // The token was checked at the start of the call: its member exists.
+    return { member: memberById(db, member.id)!, tokenHash };
+  };
+
+  return {
+    // The old address must be the current one; the app sends the address it logged in with.
+    async postsetemail(request) {
+      const { oldemail, newemail } = request.body as { oldemail: string; newemail: string };
+      const { member } = caller(request);
+      if (caseKey(oldemail) !== caseKey(member.email) || !isWellFormedEmail(newemail)) return 0;
+      const holder = memberByEmail(db, newemail);
+      if (holder && holder.id !== member.id) return 0;
+      try {
+        setEmail(db, member.id, newemail);
+      } catch (error) {
+        // Another member took the address meanwhile.
+        if (isUniqueViolation(error)) return 0;
+        throw error;
+      }
+      return 1;
+    },
+
+    // The `email` field is the address the app logged in with and may be out of date after an
+    // address change; the token names the member. A changed password ends every other session
+    // of the member (tokens elsewhere, and with them their hub connections); the session that
+    // made the change goes on.
+    async postsetpassword(request) {
+      const { oldpass, newpass } = request.body as { oldpass: string; newpass: string };
+      const { member, tokenHash } = caller(request);
+      if (!isValidPassword(newpass) || !(await verifyPassword(member.passwordHash, oldpass))) return 0;
+      const passwordHash = await hashPassword(newpass);
+      return db.transaction(() => {
+        // Not when another change or a recovery set a new password while this one was hashed.
+        if (!replacePasswordHash(db, member.id, member.passwordHash, passwordHash)) return 0;
+        disableOtherTokens(db, member.id, tokenHash);
+        return 1;
+      })();
+    },
+
+    async postsetavatar(request, reply: FastifyReply) {
+      const { image } = request.body as { image: string };
+      const checked = checkPicture(image);
+      if ('status' in checked) return sendError(reply, checked.status, checked.error);
+      if ('empty' in checked) return 0;
+      setAvatar(db, caller(request).member.id, checked.picture);
+      return 1;
+    },
+  };
+}
