@@ -164,7 +164,9 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
     },
 
     async invoke(method, ...args): Promise<InvokeResult> {
-      if (phase === 'stopping' || phase === 'stopped') return { ok: false, error: stoppedError, stopped: true };
+      // Only the owner's stop marks a failure `stopped`; after a failed start the call simply was not delivered.
+      if (phase === 'stopping' || (phase === 'stopped' && stopping))
+        return { ok: false, error: stoppedError, stopped: true };
       const current = link;
       if (!current || current.state !== 'connected') return { ok: false, error: 'not connected' };
       const { id, result } = invocations.begin();
