@@ -24,15 +24,6 @@ export type ChatPhase = 'created' | 'stopped' | 'open' | 'left';
 export type Side = 'mine' | 'friend';
 export type Mark = 'check' | 'cross';
 
-/** A row added for a hub event since the last load. */
-export interface LiveRow {
-  id: number;
-  side: Side;
-  text: string;
-  /** Outgoing rows start with one check mark; each `sentAlert` adds one. */
-  marks: Mark[];
-}
-
 /** A row as the view lays it out. */
 export interface ChatRow {
   key: string;
@@ -43,6 +34,7 @@ export interface ChatRow {
   live: boolean;
   /** The date of a loaded message; "Now " for a live row. */
   detail: string;
+  /** Outgoing live rows start with one check mark; each `sentAlert` adds one. */
   marks: Mark[];
 }
 
@@ -70,7 +62,10 @@ export abstract class Chat implements ScreenController {
   friendAvatar?: string | null;
 
   messages: ChatMessage[] = [];
-  liveRows: LiveRow[] = [];
+  /** Rows added for hub events since the last load, newest first. */
+  liveRows: ChatRow[] = [];
+  /** The rows of `messages`, made once per load so a live row re-renders nothing else. */
+  loadedRows: ChatRow[] = [];
   textMessage = '';
 
   private channel?: ScreenChannel;
@@ -84,36 +79,9 @@ export abstract class Chat implements ScreenController {
     return 'Send message to ' + this.frName;
   }
 
-  /** Live rows newest first, then the loaded conversation; records of no known side are not shown. */
+  /** Live rows newest first, then the loaded conversation. */
   get rows(): ChatRow[] {
-    const me = capitalised(this.myName);
-    const friend = capitalised(this.frName);
-    const live = this.liveRows.map((row): ChatRow => ({
-      key: `live${String(row.id)}`,
-      side: row.side,
-      text: row.text,
-      name: row.side === 'mine' ? me : friend,
-      live: true,
-      detail: 'Now ',
-      marks: row.marks,
-    }));
-    const loaded = this.messages.flatMap((message, index): ChatRow[] => {
-      const status = message.messageStatus;
-      if (typeof status !== 'number' || !(status >= 1)) return [];
-      const mine = status === 1;
-      return [
-        {
-          key: `message${String(message.messageId)}-${String(index)}`,
-          side: mine ? 'mine' : 'friend',
-          text: message.messageText,
-          name: mine ? me : friend,
-          live: false,
-          detail: mine ? message.messageRecievedDate : message.messageSendDate,
-          marks: [],
-        },
-      ];
-    });
-    return [...live, ...loaded];
+    return [...this.liveRows, ...this.loadedRows];
   }
 
   /** Reads the hand-off this screen is opened with and removes the record it used. */
@@ -222,8 +190,27 @@ export abstract class Chat implements ScreenController {
     });
   }
 
+  // Records of no known side are not shown.
   private showConversation(reply: unknown): void {
     this.messages = Array.isArray(reply) ? (reply as ChatMessage[]) : [];
+    const me = capitalised(this.myName);
+    const friend = capitalised(this.frName);
+    this.loadedRows = this.messages.flatMap((message, index): ChatRow[] => {
+      const status = message.messageStatus;
+      if (typeof status !== 'number' || !(status >= 1)) return [];
+      const mine = status === 1;
+      return [
+        {
+          key: `message${String(message.messageId)}-${String(index)}`,
+          side: mine ? 'mine' : 'friend',
+          text: message.messageText,
+          name: mine ? me : friend,
+          live: false,
+          detail: mine ? message.messageRecievedDate : message.messageSendDate,
+          marks: [],
+        },
+      ];
+    });
     this.liveRows = [];
   }
 
@@ -232,7 +219,15 @@ export abstract class Chat implements ScreenController {
       void this.getMessages();
       return;
     }
-    const row: LiveRow = { id: this.nextLiveId++, side, text: String(text), marks: side === 'mine' ? ['check'] : [] };
+    const row: ChatRow = {
+      key: `live${String(this.nextLiveId++)}`,
+      side,
+      text: String(text),
+      name: capitalised(side === 'mine' ? this.myName : this.frName),
+      live: true,
+      detail: 'Now ',
+      marks: side === 'mine' ? ['check'] : [],
+    };
     this.liveRows = [row, ...this.liveRows];
   }
 
