@@ -157,7 +157,8 @@ async function main(): Promise<number> {
   const limit = openFileLimit();
   // Each side holds one descriptor per connection; leave room for everything else.
   const count = Math.min(wanted, limit - 500);
-  const service = await startTestService();
+  // Every client runs on this machine: the cap per network would stop the count early.
+  const service = await startTestService({}, { hubLimits: { connectionsPerAddress: Infinity } });
   const base = `${service.url}/signalr`;
   const child = fork(fileURLToPath(import.meta.url), ['clients', base], { execArgv: ['--import', 'tsx'] });
   try {

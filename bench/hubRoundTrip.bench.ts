@@ -108,14 +108,17 @@ async function main(): Promise<number> {
   let browser: Browser | undefined;
   try {
     const clientDir = await buildPage(dir);
-    service = await buildService({
-      ...defaults,
-      port: 0,
-      host: '127.0.0.1',
-      dbPath: join(dir, 'bench.db'),
-      clientDir,
-      printMail: false,
-    });
+    service = await buildService(
+      {
+        ...defaults,
+        port: 0,
+        host: '127.0.0.1',
+        dbPath: join(dir, 'bench.db'),
+        clientDir,
+        printMail: false,
+      },
+      { hubLimits: { invocationBurst: Infinity } },
+    );
     const alice = await addMember(service.db, 'alice');
     const bob = await addMember(service.db, 'bob');
     insertFriendship(service.db, alice.id, bob.id);

@@ -24,7 +24,11 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
     printMail: false,
     ...overrides,
   };
-  const service = await buildService(config);
+  // Every browser here shares one address: the limits per client network would count them as one.
+  const service = await buildService(config, {
+    accountLimits: { nameChecksPerMinute: Infinity, signUpsPerClient: Infinity, recoveriesPerClient: Infinity },
+    hubLimits: { connectionsPerAddress: Infinity },
+  });
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   return {
     ...service,

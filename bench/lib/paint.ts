@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { openPhonePage } from './browser.ts';
 
 /**
@@ -25,6 +25,8 @@ export interface PaintRun {
   waitFor: readonly string[];
   cpuSlowdown: number;
   timeoutMs: number;
+  /** Measure a second start: the page was opened once before and its service worker is active. */
+  warm?: boolean;
 }
 
 const recorder = '__benchPaint';
@@ -115,7 +117,32 @@ function initScript(probes: readonly ScreenProbe[], waitFor: readonly string[]):
  * when each probe first held, measured inside the page from navigation start.
  */
 export async function measurePaint(browser: Browser, run: PaintRun): Promise<PaintTimes> {
-  const { context, page } = await openPhonePage(browser, run.cpuSlowdown);
+  const { context, page } = await openPhonePage(browser, run.cpuSlowdown, run.warm ? run.url : undefined);
+  try {
+    return await measurePaintOn(page, run);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The same on a new page of `context`, which keeps that context's storage: an app
+ * started again on a phone that already holds its session and cached records.
+ */
+export async function measurePaintIn(context: BrowserContext, run: PaintRun): Promise<PaintTimes> {
+  const page = await context.newPage();
+  try {
+    if (run.cpuSlowdown !== 1) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.cpuSlowdown });
+    }
+    return await measurePaintOn(page, run);
+  } finally {
+    await page.close();
+  }
+}
+
+async function measurePaintOn(page: Page, run: PaintRun): Promise<PaintTimes> {
   let timer: NodeJS.Timeout | undefined;
   try {
     let reported: (json: string) => void = () => undefined;
@@ -134,6 +161,5 @@ export async function measurePaint(browser: Browser, run: PaintRun): Promise<Pai
     return { fcp: seen.fcp, screens };
   } finally {
     clearTimeout(timer);
-    await context.close();
   }
 }

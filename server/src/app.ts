@@ -4,8 +4,10 @@ import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { handleError, handleNotFound } from './api/errors.ts';
 import { registerApi } from './api/index.ts';
+import type { AccountLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { registerHub } from './hub/index.ts';
+import type { HubLimits } from './hub/settings.ts';
 import { registerClient } from './client.ts';
 import { registerPages } from './pages/index.ts';
 import { seedDemo } from './demo.ts';
@@ -19,6 +21,10 @@ export interface Service {
 export interface ServiceOptions {
   /** Time for rate limits, code expiry, stored dates and the hub; tests pass one they can move. */
   clock?: Clock;
+  /** Benchmarks lift the hub's caps to measure beyond them. */
+  hubLimits?: Partial<HubLimits>;
+  /** Browser tests, whose every client is this machine, lift the limits per client network. */
+  accountLimits?: Partial<AccountLimits>;
 }
 
 /** Builds the whole development service without listening. */
@@ -36,8 +42,14 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
   // The hub first: the REST fallback for chat messages shows them live on it.
-  const hub = await registerHub(app, { db, config, clock });
-  const deps = { db, config, clock, live: liveMessages(hub.groupsOf('allHubs')) };
+  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits });
+  const deps = {
+    db,
+    config,
+    clock,
+    live: liveMessages(hub.groupsOf('allHubs')),
+    accountLimits: options.accountLimits,
+  };
   await registerApi(app, deps);
   await registerPages(app, deps);
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);

@@ -15,6 +15,8 @@ export interface ServerConfig {
   transports: readonly TransportName[];
   /** Fill an empty database with demo members. */
   demo: boolean;
+  /** The origin mail links lead to ("https://quorbel.example"); absent: the address listened on. */
+  publicUrl?: string;
   /** Print each outbox mail to the console. */
   printMail: boolean;
 }
@@ -38,6 +40,8 @@ Options:
   --host H             address to listen on (default ${defaults.host})
   --db FILE            SQLite database file, created on first start (default data/quorbel.db)
   --client DIR         built client to serve at / (default dist)
+  --public-url URL     origin that links in mails lead to, e.g. https://quorbel.example
+                       (default the address the service listens on)
   --transports LIST    hub transports to offer, comma separated:
                        webSockets,serverSentEvents,longPolling (default all)
   --demo               fill an empty database with demo members and print their logins
@@ -55,6 +59,7 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
       db: { type: 'string' },
       client: { type: 'string' },
       transports: { type: 'string' },
+      'public-url': { type: 'string' },
       demo: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -79,6 +84,24 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
     }
     config.transports = names as TransportName[];
   }
+  if (values['public-url'] !== undefined) config.publicUrl = parsePublicUrl(values['public-url']);
   if (values.demo) config.demo = true;
   return config;
+}
+
+/** An http(s) origin with nothing after it, written without a trailing slash. */
+export function parsePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new ConfigError(`--public-url: not a URL: ${text}`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new ConfigError(`--public-url: not an http or https origin: ${text}`);
+  }
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new ConfigError(`--public-url: give the origin only, without a path: ${text}`);
+  }
+  return url.origin;
 }

@@ -1,4 +1,4 @@
-import { buildService, type Service } from './app.ts';
+import { buildService, type Service, type ServiceOptions } from './app.ts';
 import type { Clock } from './clock.ts';
 import { defaults, type ServerConfig } from './config.ts';
 import { endpoints, type EndpointName } from '../../contract/index.ts';
@@ -27,7 +27,10 @@ export interface TestService extends Service {
 }
 
 /** A service on a free loopback port with an in-memory database, no client and no mail printing. */
-export async function startTestService(overrides: Partial<ServerConfig> = {}): Promise<TestService> {
+export async function startTestService(
+  overrides: Partial<ServerConfig> = {},
+  options: Omit<ServiceOptions, 'clock'> = {},
+): Promise<TestService> {
   const clock = new ManualClock();
   const config: ServerConfig = {
     ...defaults,
@@ -38,7 +41,7 @@ export async function startTestService(overrides: Partial<ServerConfig> = {}): P
     printMail: false,
     ...overrides,
   };
-  const service = await buildService(config, { clock });
+  const service = await buildService(config, { ...options, clock });
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   return { ...service, url, clock, close: () => service.app.close() };
 }

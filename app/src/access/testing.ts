@@ -1,4 +1,4 @@
-// Scripted fakes for the account-access controllers: service replies are held
+// Scripted fakes for the account-access and account-settings controllers: service replies are held
 // until the test releases them, in whatever order the case needs.
 import { vi } from 'vitest';
 import type { AppContext } from '../core/context.ts';
@@ -33,6 +33,9 @@ export class FakeService {
     postuyeilkkayit: (args: Record<string, unknown>) => this.hold('postuyeilkkayit', args),
     getloginolma: (args: Record<string, unknown>) => this.hold('getloginolma', args),
     getrecoverpassword: (args: Record<string, unknown>) => this.hold('getrecoverpassword', args),
+    postsetemail: (args: Record<string, unknown>) => this.hold('postsetemail', args),
+    postsetpassword: (args: Record<string, unknown>) => this.hold('postsetpassword', args),
+    postsetavatar: (args: Record<string, unknown>) => this.hold('postsetavatar', args),
     plainPostregistername: (args: { isim: string | undefined }, onReply: (value: unknown) => void) => {
       this.nameChecks.push({ isim: args.isim, reply: onReply });
     },

@@ -7,6 +7,7 @@ import type {
   DeviceServices,
   DiagnosticLog,
   Dialogs,
+  Images,
   RecordStore,
   SessionStore,
   SettingsStore,
@@ -67,6 +68,7 @@ export interface AppContext {
   nav: Navigator;
   sync: SessionSync;
   hub: HubChannels;
+  images: Images;
 }
 
 /** A screen's controller: `enter()` runs its creation steps, `leave()` its leave steps. */

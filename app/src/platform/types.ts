@@ -105,3 +105,47 @@ export interface Broadcast {
   emit(event: string, payload: Record<string, unknown>): void;
   on(event: string, listener: (payload: Record<string, unknown>) => void): () => void;
 }
+
+/** A file the member chose in the file picker; only the platform layer reads its contents. */
+export interface ChosenFile {
+  readonly name: string;
+  /** The media type the platform reports for it; "" when it does not know. */
+  readonly type: string;
+  readonly size: number;
+}
+
+/** The element a view gives an image cropper to draw in; opaque above this layer. */
+export type CropHost = object;
+
+/** What an image cropper hands back as its result. */
+export interface CropResult {
+  /** A media type such as "image/jpeg". */
+  format: string;
+  /** 0 to 1, for the lossy formats. */
+  quality: number;
+  /** Width and height of the square result, in pixels. */
+  size: number;
+}
+
+export interface CropperEvents {
+  /** The picture inside the crop area as a data URL, after every change of the crop area. */
+  cropped(dataUrl: string): void;
+  /** The picture last given to `show` cannot be shown: not an image, a broken one, or no cropper to hand. */
+  failed(): void;
+}
+
+/** A square image cropper moved and resized by touch or mouse. */
+export interface ImageCropper {
+  /** Shows a picture given as a data URL, replacing the one shown; its results go to the events. */
+  show(picture: string): void;
+  /** Shows nothing; a picture still loading is dropped. */
+  clear(): void;
+  /** Frees the cropper; nothing reaches the events afterwards. */
+  destroy(): void;
+}
+
+export interface Images {
+  /** Reads a whole file as a data URL text; absent when it cannot be read. */
+  readDataUrl(file: ChosenFile): Promise<string | undefined>;
+  cropper(host: CropHost, result: CropResult, events: CropperEvents): ImageCropper;
+}

@@ -1,28 +1,86 @@
-import { expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { friendPageHandoff } from '../core/session.ts';
-import { createTestApp } from '../views/testing.ts';
+import { member } from '../views/testing.ts';
 import type { FriendPage } from './friendPage.ts';
+import { createPostsApp, settle } from './testing.ts';
 
 const friend = { friendId: 12, friendName: 'Mete Han', friendAvatar: 'data:image/jpeg;base64,AA==' };
+const posts = [
+  { blog: 'newest', date: '2024-03-02 10:00:00' },
+  { blog: 'older <i>', date: '2024-03-01 10:00:00' },
+];
 
-it.each([
-  // [route, session, shows the friend, hand-off left afterwards]
-  ['tab.friendpage', true, true, false],
-  ['tab.friendpage-fromfriends', true, true, true],
-  ['tab.friendpage', false, false, true],
-  ['tab.friendpage-fromfriends', false, false, true],
-])('%s with session %s: shows the friend %s, hand-off left %s', (route, session, shows, left) => {
-  const app = createTestApp({ session });
-  friendPageHandoff.write(app.context.session, friend);
+function open(route: 'tab.friendpage' | 'tab.friendpage-fromfriends', { session = true, handoff = true } = {}) {
+  const app = createPostsApp({ session });
+  if (handoff) friendPageHandoff.write(app.context.session, friend);
   app.navigator.go(route);
-  const page = app.screen as FriendPage;
-  expect(page.frName).toBe(shows ? 'Mete Han' : undefined);
-  expect(page.frAvatar).toBe(shows ? friend.friendAvatar : undefined);
-  expect(friendPageHandoff.read(app.context.session) !== undefined).toBe(left);
+  return Object.assign(app, { page: app.screen as FriendPage });
+}
+
+describe('both entries', () => {
+  it.each([
+    // [route, session, shows the friend, hand-off left afterwards]
+    ['tab.friendpage', true, true, false],
+    ['tab.friendpage-fromfriends', true, true, true],
+    ['tab.friendpage', false, false, true],
+    ['tab.friendpage-fromfriends', false, false, true],
+  ] as const)('%s with session %s: shows the friend %s, hand-off left %s', (route, session, shows, left) => {
+    const { page, context, service } = open(route, { session });
+    expect(page.frName).toBe(shows ? 'Mete Han' : undefined);
+    expect(page.frAvatar).toBe(shows ? friend.friendAvatar : undefined);
+    expect(friendPageHandoff.read(context.session) !== undefined).toBe(left);
+    expect(service.held.length + service.plain.length).toBe(shows ? 1 : 0);
+  });
+
+  it.each(['tab.friendpage', 'tab.friendpage-fromfriends'] as const)(
+    '%s without a hand-off asks for nothing',
+    (route) => {
+      const { page, service } = open(route, { handoff: false });
+      expect(page.friendId).toBeUndefined();
+      expect(service.held.length + service.plain.length).toBe(0);
+    },
+  );
 });
 
-it('shows nothing when no hand-off was written', () => {
-  const app = createTestApp();
-  app.navigator.go('tab.friendpage');
-  expect((app.screen as FriendPage).friendId).toBeUndefined();
+describe('from home: the lower-level call', () => {
+  it('asks with the friend id, token and member id, and shows the posts in reply order', () => {
+    const { page, service } = open('tab.friendpage');
+    const [call] = service.plain;
+    expect(call?.args).toEqual({ pathId: 12, token: member.quorbelToken, id: member.quorbelId });
+    call?.onReply(posts);
+    expect(page.friendPage).toEqual(posts);
+  });
+
+  it('shows nothing for a reply that is not a list, nor after the screen was left', () => {
+    const { page, service, navigator } = open('tab.friendpage');
+    service.plain[0]?.onReply({ blog: 'x' });
+    expect(page.friendPage).toEqual([]);
+    navigator.go('tab.home');
+    service.plain[0]?.onReply(posts);
+    expect(page.friendPage).toEqual([]);
+  });
+});
+
+describe('from friends: the usual call', () => {
+  it('shows the posts of a successful reply', async () => {
+    const { page, service, dialogs } = open('tab.friendpage-fromfriends');
+    const call = service.next('getfriendspage');
+    expect(call.args).toEqual({ pathId: 12, token: member.quorbelToken, id: member.quorbelId });
+    await call.ok(posts);
+    expect(page.friendPage).toEqual(posts);
+    expect(dialogs.alert).not.toHaveBeenCalled();
+  });
+
+  it('alerts on a failure, but not once the screen was left', async () => {
+    const first = open('tab.friendpage-fromfriends');
+    await first.service.next('getfriendspage').fail('no', 500);
+    expect(first.dialogs.alert).toHaveBeenCalledWith('Friendpage server error. no500');
+    expect(first.page.friendPage).toEqual([]);
+
+    const second = open('tab.friendpage-fromfriends');
+    second.navigator.go('tab.friends');
+    await second.service.next('getfriendspage').fail();
+    await settle();
+    expect(second.dialogs.alert).not.toHaveBeenCalled();
+  });
 });

@@ -129,6 +129,10 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
     nav: navigator,
     sync,
     hub: hub as AppContext['hub'],
+    images: {
+      readDataUrl: async () => undefined,
+      cropper: () => ({ show() {}, clear() {}, destroy() {} }),
+    },
   } satisfies AppContext;
 
   let screen: { visit: number; controller: ScreenController } | undefined;

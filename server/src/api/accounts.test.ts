@@ -70,11 +70,52 @@ describe('sign-up, confirmation, login and logout', () => {
     expect(dump).not.toContain((await lastMailLink()).split('code=')[1]);
   });
 
-  it('shows a confirmation link as confirmed when opened again, and refuses a made-up one', async () => {
+  it('builds mail links from the public address, whatever Host the caller names', async () => {
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/v1/postuyeilkkayit/',
+      headers: { host: 'localhost:6666' },
+      payload: { userName: 'ada', userEmail: 'ada@example.org', userPassword: 'secret1' },
+    });
+    expect(reply.json()).toBe(true);
+    expect(await lastMailLink()).toMatch(new RegExp(`^${service.url}/account/confirm\\?code=`));
+
+    await service.close();
+    service = await startTestService({ publicUrl: 'https://quorbel.example' });
+    await addMember(service.db, 'bob');
+    await call(service.url, 'getrecoverpassword', { headers: { eMail: 'bob@example.org' } });
+    expect(await lastMailLink()).toMatch(/^https:\/\/quorbel\.example\/account\/recover\?code=/);
+  });
+
+  it('keeps names in other scripts, and tells look-alikes of a taken name apart from free ones', async () => {
+    for (const name of ['deniz', 'Дмитрий', '山田', 'José', 'नमस्ते']) {
+      expect((await signUp(name, `${countMembers(service.db)}@example.org`)).body).toBe(true);
+    }
+    const taken = (isim: string) => call(service.url, 'postregistername', { body: { isim } });
+    for (const name of ['DENİZ', 'ｄｅｎｉｚ', 'dеniz', 'ДМИТРИЙ', 'JOSÉ']) expect((await taken(name)).body).toBe(1);
+    for (const name of ['denis', 'Дмитри', 'Jose', 'नमस्त']) expect((await taken(name)).body).toBe(0);
+  });
+
+  it.each([
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0x69, 0x73, 0x69, 0x6d, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
+    ['a lone surrogate', '{"userName":"bob\\ud800","userEmail":"bob@example.org","userPassword":"secret1"}'],
+  ])('refuses a body with %s instead of storing replacement characters', async (_label, payload) => {
+    const reply = await service.app.inject({
+      method: 'POST',
+      url: '/api/v1/postuyeilkkayit/',
+      headers: { 'content-type': 'application/json' },
+      payload,
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toMatch(/^Invalid request|^The body/);
+    expect(countMembers(service.db)).toBe(0);
+  });
+
+  it('takes a confirmation link once, and refuses a made-up one', async () => {
     await signUp('ada', 'ada@example.org');
     const link = await lastMailLink();
-    await fetch(link);
     expect((await fetch(link)).status).toBe(200);
+    expect((await fetch(link)).status).toBe(400);
     const forged = await fetch(`${service.url}/account/confirm?code=nothing`);
     expect(forged.status).toBe(400);
     expect(await forged.text()).toContain('not valid');
@@ -85,6 +126,16 @@ describe('sign-up, confirmation, login and logout', () => {
     ['an address taken in another letter case', 'bob', 'ADA@example.org', 'secret1'],
     ['a name with a blank', 'bo b', 'bob@example.org', 'secret1'],
     ['a name with a tab', 'bo\tb', 'bob@example.org', 'secret1'],
+    ['the name in fullwidth letters', 'ａｄａ', 'new@example.org', 'secret1'],
+    ['the name with Cyrillic look-alikes', 'аdа', 'new@example.org', 'secret1'],
+    ['the name in Greek capitals', 'ΑDΑ', 'new@example.org', 'secret1'],
+    ['the name with a zero-width space', 'a\u200bda', 'new@example.org', 'secret1'],
+    ['the name with a NUL', 'ada\u0000', 'new@example.org', 'secret1'],
+    ['the name with a soft hyphen', 'ad\u00ada', 'new@example.org', 'secret1'],
+    ['a name with a right-to-left override', 'bob\u202egnp', 'bob@example.org', 'secret1'],
+    ['a name of a Hangul filler', '\u3164', 'bob@example.org', 'secret1'],
+    ['a name of a braille blank', '\u2800\u2800', 'bob@example.org', 'secret1'],
+    ['a name starting with a combining mark', '\u0301bob', 'bob@example.org', 'secret1'],
     ['an empty name', '', 'bob@example.org', 'secret1'],
     ['a name of 31 characters', 'b'.repeat(31), 'bob@example.org', 'secret1'],
     ['a malformed address', 'bob', 'bob.example.org', 'secret1'],
@@ -187,6 +238,25 @@ describe('password recovery', () => {
     expect((await fetch(link)).status).toBe(400);
     expect((await setPassword(link, 'new-secret')).status).toBe(400);
     expect((await login('ada@example.org', 'new-secret')).body).toEqual(refused);
+  });
+
+  it("ends the member's sessions and voids every other recovery link sent before", async () => {
+    const ada = await addMember(service.db, 'ada');
+    const session = (await login('ada@example.org', testPassword)).body as { accessToken: string };
+    await recover('ada@example.org');
+    const older = await lastMailLink();
+    await recover('ada@example.org');
+    expect(await setPassword(await lastMailLink(), 'new-secret')).toMatchObject({ status: 200 });
+
+    for (const token of [ada.token, session.accessToken]) {
+      expect((await call(service.url, 'getmesajtoplamsayi', { pathId: ada.id, headers: { token } })).status).toBe(401);
+    }
+    expect((await fetch(older)).status).toBe(400);
+    expect((await setPassword(older, 'third-secret')).status).toBe(400);
+    expect((await login('ada@example.org', 'new-secret')).body).toMatchObject({ fullname: 'ada' });
+    // A link asked for after the reset works as usual.
+    await recover('ada@example.org');
+    expect((await setPassword(await lastMailLink(), 'fourth-secret')).status).toBe(200);
   });
 
   it('confirms a member who never confirmed, since the mail reached them', async () => {

@@ -1,19 +1,29 @@
 import type { FastifyReply } from 'fastify';
 import type { LoginReply } from '../../../contract/index.ts';
 import { caseKey, insertMember, isEmailTaken, isUserNameTaken, memberByEmail } from '../db/members.ts';
-import { disableToken, insertToken } from '../db/tokens.ts';
+import { insertToken, liveTokensOf } from '../db/tokens.ts';
 import { linkOrigin } from '../mail/links.ts';
 import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { sendMail } from '../mail/send.ts';
 import { confirmationMail, recoveryMail } from '../mail/templates.ts';
-import { LoginLimit } from '../security/loginLimit.ts';
+import { FailureLimit } from '../security/failureLimit.ts';
+import { clientGroup, LoginLimit } from '../security/loginLimit.ts';
 import { issueCode } from '../security/oneTimeCodes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashSecret, newSecret } from '../security/secrets.ts';
+import { endSessions } from '../security/sessions.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
-import type { ApiDeps, Handlers } from './types.ts';
+import type { AccountLimits, ApiDeps, Handlers } from './types.ts';
 import { isValidPassword, isValidUserName, isWellFormedEmail } from './rules.ts';
+
+export const accountLimits: AccountLimits = {
+  nameChecksPerMinute: 60,
+  signUpsPerClient: 5,
+  recoveriesPerAddress: 3,
+  recoveriesPerClient: 20,
+  liveTokensPerMember: 10,
+};
 
 export const recoveryReply = 'If this address belongs to a member, a recovery e-mail is on its way.';
 
@@ -24,12 +34,29 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Sign-up, name check, login, recovery and logout. */
-export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
+export function accountHandlers({ db, config, clock, accountLimits: changed }: ApiDeps): Handlers {
+  const limits = { ...accountLimits, ...changed };
   // Failed logins per client and per address: 10 within 10 minutes, then a pause.
   const loginLimit = new LoginLimit(clock, { limit: 10, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
+  // A login for an address without a usable hash checks against this one instead, with the same
+  // work, so the time of a refusal does not tell which addresses are members. Made now, not on first use.
+  const standInHash = hashPassword(newSecret());
+  standInHash.catch(() => {});
+  // Limits on what costs the service work or sends mail, counted over sliding windows.
+  const hour = 60 * 60 * 1000;
+  const nameChecks = new FailureLimit(clock, { windowMs: 60 * 1000, maxKeys: 30_000 });
+  const signUps = new FailureLimit(clock, { windowMs: hour, maxKeys: 30_000 });
+  const recoveries = new FailureLimit(clock, { windowMs: hour, maxKeys: 30_000 });
+
+  /** Counts one use of `key` unless it reached `limit` in the window; false when it did. */
+  function take(counter: FailureLimit, key: string, limit: number): boolean {
+    if (counter.waitFor(key, limit) > 0) return false;
+    counter.record([key]);
+    return true;
+  }
 
   return {
-    async postuyeilkkayit(request) {
+    async postuyeilkkayit(request, reply) {
       const { userName, userEmail, userPassword } = request.body as {
         userName: string;
         userEmail: string;
@@ -37,6 +64,10 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
       };
       if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
       if (isUserNameTaken(db, userName) || isEmailTaken(db, userEmail)) return false;
+      const client = clientGroup(request.ip);
+      if (signUps.waitFor(client, limits.signUpsPerClient) > 0) {
+        return sendError(reply, 429, 'Too many sign-ups from this network. Please try again in an hour.');
+      }
       const passwordHash = await hashPassword(userPassword);
       let code: string;
       try {
@@ -49,13 +80,17 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
         if (isUniqueViolation(error)) return false;
         throw error;
       }
+      signUps.record([client]);
       const link = `${linkOrigin(request, config)}${confirmPath}?code=${code}`;
       sendMail(db, config, confirmationMail(userEmail, userName, link));
       return true;
     },
 
-    async postregistername(request) {
+    async postregistername(request, reply) {
       const { isim } = request.body as { isim: string };
+      if (!take(nameChecks, clientGroup(request.ip), limits.nameChecksPerMinute)) {
+        return sendError(reply, 429, 'Too many name checks. Please wait a minute.');
+      }
       return isUserNameTaken(db, isim) ? 1 : 0;
     },
 
@@ -72,20 +107,28 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
         );
       }
       const member = memberByEmail(db, email);
-      // An unconfirmed member is refused like a wrong password, so the reply tells nothing about the address.
-      const accepted =
-        member !== undefined && member.confirmed && (await verifyPassword(member.passwordHash, password));
-      if (!accepted) return refusedLogin;
+      // An unknown address and an unconfirmed member are refused like a wrong password, after the
+      // same work, so neither the reply nor its time tells anything about the address.
+      const matches = await verifyPassword(member?.confirmed ? member.passwordHash : await standInHash, password);
+      if (!member?.confirmed || !matches) return refusedLogin;
       attempt.succeeded();
       const token = newSecret();
-      insertToken(db, hashSecret(token), member.id);
+      const tokenHash = hashSecret(token);
+      insertToken(db, tokenHash, member.id);
+      // The oldest sessions give way, so a leaked or forgotten token does not live for ever.
+      const older = liveTokensOf(db, member.id).filter((hash) => hash !== tokenHash);
+      endSessions(db, older.slice(0, Math.max(0, older.length - (limits.liveTokensPerMember - 1))));
       return { userId: member.id, fullname: member.fullname, accessToken: token } satisfies LoginReply;
     },
 
     async getrecoverpassword(request, reply) {
       const email = request.headers.email as string;
+      if (!take(recoveries, `client:${clientGroup(request.ip)}`, limits.recoveriesPerClient)) {
+        return sendError(reply, 429, 'Too many recovery requests from this network. Please try again in an hour.');
+      }
       const member = isWellFormedEmail(email) ? memberByEmail(db, email) : undefined;
-      if (member) {
+      // Beyond a few mails an hour the reply stays the same, so it tells nothing; only no mail goes out.
+      if (member && take(recoveries, `address:${member.id}`, limits.recoveriesPerAddress)) {
         const code = issueCode(db, clock, member.id, 'recover');
         const link = `${linkOrigin(request, config)}${recoverPath}?code=${code}`;
         sendMail(db, config, recoveryMail(member.email, member.username, link));
@@ -94,7 +137,7 @@ export function accountHandlers({ db, config, clock }: ApiDeps): Handlers {
     },
 
     async posttokendisable(request) {
-      disableToken(db, callerOf(request).tokenHash);
+      endSessions(db, [callerOf(request).tokenHash]);
       return 1;
     },
   };

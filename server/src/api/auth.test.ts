@@ -23,34 +23,6 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 
-const built: ReadonlySet<EndpointName> = new Set([
-  'postuyeilkkayit',
-  'postregistername',
-  'getloginolma',
-  'getrecoverpassword',
-  'getavatarlikisiler',
-  'getrptmypage',
-  'getmesajokunmayan',
-  'getmesajokunan',
-  'getmesajtoplamsayi',
-  'posttokendisable',
-  'gethome',
-  'postyazigonder',
-  'getfriendspage',
-  'gettumarkadaslikistekleri',
-  'getsearch',
-  'postarkistegionay',
-  'postarkistekgonder',
-  'deletearkistegisilme',
-  'deletearkadassilme',
-  'getmesajoku',
-  'postmesajsil',
-  'postmesajgonder',
-  'postsetemail',
-  'postsetpassword',
-  'postsetavatar',
-]);
-
 /** A well-formed call of the endpoint by `me`, every id where the table puts it. */
 function validCall(name: EndpointName, overrides: { ownId?: number; token?: string } = {}): CallOptions {
   const row = endpoints[name];
@@ -74,7 +46,6 @@ function validCall(name: EndpointName, overrides: { ownId?: number; token?: stri
 }
 
 const authenticated = endpointNames.filter((name) => endpoints[name].authenticated);
-const notBuilt = endpointNames.filter((name) => !built.has(name));
 
 describe('authentication', () => {
   it.each(authenticated)('%s refuses a call without a token or with an unknown one', async (name) => {
@@ -106,14 +77,5 @@ describe('authentication', () => {
   it("accepts getfriendspage's path id as the friend's and friendId as another member's", async () => {
     expect((await call(service.url, 'getfriendspage', validCall('getfriendspage'))).status).not.toBe(403);
     expect((await call(service.url, 'getmesajoku', validCall('getmesajoku'))).status).not.toBe(403);
-  });
-});
-
-describe('endpoints not built yet', () => {
-  it.each(notBuilt)('%s answers 501 and names itself', async (name) => {
-    expect(await call(service.url, name, validCall(name))).toEqual({
-      status: 501,
-      body: `${name} is not built yet.`,
-    });
   });
 });

@@ -17,8 +17,10 @@ import type { ApiDeps, EndpointHandler, Handlers } from './types.ts';
 const smallBodyLimit = 64 * 1024;
 const bodyLimits: Partial<Record<EndpointName, number>> = { postsetavatar: 1024 * 1024 };
 
-function notBuilt(name: EndpointName): EndpointHandler {
-  return async (_request, reply) => sendError(reply, 501, `${name} is not built yet.`);
+function handlerOf(handlers: Handlers, name: EndpointName): EndpointHandler {
+  const handler = handlers[name];
+  if (!handler) throw new Error(`No handler for the endpoint ${name}.`);
+  return handler;
 }
 
 /** Member-typed header texts may come encoded; every later step sees the plain text. */
@@ -32,16 +34,41 @@ async function decodeTextHeaders(request: FastifyRequest, reply: FastifyReply) {
   }
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function badBody(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400 });
+}
+
+/** A text with half a UTF-16 pair, which no member typed: it would be stored as a replacement character. */
+function hasLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return /\p{Cs}/u.test(value);
+  if (typeof value !== 'object' || value === null) return false;
+  return Object.entries(value).some(([key, item]) => /\p{Cs}/u.test(key) || hasLoneSurrogate(item));
+}
+
 /**
- * The app sends "Content-Type: application/json" on every call, DELETE calls
- * included, which carry no body; an empty DELETE body is no body, not broken JSON.
+ * JSON bodies must be UTF-8 as sent, with whole characters only: broken bytes are refused, not
+ * replaced. The app sends "Content-Type: application/json" on every call, DELETE calls included,
+ * which carry no body; an empty DELETE body is no body, not broken JSON.
  */
-function acceptEmptyDeleteBodies(api: FastifyInstance): void {
+function parseJsonBodies(api: FastifyInstance): void {
   const json = api.getDefaultJsonParser('error', 'error');
   api.removeContentTypeParser('application/json');
-  api.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '' && request.method === 'DELETE') return done(null, undefined);
-    void json(request, body as string, done);
+  api.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      return done(badBody('The body is not valid UTF-8.'), undefined);
+    }
+    if (text === '' && request.method === 'DELETE') return done(null, undefined);
+    void json(request, text, (error, value) => {
+      if (error) return done(error, undefined);
+      if (hasLoneSurrogate(value))
+        return done(badBody('The body holds a broken character (a lone surrogate).'), undefined);
+      done(null, value);
+    });
   });
 }
 
@@ -50,7 +77,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
   await app.register(async (api) => {
     api.setErrorHandler(handleError);
     allowCrossOrigin(api);
-    acceptEmptyDeleteBodies(api);
+    parseJsonBodies(api);
     const handlers: Handlers = {
       ...accountHandlers(deps),
       ...listHandlers(deps),
@@ -67,7 +94,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
         schema: routeSchema(name, row),
         bodyLimit: bodyLimits[name] ?? smallBodyLimit,
         preValidation: decodeTextHeaders,
-        handler: handlers[name] ?? notBuilt(name),
+        handler: handlerOf(handlers, name),
       };
       if (row.authenticated) {
         route.onRequest = authenticate(deps.db);

@@ -1,8 +1,14 @@
 // What the service accepts from a new member. Lengths count UTF-16 code units,
 // as the client's forms do.
 
+// Characters that show nothing or steer the text: controls, format characters (zero-width
+// space, right-to-left override), lone surrogates, private and unassigned code points, blanks and
+// the fillers that render empty.
+const hidden = /[\p{C}\p{Z}\s\p{Default_Ignorable_Code_Point}\u2800]/u;
+
 export function isValidUserName(name: string): boolean {
-  return name.length >= 1 && name.length <= 30 && !/\s/u.test(name);
+  // A name may not start with a mark, which would sit on whatever comes before it.
+  return name.length >= 1 && name.length <= 30 && !hidden.test(name) && !/^\p{M}/u.test(name);
 }
 
 export function isValidPassword(password: string): boolean {

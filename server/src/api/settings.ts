@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { caseKey, memberByEmail, memberById, replacePasswordHash, setAvatar, setEmail } from '../db/members.ts';
-import { disableOtherTokens } from '../db/tokens.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { endOtherSessions } from '../security/sessions.ts';
 import { isUniqueViolation } from './accounts.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
@@ -74,19 +74,18 @@ export function settingsHandlers({ db }: ApiDeps): Handlers {
 
     // The `email` field is the address the app logged in with and may be out of date after an
     // address change; the token names the member. A changed password ends every other session
-    // of the member (tokens elsewhere, and with them their hub connections); the session that
-    // made the change goes on.
+    // of the member (tokens elsewhere, and with them their hub connections) and voids older
+    // recovery links; the session that made the change goes on.
     async postsetpassword(request) {
       const { oldpass, newpass } = request.body as { oldpass: string; newpass: string };
       const { member, tokenHash } = caller(request);
       if (!isValidPassword(newpass) || !(await verifyPassword(member.passwordHash, oldpass))) return 0;
       const passwordHash = await hashPassword(newpass);
-      return db.transaction(() => {
-        // Not when another change or a recovery set a new password while this one was hashed.
-        if (!replacePasswordHash(db, member.id, member.passwordHash, passwordHash)) return 0;
-        disableOtherTokens(db, member.id, tokenHash);
-        return 1;
-      })();
+      // Not when another change or a recovery set a new password while this one was hashed.
+      if (!replacePasswordHash(db, member.id, member.passwordHash, passwordHash)) return 0;
+      // Other sessions end with their hub connections, and older recovery links stop working.
+      endOtherSessions(db, member.id, tokenHash);
+      return 1;
     },
 
     async postsetavatar(request, reply: FastifyReply) {

@@ -11,6 +11,18 @@ export interface ApiDeps {
   clock: Clock;
   /** Shows messages sent over REST on the hub, as a hub send would. */
   live: LiveMessages;
+  /** Replaces some of the account limits' defaults (`accountLimits` in accounts.ts). */
+  accountLimits?: Partial<AccountLimits>;
+}
+
+export interface AccountLimits {
+  /** Per client network. */
+  nameChecksPerMinute: number;
+  signUpsPerClient: number;
+  recoveriesPerClient: number;
+  /** Recovery mails an hour to one member. */
+  recoveriesPerAddress: number;
+  liveTokensPerMember: number;
 }
 
 export type EndpointHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -1,3 +1,4 @@
+import { nowText } from './dates.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
 
@@ -45,5 +46,14 @@ export function useCode(db: Db, hash: string, purpose: CodePurpose, now: string)
       purpose,
       now,
     ).changes === 1
+  );
+}
+
+/** Marks every unused code of the member for `purpose` used, so none of them works any more. */
+export function voidCodes(db: Db, memberId: number, purpose: CodePurpose): void {
+  sql(db, `UPDATE codes SET used = ? WHERE member_id = ? AND purpose = ? AND used IS NULL`).run(
+    nowText(db),
+    memberId,
+    purpose,
   );
 }

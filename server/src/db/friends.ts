@@ -1,7 +1,7 @@
 import type { UserSummary } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
 import type { Db } from './index.ts';
-import { caseKey } from './members.ts';
+import { nameKey } from './names.ts';
 import { sql } from './statements.ts';
 
 // A friendship is one row with the lower id first; both directions read it.
@@ -120,5 +120,5 @@ export function searchMembers(db: Db, text: string, searcherId: number): UserSum
     `SELECT id AS userId, fullname, avatar AS avatarBase64 FROM members
      WHERE confirmed = 1 AND id <> ? AND instr(username_key, ?) > 0
      ORDER BY username_key, id LIMIT ?`,
-  ).all(searcherId, caseKey(text), searchLimit) as UserSummary[];
+  ).all(searcherId, nameKey(text), searchLimit) as UserSummary[];
 }

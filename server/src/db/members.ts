@@ -1,4 +1,5 @@
 import { nowText } from './dates.ts';
+import { nameKey } from './names.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
 
@@ -13,7 +14,7 @@ export interface Member {
   avatar: string;
 }
 
-/** The form under which user names and addresses are unique: letter case does not count. */
+/** The form under which addresses are unique: letter case does not count. User names use `nameKey`. */
 export function caseKey(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
@@ -42,7 +43,7 @@ export function insertMember(db: Db, member: NewMember): number {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     member.username,
-    caseKey(member.username),
+    nameKey(member.username),
     member.email,
     caseKey(member.email),
     member.username,
@@ -65,7 +66,7 @@ export function memberByEmail(db: Db, email: string): Member | undefined {
 }
 
 export function isUserNameTaken(db: Db, username: string): boolean {
-  return sql(db, `SELECT 1 FROM members WHERE username_key = ?`).get(caseKey(username)) !== undefined;
+  return sql(db, `SELECT 1 FROM members WHERE username_key = ?`).get(nameKey(username)) !== undefined;
 }
 
 export function isEmailTaken(db: Db, email: string): boolean {

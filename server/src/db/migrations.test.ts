@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './index.ts';
-import { insertMember } from './members.ts';
+import { insertMember, isUserNameTaken } from './members.ts';
 import { schemaVersion } from './migrations.ts';
 
 const dirs: string[] = [];
@@ -27,6 +27,29 @@ describe('database file', () => {
     expect(second.pragma('user_version', { simple: true })).toBe(schemaVersion);
     expect(second.prepare('SELECT username FROM members').pluck().all()).toEqual(['ada']);
     second.close();
+  });
+
+  it('keys the user names of an older database anew, so look-alikes of them are taken', () => {
+    const path = tempDbPath();
+    const old = openDatabase(path);
+    insertMember(old, { username: 'DENİZ', email: 'deniz@example.org', passwordHash: 'x' });
+    insertMember(old, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
+    // As the first schema keyed them: letter case only.
+    old.prepare('UPDATE members SET username_key = lower(username)').run();
+    old
+      .prepare(
+        `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created)
+         VALUES ('аda', 'аda', 'ada2@example.org', 'ada2@example.org', 'аda', 'x', '2026-01-01 00:00:00')`,
+      )
+      .run();
+    old.pragma(`user_version = ${schemaVersion - 1}`);
+    old.close();
+
+    const db = openDatabase(path);
+    expect(isUserNameTaken(db, 'deniz')).toBe(true);
+    // Two look-alikes that both exist keep their names; the later one its old key.
+    expect(db.prepare('SELECT username FROM members ORDER BY id').pluck().all()).toEqual(['DENİZ', 'ada', 'аda']);
+    db.close();
   });
 
   it('refuses a database written by a newer service', () => {

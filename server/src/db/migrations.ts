@@ -1,8 +1,16 @@
+import { nameKey } from './names.ts';
 import type { Db } from './types.ts';
+
+/** User names are keyed so that look-alikes collide; a name whose new key is taken keeps its old one. */
+function rekeyUserNames(db: Db): void {
+  const rows = db.prepare(`SELECT id, username FROM members`).all() as { id: number; username: string }[];
+  const update = db.prepare(`UPDATE OR IGNORE members SET username_key = ? WHERE id = ?`);
+  for (const row of rows) update.run(nameKey(row.username), row.id);
+}
 
 // Each entry moves the schema one version up; the database's user_version
 // records how many have run. Never edit an entry once released: add one.
-const migrations: readonly string[] = [
+const migrations: readonly (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE members (
     id INTEGER PRIMARY KEY,
@@ -90,6 +98,7 @@ const migrations: readonly string[] = [
   -- send is recognised (see storeRestMessage); cleared once a copy was matched.
   ALTER TABLE messages ADD COLUMN hub_stored_at INTEGER;
   `,
+  rekeyUserNames,
 ];
 
 export const schemaVersion = migrations.length;
@@ -101,7 +110,9 @@ export function migrate(db: Db): void {
   }
   for (let version = current; version < schemaVersion; version++) {
     db.transaction(() => {
-      db.exec(migrations[version]!);
+      const migration = migrations[version]!;
+      if (typeof migration === 'string') db.exec(migration);
+      else migration(db);
       db.pragma(`user_version = ${version + 1}`);
     })();
   }

@@ -25,7 +25,17 @@ export function disableToken(db: Db, tokenHash: string): void {
   sql(db, `UPDATE tokens SET disabled = 1 WHERE hash = ?`).run(tokenHash);
 }
 
-/** Ends every session of the member but the one of `keepHash`. */
-export function disableOtherTokens(db: Db, memberId: number, keepHash: string): void {
-  sql(db, `UPDATE tokens SET disabled = 1 WHERE member_id = ? AND hash <> ? AND disabled = 0`).run(memberId, keepHash);
+export function disableTokens(db: Db, tokenHashes: readonly string[]): void {
+  db.transaction(() => {
+    for (const hash of tokenHashes) disableToken(db, hash);
+  })();
+}
+
+/** The stored forms of the member's live tokens, oldest first. */
+export function liveTokensOf(db: Db, memberId: number): string[] {
+  return (
+    sql(db, `SELECT hash FROM tokens WHERE member_id = ? AND disabled = 0 ORDER BY created`).all(memberId) as {
+      hash: string;
+    }[]
+  ).map((row) => row.hash);
 }

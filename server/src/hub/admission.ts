@@ -2,10 +2,12 @@ import type { TransportName } from '../config.ts';
 import type { Connection } from './connection.ts';
 import type { HubServer } from './hubServer.ts';
 import { parseTransport } from './settings.ts';
+import { clientGroup } from '../security/loginLimit.ts';
 
 export type Refusal = { ok: false; status: number; body: string };
 
-export type Admission = { ok: true; transport: TransportName; user: string; connectionId: string } | Refusal;
+export type Admission =
+  { ok: true; transport: TransportName; user: string; session?: string; connectionId: string } | Refusal;
 
 export function refuse(status: number, body: string): Refusal {
   return { ok: false, status, body };
@@ -31,7 +33,7 @@ export async function admit(server: HubServer, query: URLSearchParams): Promise<
       'Unrecognized user identity. The user identity cannot change during an active SignalR connection.',
     );
   }
-  return { ok: true, transport, user: auth.user, connectionId: issued.connectionId };
+  return { ok: true, transport, user: auth.user, session: auth.session, connectionId: issued.connectionId };
 }
 
 /** The live connection a request names; it is gone once aborted or expired. */
@@ -42,13 +44,22 @@ export function liveConnection(server: HubServer, connectionId: string): Connect
 /** Opens (connect) or resumes (reconnect) the connection, with the hubs the client subscribes to now. */
 export function subscribe(
   server: HubServer,
-  admission: { user: string; connectionId: string },
+  admission: { user: string; session?: string; connectionId: string },
   query: URLSearchParams,
   resume: boolean,
+  /** The client's IP address. */
+  ip?: string,
 ): Connection | Refusal {
   const hubs = server.resolveHubs(query.get('connectionData'));
   if (!hubs.ok) return refuse(400, hubs.error);
-  if (!resume) return server.open(admission.connectionId, admission.user, hubs.hubs);
+  if (!resume) {
+    const address = ip === undefined ? undefined : clientGroup(ip);
+    if (!server.connection(admission.connectionId)) {
+      const full = server.roomFor(admission.user, address);
+      if (full) return refuse(429, full);
+    }
+    return server.open(admission.connectionId, admission.user, hubs.hubs, admission.session, address);
+  }
   const connection = liveConnection(server, admission.connectionId);
   if ('ok' in connection) return connection;
   connection.hubs = hubs.hubs;

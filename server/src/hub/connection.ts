@@ -50,7 +50,11 @@ export class Connection {
     readonly user: string,
     public hubs: readonly string[],
     now: number,
-    private readonly limits: HubLimits,
+    private readonly limits: Pick<HubLimits, 'maxMessageBytes' | 'replayMessages' | 'replayBytes'>,
+    /** The credential the connection was opened with. */
+    readonly session?: string,
+    /** The client address it counts against. */
+    readonly address?: string,
   ) {
     this.detachedAt = now;
   }

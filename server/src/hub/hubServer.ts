@@ -7,7 +7,9 @@ import { HubError, type GroupTarget, type HubCall, type HubDefinition, type HubM
 import { parseInvocation, resultFrame, type HubOutcome, type Invocation } from './invocation.ts';
 import { defaultLimits, defaultTimings, transportNames, type HubLimits, type HubTimings } from './settings.ts';
 
-export type Authentication = { ok: true; user: string } | { ok: false; status: 401 | 403; body: string };
+/** `session` names the credential the request came with, so ending it can end what it opened. */
+export type Authentication =
+  { ok: true; user: string; session?: string } | { ok: false; status: 401 | 403; body: string };
 
 export interface HubServerOptions {
   hubs: readonly HubDefinition[];
@@ -52,6 +54,9 @@ export class HubServer {
   private readonly hubs = new Map<string, ResolvedHub>();
   private readonly connections = new Map<string, Connection>();
   private readonly groupMembers = new Map<string, Set<Connection>>();
+  private readonly perUser = new Map<string, number>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly invocationBudgets = new Map<string, { tokens: number; at: number }>();
   private readonly timer: NodeJS.Timeout | undefined;
   private readonly log: (line: string) => void;
 
@@ -113,16 +118,29 @@ export class HubServer {
     return this.groupMembers.size;
   }
 
+  /** Why a new connection of `user` from `address` is refused, or undefined when there is room for it. */
+  roomFor(user: string, address?: string): string | undefined {
+    if ((this.perUser.get(user) ?? 0) >= this.limits.connectionsPerUser) {
+      return `Too many live connections for this member (at most ${this.limits.connectionsPerUser}). Close some screens or devices and try again.`;
+    }
+    if (address !== undefined && (this.perAddress.get(address) ?? 0) >= this.limits.connectionsPerAddress) {
+      return `Too many live connections from this network (at most ${this.limits.connectionsPerAddress}). Try again later.`;
+    }
+    return undefined;
+  }
+
   connection(id: string): Connection | undefined {
     return this.connections.get(id);
   }
 
   /** The connection a `/connect` names, made on first use; clients reuse one token across transports. */
-  open(id: string, user: string, hubs: readonly string[]): Connection {
+  open(id: string, user: string, hubs: readonly string[], session?: string, address?: string): Connection {
     let connection = this.connections.get(id);
     if (!connection) {
-      connection = new Connection(id, user, hubs, this.now(), this.limits);
+      connection = new Connection(id, user, hubs, this.now(), this.limits, session, address);
       this.connections.set(id, connection);
+      count(this.perUser, user, 1);
+      if (address !== undefined) count(this.perAddress, address, 1);
     } else {
       connection.hubs = hubs;
     }
@@ -145,10 +163,20 @@ export class HubServer {
   end(connection: Connection): void {
     if (this.connections.get(connection.id) !== connection) return;
     this.connections.delete(connection.id);
+    count(this.perUser, connection.user, -1);
+    if (connection.address !== undefined) count(this.perAddress, connection.address, -1);
     for (const group of connection.groups ?? []) this.leaveGroup(connection, group);
     const receiver = connection.receiver;
     connection.receiver = undefined;
     receiver?.close('ended');
+  }
+
+  /** Ends at once every connection opened with one of these sessions, on whatever transport it uses. */
+  endSessions(sessions: readonly string[]): void {
+    const ended = new Set(sessions);
+    for (const connection of [...this.connections.values()]) {
+      if (connection.session !== undefined && ended.has(connection.session)) this.end(connection);
+    }
   }
 
   /** Cuts a connection's transport without ending the connection, as a network failure would. */
@@ -179,6 +207,8 @@ export class HubServer {
     }
     this.connections.clear();
     this.groupMembers.clear();
+    this.perUser.clear();
+    this.perAddress.clear();
   }
 
   async invoke(connection: Connection, text: string): Promise<InvocationReply> {
@@ -187,12 +217,37 @@ export class HubServer {
       if (parsed.id === undefined) return { malformed: parsed.error };
       return { answer: resultFrame(parsed.id, { ok: false, error: parsed.error }) };
     }
-    const outcome = await this.run(connection, parsed.value);
+    const outcome = this.spend(connection.user)
+      ? await this.run(connection, parsed.value)
+      : ({
+          ok: false,
+          error: 'Too many hub calls. Please slow down.',
+          hubError: true,
+          data: { Code: 'TooManyCalls' },
+        } as const);
     try {
       return { answer: resultFrame(parsed.value.id, outcome) };
     } catch {
       return { answer: resultFrame(parsed.value.id, { ok: false, error: this.genericError(parsed.value) }) };
     }
+  }
+
+  /** Takes one call from the identity's budget, which refills at a steady rate up to the burst. */
+  private spend(user: string): boolean {
+    const now = this.now();
+    const { invocationBurst: burst, invocationsPerSecond: rate } = this.limits;
+    const budget = this.invocationBudgets.get(user) ?? { tokens: burst, at: now };
+    budget.tokens = Math.min(burst, budget.tokens + ((now - budget.at) / 1000) * rate);
+    budget.at = now;
+    this.invocationBudgets.delete(user);
+    // A full budget is the default, so it need not be remembered; memory stays with the busy ones.
+    if (budget.tokens < 1) {
+      this.invocationBudgets.set(user, budget);
+      return false;
+    }
+    budget.tokens -= 1;
+    if (budget.tokens < burst) this.invocationBudgets.set(user, budget);
+    return true;
   }
 
   private genericError(invocation: Invocation): string {
@@ -293,4 +348,10 @@ export class HubServer {
       connection.changeGroups(this.tokens.groupsToken(connection.id, [...(connection.groups ?? [])]));
     }
   }
+}
+
+function count(counts: Map<string, number>, key: string, change: number): void {
+  const value = (counts.get(key) ?? 0) + change;
+  if (value > 0) counts.set(key, value);
+  else counts.delete(key);
 }

@@ -6,22 +6,28 @@ import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
 import { databaseStore } from './allHubs/store.ts';
 import { attachHub } from './attach.ts';
 import { HubServer } from './hubServer.ts';
+import type { HubLimits } from './settings.ts';
+import { onSessionsEnded } from '../security/sessions.ts';
 
 export interface HubDeps {
   db: Db;
   config: ServerConfig;
   clock: Clock;
+  limits?: Partial<HubLimits>;
 }
 
 /** Serves the app's hub at /signalr; the returned server lets tests cut transports and count connections. */
-export async function registerHub(app: FastifyInstance, { db, config, clock }: HubDeps): Promise<HubServer> {
+export async function registerHub(app: FastifyInstance, { db, config, clock, limits }: HubDeps): Promise<HubServer> {
   const store = databaseStore(db, clock);
   const server = new HubServer({
     hubs: [allHubs(store)],
     authenticate: memberAuthentication(store),
     transports: config.transports,
     clock,
+    limits,
   });
+  const stopListening = onSessionsEnded(db, (tokenHashes) => server.endSessions(tokenHashes));
+  app.addHook('onClose', async () => stopListening());
   await attachHub(app, server);
   return server;
 }

@@ -57,8 +57,8 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     );
   }
 
-  // Ending a connection needs only the connection token the service signed for it: a member whose token
-  // has just been disabled (Log Out) can still end the connections that token opened.
+  // Ending a connection needs only its signed token: a client whose member token
+  // has just been disabled (Log Out) still says goodbye without a refusal.
   if (action === 'abort') {
     const issued = server.tokens.verify(query.get('connectionToken') ?? '');
     const connection = issued && server.connection(issued.connectionId);
@@ -75,7 +75,7 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     case 'reconnect': {
       if (admission.transport === 'webSockets') return reject(reply, refuse(400, 'Not a WebSocket request.'));
       const resume = action === 'reconnect';
-      const connection = subscribe(server, admission, query, resume);
+      const connection = subscribe(server, admission, query, resume, request.ip);
       if ('ok' in connection) return reject(reply, connection);
       reply.hijack();
       if (admission.transport === 'serverSentEvents') {

@@ -32,12 +32,24 @@ export interface HubLimits {
   replayMessages: number;
   /** Bytes kept per connection for the same purpose. */
   replayBytes: number;
+  /** Live connections one identity may hold: it bounds how many copies of one client call are sent. */
+  connectionsPerUser: number;
+  /** Live connections from one client address (an IPv6 /64 counts as one). */
+  connectionsPerAddress: number;
+  /** Hub method calls one identity may make in a burst, and per second after it. */
+  invocationBurst: number;
+  invocationsPerSecond: number;
 }
 
 export const defaultLimits: HubLimits = {
   maxMessageBytes: 64 * 1024,
   replayMessages: 1000,
   replayBytes: 256 * 1024,
+  // A phone holds two at a time; screens left before their connection ended add a few more.
+  connectionsPerUser: 24,
+  connectionsPerAddress: 96,
+  invocationBurst: 40,
+  invocationsPerSecond: 10,
 };
 
 export const transportNames: readonly TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];

@@ -289,24 +289,15 @@ describe('connection lifetime', () => {
     await bob.close();
   });
 
-  it('ends a connection on abort after its member token stopped being accepted, and only with its own connection token', async () => {
+  it('takes an abort whose member token no longer counts, and ignores one with a forged connection token', async () => {
     const alice = await RawWebSocketClient.open(hub.base, { token: 'alice', hubs });
-    const closed = new Promise((resolve) => alice.socket.once('close', resolve));
-    const forged = await hubRequest(
-      hub.base,
-      'abort',
-      { ...alice.common, connectionToken: 'x', transport: 'webSockets' },
-      {},
-    );
-    expect(forged.status).toBe(200);
+    const forged = { ...alice.common, connectionToken: `${alice.common.connectionToken ?? ''}x` };
+    expect((await hubRequest(hub.base, 'abort', { ...forged, transport: 'webSockets' }, {})).status).toBe(200);
     expect(hub.server.connection(alice.connectionId)).toBeDefined();
-    const abort = await hubRequest(
-      hub.base,
-      'abort',
-      { ...alice.common, token: 'disabled', transport: 'webSockets' },
-      {},
-    );
-    expect(abort.status).toBe(200);
+
+    const closed = new Promise((resolve) => alice.socket.once('close', resolve));
+    const loggedOut = { ...alice.common, token: 'disabled', transport: 'webSockets' };
+    expect((await hubRequest(hub.base, 'abort', loggedOut, {})).status).toBe(200);
     await closed;
     expect(hub.server.connection(alice.connectionId)).toBeUndefined();
   });

@@ -40,7 +40,7 @@ export function acceptHubUpgrades(httpServer: Server, server: HubServer, prefix:
     if (admission.transport !== 'webSockets')
       return refuseUpgrade(socket, refuse(400, 'Protocol error: Unknown transport.'));
     const resume = action === 'reconnect';
-    const connection = subscribe(server, admission, url.searchParams, resume);
+    const connection = subscribe(server, admission, url.searchParams, resume, request.socket.remoteAddress);
     if ('ok' in connection) return refuseUpgrade(socket, connection);
     const since = connection.parseCursor(url.searchParams.get('messageId'));
     sockets.handleUpgrade(request, socket, head, (ws) =>

@@ -5,6 +5,7 @@ import { confirmMember, setPasswordHash } from '../db/members.ts';
 import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { memberOfCode, spendCode } from '../security/oneTimeCodes.ts';
 import { hashPassword } from '../security/passwords.ts';
+import { endOtherSessions } from '../security/sessions.ts';
 import { escapeHtml, page } from './html.ts';
 
 const codeQuery = {
@@ -69,9 +70,9 @@ export async function registerAccountPages(app: FastifyInstance, { db, clock }: 
       const code = (request.query as { code?: string }).code ?? '';
       const confirmed = db.transaction(() => {
         const state = memberOfCode(db, clock, code, 'confirm');
-        if (!state) return false;
+        // A link works once: a second visit finds it spent.
+        if (!state || !spendCode(db, clock, code, 'confirm')) return false;
         confirmMember(db, state.memberId);
-        spendCode(db, clock, code, 'confirm');
         return true;
       })();
       if (!confirmed) {
@@ -107,15 +108,17 @@ ${appLink}`,
         return sendPage(reply, 400, 'Set a new password', passwordForm(code, 'The two passwords differ.'));
       }
       const passwordHash = await hashPassword(password);
-      const changed = db.transaction(() => {
+      const memberId = db.transaction(() => {
         const state = memberOfCode(db, clock, code, 'recover');
-        if (!state || !spendCode(db, clock, code, 'recover')) return false;
+        if (!state || !spendCode(db, clock, code, 'recover')) return undefined;
         setPasswordHash(db, state.memberId, passwordHash);
         // The mail reached its owner, which is all a confirmation proves.
         confirmMember(db, state.memberId);
-        return true;
+        return state.memberId;
       })();
-      if (!changed) return sendPage(reply, 400, 'Link not valid', staleRecovery);
+      if (memberId === undefined) return sendPage(reply, 400, 'Link not valid', staleRecovery);
+      // Whoever knew the old password, or holds an older recovery mail, is out.
+      endOtherSessions(db, memberId);
       return sendPage(
         reply,
         200,

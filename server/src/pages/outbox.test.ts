@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertMail } from '../db/outbox.ts';
+import { sendMail } from '../mail/send.ts';
+import { confirmationMail } from '../mail/templates.ts';
 import { plainText, refusalSentence, startTestService, type TestService } from '../testing.ts';
 
 let service: TestService;
@@ -84,8 +86,18 @@ describe('printing mail', () => {
     expect(await printedSignUp(printMail, 'ada')).toHaveLength(times);
   });
 
-  it("shows a user name's control characters instead of sending them to the terminal", async () => {
-    const [printed] = await printedSignUp(true, 'ada\u001b[2J\u009b\u0007');
+  it('refuses a user name with control characters, and would show them instead of sending them to the terminal', async () => {
+    expect(await printedSignUp(true, 'ada\u001b[2J\u009b\u0007')).toEqual([]);
+    const printing = await startTestService({ printMail: true });
+    const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    let printed: string;
+    try {
+      sendMail(printing.db, printing.config, confirmationMail('ada@example.org', 'ada\u001b[2J\u009b\u0007', 'link'));
+      printed = String(write.mock.calls[0]?.[0]);
+    } finally {
+      write.mockRestore();
+      await printing.close();
+    }
     expect(printed).toContain('Hello ada\\x1b[2J\\x9b\\x07,\n');
     expect([...printed!].filter((c) => c < ' ' && c !== '\n')).toEqual([]);
   });

@@ -112,7 +112,7 @@ describe('the tab badge', () => {
     await settle();
     expect(await records.get(keys.badgeCount)).toBe(3);
     expect(app.tabs?.data.badgeCount).toBeUndefined();
-    expect(service.held).toEqual([]);
+    expect(service.calls('getmesajokunmayan')).toEqual([]);
   });
 
   it('raises by two for two badges that arrive together', async () => {

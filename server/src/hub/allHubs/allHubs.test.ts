@@ -166,6 +166,8 @@ describe('refusals', () => {
     ['sending as someone else', (i) => ['sendMessage', 'hi', i.bob, i.alice], 'NotYourself'],
     ['sending to nobody', (i) => ['sendMessage', 'hi', i.alice, 0], 'UnknownMember'],
     ['sending to oneself', (i) => ['sendMessage', 'hi', i.alice, i.alice], 'ToYourself'],
+    ['a badge for oneself', (i) => ['sendBadge', i.alice], 'ToYourself'],
+    ['a message with a lone surrogate', (i) => ['sendMessage', 'hi \ud83d', i.alice, i.bob], 'BadText'],
     ['a message that is not text', (i) => ['sendMessage', 42, i.alice, i.bob], 'BadText'],
     [
       'a message that is too long',
@@ -181,7 +183,7 @@ describe('refusals', () => {
     const alice = await screen('alice');
     const [methodName, ...args] = invocation(ids) as [string, ...unknown[]];
     const result = await alice.invoke('allhubs', methodName, ...args);
-    expect(result).toMatchObject({ H: true, D: { Code: code } });
+    expect(result).toMatchObject({ H: true, E: expect.stringMatching(/^[A-Z].*\.$/), D: { Code: code } });
     expect(unreadTotal(db, ids.bob) + unreadTotal(db, ids.alice)).toBe(0);
     for (const client of [bobsChat, bobsBadge, alice]) expect(calls(await settled(client))).toEqual([]);
   });

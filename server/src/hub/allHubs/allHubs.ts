@@ -11,8 +11,8 @@ export function memberAuthentication(store: AllHubsStore): (query: URLSearchPara
   return (query) => {
     const token = query.get('token');
     const member = token ? store.memberForToken(token) : undefined;
-    if (!member) return { ok: false, status: 401, body: 'A valid member token is required.' };
-    return { ok: true, user: String(member.id) };
+    if (!token || !member) return { ok: false, status: 401, body: 'A valid member token is required.' };
+    return { ok: true, user: String(member.id), session: store.sessionOf(token) };
   };
 }
 
@@ -39,6 +39,7 @@ function self(call: HubCall, memberId: unknown): number {
 function text(value: unknown, maxLength: number): string {
   if (typeof value !== 'string') throw new HubError('The text is not text.', { Code: 'BadText' });
   if (value.trim() === '') throw new HubError('The text is empty.', { Code: 'EmptyText' });
+  if (/\p{Cs}/u.test(value)) throw new HubError('The text holds a broken character.', { Code: 'BadText' });
   if (value.length > maxLength) {
     throw new HubError(`The text is longer than ${maxLength} characters.`, { Code: 'TextTooLong' });
   }
@@ -94,6 +95,15 @@ export function allHubs(store: AllHubsStore): HubDefinition {
     return member;
   }
 
+  // The database would refuse such a message too, but the caller should hear why.
+  function recipient(call: HubCall, friendId: unknown): HubMember {
+    const friend = peer(friendId);
+    if (String(friend.id) === call.user) {
+      throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
+    }
+    return friend;
+  }
+
   function leaveChats(call: HubCall): void {
     for (const group of call.groups.list()) if (group.startsWith('chat:')) call.groups.remove(group);
   }
@@ -127,7 +137,7 @@ export function allHubs(store: AllHubsStore): HubDefinition {
       }),
 
       sendBadge: method(1, (call, friendId) => {
-        const friend = peer(friendId);
+        const friend = recipient(call, friendId);
         call.clients.group(badgeGroup(friend.id)).invoke('badge', Number(call.user));
       }),
 
@@ -137,10 +147,8 @@ export function allHubs(store: AllHubsStore): HubDefinition {
       // 0 when it is only stored and waits, unread, for the friend's next fetch.
       sendMessage: method(3, (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
-        const friend = peer(friendId);
+        const friend = recipient(call, friendId);
         const message = text(messageText, maxMessageLength);
-        if (friend.id === me)
-          throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
         const { senderChat, recipientChat, receivedLive } = messageTargets(call.clients.group, me, friend.id);
         store.insertMessage({ senderId: me, recipientId: friend.id, text: message, receivedLive });
         senderChat.invoke('outgoingMessage', message);

@@ -22,6 +22,8 @@ export interface NewHubMessage {
 export interface AllHubsStore {
   /** The member of a live token; undefined for an unknown or disabled one. */
   memberForToken(token: string): HubMember | undefined;
+  /** The name under which the token's end is announced (see security/sessions.ts). */
+  sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
   insertMessage(message: NewHubMessage): void;
@@ -30,6 +32,7 @@ export interface AllHubsStore {
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
   return {
     memberForToken: (token) => (token === '' ? undefined : hubStore.memberForTokenHash(db, hashSecret(token))),
+    sessionOf: (token) => hashSecret(token),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
     insertMessage: (message) => void hubStore.insertMessage(db, message, clock.now()),

@@ -1,0 +1,148 @@
+// The friends screen's live filter on a phone: a friend list of 500 and 50
+// search results on screen, one key typed into the search field, until the
+// frame with the filtered lists is painted. Beside it, the floor: keys the
+// filter ignores (blanks, trimmed away) on the same screen, so only the key,
+// the field and one frame are paid for.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { startService } from '../e2e/harness.ts';
+import { insertFriendship } from '../server/src/db/friends.ts';
+import { insertMember } from '../server/src/db/members.ts';
+import { addMember, testPassword } from '../server/src/testing.ts';
+import { launchChromium, openPhonePage } from './lib/browser.ts';
+import { percentile } from './lib/stats.ts';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const friends = 500;
+const found = 50;
+const keys = 50;
+const cpuSlowdown = 4;
+const frameMs = 16;
+
+if (!existsSync(join(root, 'dist', 'index.html'))) {
+  console.error('No client build in dist: run "npm run build" first.');
+  process.exit(1);
+}
+
+// A picture the size of a cropped 256×256 JPEG avatar (about 8 kB of base64), different for everyone.
+function avatar(seed: number): string {
+  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  let state = seed * 2654435761;
+  let text = '';
+  for (let i = 0; i < 8000; i += 1) {
+    state = (state * 1103515245 + 12345) >>> 0;
+    text += alphabet[state % 64];
+  }
+  return `data:image/jpeg;base64,/9j/${text}`;
+}
+
+// The member types a friend's name and takes it back, twice over, with other digits.
+const typed = [
+  ...'friend12',
+  ...'\b'.repeat(8),
+  ...'friend3',
+  ...'\b'.repeat(7),
+  ...'seek4',
+  ...'\b'.repeat(5),
+  ...'friend4',
+  ...'\b'.repeat(3),
+];
+
+async function timeKeys(page: Page, sequence: readonly string[]): Promise<number[]> {
+  // From the key's event to the end of the next frame: the frame's rendering
+  // runs after its animation callbacks, and a task queued from there runs after it.
+  await page.evaluate(() => {
+    const w = window as unknown as { keyTimes: number[]; timing?: boolean };
+    w.keyTimes = [];
+    if (w.timing) return;
+    w.timing = true;
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const start = event.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.keyTimes.push(performance.now() - start), 0));
+      },
+      true,
+    );
+  });
+  for (const key of sequence) {
+    const count = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes.length);
+    await page.keyboard.press(key === '\b' ? 'Backspace' : key === ' ' ? 'Space' : key);
+    await page.waitForFunction((n) => (window as unknown as { keyTimes: number[] }).keyTimes.length > n, count);
+  }
+  return page.evaluate((n) => (window as unknown as { keyTimes: number[] }).keyTimes.slice(0, n), sequence.length);
+}
+
+const service = await startService();
+const browser = await launchChromium();
+try {
+  const member = await addMember(service.db, 'bencher');
+  for (let i = 0; i < friends; i += 1) {
+    const name = `friend${String(i).padStart(3, '0')}`;
+    const id = insertMember(service.db, {
+      username: name,
+      email: `${name}@example.org`,
+      passwordHash: 'x',
+      confirmed: true,
+      avatar: avatar(i + 1),
+    });
+    insertFriendship(service.db, member.id, id);
+  }
+  for (let i = 0; i < found; i += 1) {
+    const name = `seek${String(i).padStart(2, '0')}`;
+    insertMember(service.db, {
+      username: name,
+      email: `${name}@example.org`,
+      passwordHash: 'x',
+      confirmed: true,
+      avatar: avatar(1000 + i),
+    });
+  }
+
+  const { page } = await openPhonePage(browser, 1);
+  await page.goto(service.url);
+  await page.locator('a[href="#login"]').click();
+  await page.locator('input[name="logEmail"]').fill(member.email);
+  await page.locator('input[name="logPassword"]').fill(testPassword);
+  await page.locator('#login ion-button.submit').click();
+  await page.waitForURL(/\/tab\/home$/);
+  await page.locator('#tab-button-friends').click();
+  const rows = (section: string) => page.locator(`${section} ion-item-sliding`);
+  await page.waitForFunction((n) => document.querySelectorAll('ion-item-sliding').length >= n, friends, {
+    timeout: 60_000,
+  });
+  const field = page.locator('input[name="searchName"]');
+  await field.fill('seek');
+  await page.getByRole('button', { name: 'Search' }).click();
+  await rows('section[aria-label="Search results"]')
+    .nth(found - 1)
+    .waitFor({ state: 'attached', timeout: 60_000 });
+  await field.fill('');
+  await field.focus();
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  const filtered = await timeKeys(page, typed.slice(0, keys));
+  await field.fill('');
+  const floor = await timeKeys(
+    page,
+    Array.from({ length: keys }, () => ' '),
+  );
+
+  const line = (label: string, values: number[]) =>
+    console.log(
+      `  ${label.padEnd(34)}median ${percentile(values, 50).toFixed(1).padStart(5)} ms   p95 ${percentile(values, 95).toFixed(1).padStart(5)} ms   (${values.length} keys)`,
+    );
+  console.log(
+    `Friends screen, ${friends} friends and ${found} search results, ${cpuSlowdown}× CPU slowdown: key → filtered lists painted`,
+  );
+  line('live filter', filtered);
+  line('floor (keys the filter ignores)', floor);
+  const p95 = percentile(filtered, 95);
+  console.log(`  goal: p95 within one frame (${frameMs} ms): ${p95 <= frameMs ? 'met' : 'missed'}`);
+} finally {
+  await browser.close();
+  await service.stop();
+}

@@ -1,0 +1,211 @@
+import { mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { insertFriendship } from '../server/src/db/friends.ts';
+import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
+import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+
+const shots = join(tmpdir(), 'quorbel-shots');
+
+// A small portrait as an image data URL, so rows show a real picture.
+const picture =
+  'data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciIHZpZXdCb3g9IjAgMCA0MCA0MCI+PHJlY3Qgd2lkdGg9IjQwIiBoZWlnaHQ9IjQwIiBmaWxsPSIjZjJhNjVhIi8+PGNpcmNsZSBjeD0iMjAiIGN5PSIxNiIgcj0iNyIgZmlsbD0iI2ZmZiIvPjxyZWN0IHg9IjgiIHk9IjI2IiB3aWR0aD0iMjQiIGhlaWdodD0iMTQiIHJ4PSI3IiBmaWxsPSIjZmZmIi8+PC9zdmc+';
+
+interface Member {
+  account: TestMember;
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+let service: RunningService;
+let browser: Browser;
+let ada: Member, bora: Member;
+
+async function open(account: TestMember): Promise<Member> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.goto(service.url);
+  await page.locator('a[href="#login"]').click();
+  await page.locator('input[name="logEmail"]').fill(account.email);
+  await page.locator('input[name="logPassword"]').fill(testPassword);
+  await page.locator('#login ion-button.submit').click();
+  await page.waitForURL(/\/tab\/home$/);
+  await page.locator('#tab-button-friends').click();
+  await page.waitForURL(/\/tab\/friends$/);
+  return { account, context, page, errors };
+}
+
+const friendsOf = async (member: TestMember) =>
+  (
+    (await call(service.url, 'getavatarlikisiler', { pathId: member.id, headers: { token: member.token } })).body as {
+      userId: number;
+    }[]
+  ).map((friend) => friend.userId);
+const requestsTo = async (member: TestMember) =>
+  (
+    (await call(service.url, 'gettumarkadaslikistekleri', { pathId: member.id, headers: { token: member.token } }))
+      .body as { userId: number }[]
+  ).map((request) => request.userId);
+
+const row = (page: Page, section: string, name: string) =>
+  page.locator(
+    `section[aria-label="${section}"] ion-item-sliding, section:has(h2:text-is("${section}")) ion-item-sliding`,
+    {
+      has: page.locator('ion-label', { hasText: name }),
+    },
+  );
+const option = (row: Locator, text: string) => row.locator('ion-item-option', { hasText: text });
+
+async function alertSays(page: Page, text: string, shot: string): Promise<void> {
+  const alert = page.locator('ion-alert');
+  await expect.poll(() => alert.locator('.alert-message').textContent()).toBe(text);
+  await page.screenshot({ path: join(shots, `${shot}.png`) });
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
+}
+
+const openAmount = (target: Locator) =>
+  target.evaluate((el) => (el as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
+
+/**
+ * Swipes until the row's options are out: a row just rendered sets up its
+ * gesture a moment later, and a swipe before that moves nothing.
+ */
+async function swipeOpen(page: Page, target: Locator, swipe: (page: Page, target: Locator) => Promise<void>) {
+  await target.locator('ion-item.hydrated').waitFor();
+  await expect
+    .poll(async () => {
+      if ((await openAmount(target)) === 0) await swipe(page, target);
+      return openAmount(target);
+    })
+    .toBeGreaterThan(0);
+}
+
+/** A finger swipe to the left across the row, through real touch events. */
+async function swipeByTouch(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', box.x + box.width - 30);
+  // A frame between moves, as a finger gives them.
+  for (let step = 1; step <= 10; step += 1) {
+    await touch('touchMove', box.x + box.width - 30 - step * 24);
+    await page.waitForTimeout(16);
+  }
+  await touch('touchEnd', 0);
+  await cdp.detach();
+}
+
+async function swipeByMouse(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 30, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 10; step += 1) {
+    await page.mouse.move(box.x + box.width - 30 - step * 24, y);
+    await page.waitForTimeout(16);
+  }
+  await page.mouse.up();
+}
+
+describe('friends screen, two members', () => {
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    service = await startService();
+    const adaAccount = await addMember(service.db, 'ada', picture);
+    const boraAccount = await addMember(service.db, 'bora');
+    const ece = await addMember(service.db, 'ece', picture);
+    const can = await addMember(service.db, 'can');
+    insertFriendship(service.db, boraAccount.id, ece.id);
+    insertFriendship(service.db, boraAccount.id, can.id);
+    browser = await launchBrowser();
+    ada = await open(adaAccount);
+    bora = await open(boraAccount);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  it('ada finds bora and sends a request with a finger swipe', async () => {
+    const { page } = ada;
+    await page.locator('input[name="searchName"]').fill('bor');
+    await page.getByRole('button', { name: 'Search' }).click();
+    const found = row(page, 'Search results', 'bora');
+    await found.waitFor();
+    await swipeOpen(page, found, swipeByTouch);
+    await expect.poll(() => option(found, 'Add Friend').isVisible()).toBe(true);
+    await page.screenshot({ path: join(shots, 'friends-1-search-swiped.png') });
+    await option(found, 'Add Friend').click();
+    await alertSays(page, 'Friend request sent!', 'friends-2-request-sent');
+    expect(await requestsTo(bora.account)).toEqual([ada.account.id]);
+    expect(ada.errors).toEqual([]);
+  });
+
+  it('bora sees the request, accepts it with a mouse drag, and ada stands first among the friends', async () => {
+    const { page } = bora;
+    // A new visit of the tab root fetches the requests anew.
+    await page.locator('#tab-button-home').click();
+    await page.locator('#tab-button-friends').click();
+    const request = row(page, 'My Friend Request(s)', 'ada');
+    await request.waitFor();
+    const friendNames = page.locator('section:has(h2:text-is("My Friends")) ion-item-sliding ion-label');
+    const before = await friendNames.allTextContents();
+    expect(before.sort()).toEqual(['can', 'ece']);
+    await page.screenshot({ path: join(shots, 'friends-3-request-listed.png') });
+    await swipeOpen(page, request, swipeByMouse);
+    await expect.poll(() => option(request, 'Add Friend').isVisible()).toBe(true);
+    await page.screenshot({ path: join(shots, 'friends-4-request-swiped.png') });
+    await option(request, 'Add Friend').click();
+    await alertSays(page, 'Friend Added', 'friends-5-friend-added');
+    await expect.poll(() => request.count()).toBe(0);
+    await expect.poll(() => friendNames.allTextContents()).toEqual(['ada', ...before]);
+    await page.screenshot({ path: join(shots, 'friends-6-friend-first.png') });
+    expect((await friendsOf(ada.account)).includes(bora.account.id)).toBe(true);
+    expect((await friendsOf(bora.account)).includes(ada.account.id)).toBe(true);
+    expect(await requestsTo(bora.account)).toEqual([]);
+    expect(bora.errors).toEqual([]);
+  });
+
+  it('bora removes ada from the keyboard after confirming, and the friendship is gone both ways', async () => {
+    const { page } = bora;
+    const friend = row(page, 'My Friends', 'ada');
+    // The row's own button, where Tab lands.
+    await friend.locator('ion-item button').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Message');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Remove');
+    await page.screenshot({ path: join(shots, 'friends-7-keyboard-options.png') });
+    await page.keyboard.press('Enter');
+
+    const popup = page.locator('ion-alert');
+    await expect.poll(() => popup.locator('.alert-title').textContent()).toBe('Friend Delete Alert');
+    expect(await popup.locator('.alert-message').textContent()).toBe('Are you sure you want to remove this friend?');
+    await popup.getByRole('button', { name: 'OK' }).click();
+    await alertSays(page, 'Deleted.', 'friends-8-deleted');
+
+    const friendNames = page.locator('section:has(h2:text-is("My Friends")) ion-item-sliding ion-label');
+    await expect.poll(async () => (await friendNames.allTextContents()).sort()).toEqual(['can', 'ece']);
+    expect(await friendsOf(bora.account)).not.toContain(ada.account.id);
+    expect(await friendsOf(ada.account)).not.toContain(bora.account.id);
+    expect(bora.errors).toEqual([]);
+    expect(ada.errors).toEqual([]);
+  });
+
+  it('the option buttons carry their text as accessible names', async () => {
+    const { page } = bora;
+    const friend = row(page, 'My Friends', 'ece');
+    await swipeOpen(page, friend, swipeByMouse);
+    await expect.poll(() => option(friend, 'Remove').isVisible()).toBe(true);
+    const snapshot = await page.locator('section:has(h2:text-is("My Friends"))').ariaSnapshot();
+    expect(snapshot).toContain('button "Message"');
+    expect(snapshot).toContain('button "Remove"');
+  });
+});
