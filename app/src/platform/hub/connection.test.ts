@@ -270,7 +270,10 @@ describe('starting', () => {
     await expect(started).rejects.toThrow(message);
     expect(peer.sockets).toEqual([]);
     // Not the owner's stop: the caller may send it another way.
-    await expect(connection.invoke('sendMessage', 'hi', 1, 2)).resolves.toEqual({ ok: false, error: 'the connection could not start' });
+    await expect(connection.invoke('sendMessage', 'hi', 1, 2)).resolves.toEqual({
+      ok: false,
+      error: 'the connection could not start',
+    });
   });
 
   it('a start that never completes times out, and invocations fail meanwhile', async () => {
