@@ -252,15 +252,15 @@ export interface HoldingProxy {
   hold(): void;
   /** Waits until the held-back bytes, read as text, satisfy `done`. */
   held(done: (text: string) => boolean): Promise<void>;
-  /** Destroys every connection open now, so the held-back bytes never arrive. */
+  /** Destroys every connection open now (the held-back bytes never arrive); new ones are let through. */
   cut(): void;
   close(): Promise<void>;
 }
 
 /**
- * A loopback TCP proxy between a client and the service that can keep the service's answers
- * from reaching the client and then cut the connection: a call that did its work at the service
- * and lost its answer on the way back.
+ * A loopback TCP proxy between a client and the service whose live connections a test can cut,
+ * the way a phone losing its network drops them. It can also first hold the service's answers
+ * back from the client: a call that did its work at the service and lost its answer on the way back.
  */
 export async function holdingProxy(targetPort: number): Promise<HoldingProxy> {
   const open = new Set<Socket>();
