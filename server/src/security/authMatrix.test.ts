@@ -258,7 +258,7 @@ describe('REST: A acting on B', () => {
       }),
     ]);
     for (const reply of replies) expectNothingOfB(reply);
-    expect(replies[0]!.body).toMatchObject({ userId: 0, accessToken: '' });
+    expect(replies[0].body).toMatchObject({ userId: 0, accessToken: '' });
     expect(rowsOfB()).toEqual(before);
   });
 });
