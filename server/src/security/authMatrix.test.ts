@@ -79,7 +79,8 @@ beforeAll(async () => {
     { hubLimits: { invocationBurst: Infinity, connectionsPerAddress: Infinity, connectionsPerUser: Infinity } },
   );
   const db = service.db;
-  [a, b, c, d, e] = await Promise.all(['ada', 'bob', 'cara', 'dan', 'eve'].map((name) => addMember(db, name)));
+  const add = (name: string) => addMember(db, name);
+  [a, b, c, d, e] = [await add('ada'), await add('bob'), await add('cara'), await add('dan'), await add('eve')];
   insertFriendship(db, a.id, d.id);
   insertFriendship(db, b.id, c.id);
   insertFriendRequest(db, e.id, b.id);
