@@ -189,11 +189,12 @@ describe('REST: A acting on B', () => {
     expect(reply.status).toBeLessThan(300);
   });
 
+  type Target = 'B' | 'C' | 'E' | "B's messages";
   const idCases = authenticated.flatMap((name) =>
     idPlaces(name).flatMap(({ place, role }) => {
-      if (role === 'own') return [{ name, place, target: 'B' as const }];
-      if (role === 'messageIds') return [{ name, place, target: "B's messages" as const }];
-      const targets = reachesTarget.has(name) ? (['C', 'E'] as const) : (['B', 'C', 'E'] as const);
+      let targets: Target[] = reachesTarget.has(name) ? ['C', 'E'] : ['B', 'C', 'E'];
+      if (role === 'own') targets = ['B'];
+      if (role === 'messageIds') targets = ["B's messages"];
       return targets.map((target) => ({ name, place, target }));
     }),
   );
