@@ -216,6 +216,7 @@ describe('hub fuzzing', () => {
     const client = await RawWebSocketClient.open(base(), { token: ada.token, hubs });
     try {
       let probe = 0;
+      let seen = 0;
       await fc.assert(
         fc.asyncProperty(frame, async (text) => {
           const before = changes();
@@ -224,7 +225,8 @@ describe('hub fuzzing', () => {
           const id = `probe-${probe++}`;
           client.send({ H: 'allhubs', M: 'noSuchMethod', A: [], I: id });
           await client.results.next((result) => result.I === id);
-          const answers = client.results.pending.splice(0);
+          const answers = client.results.pending.slice(seen);
+          seen = client.results.pending.length;
           if (answers.some((answer) => answer.E !== undefined)) expect(changes()).toBe(before);
           for (const answer of answers) expect(answer.E ?? '').not.toMatch(/SQLITE|constraint|at .*\.ts/i);
         }),
