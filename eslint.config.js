@@ -29,7 +29,7 @@ const browserGlobals = [
 ].map((name) => ({ name, message: 'Browser APIs are reached through an adapter in app/src/platform.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'bench/reference/dist/**', 'data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'bench/reference/dist/**', 'data/**', 'android/**', 'ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

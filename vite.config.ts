@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsFollowUse } from './app/build/ionicComponents.ts';
 import { pagePolicy } from './contract/pagePolicy.ts';
 
@@ -26,6 +27,29 @@ function pagePolicyMeta(): Plugin {
 
 const root = fileURLToPath(new URL('./app', import.meta.url));
 
+/** The URLs of the app's own screens: the start URL, the two full screens and the tab shell's. */
+export const appRoutes = /^\/(?:login|forgotpassword|tab(?:\/[\w-]*)?)?\/?(?:[?#].*)?$/;
+
+const webManifest = {
+  id: '/',
+  name: 'Quorbel',
+  short_name: 'Quorbel',
+  description: 'Share short posts with your friends and send them messages.',
+  start_url: '/',
+  scope: '/',
+  display: 'standalone' as const,
+  orientation: 'portrait' as const,
+  background_color: '#142733',
+  theme_color: '#142733',
+  icons: [
+    { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+    { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+    { src: 'icons/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+    { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    { src: 'icons/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+  ],
+};
+
 export default defineConfig({
   root,
   // Absolute asset paths: the policy's base-uri 'none' leaves no <base> element to resolve them on /tab/home.
@@ -35,6 +59,25 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => customElements.has(tag) } } }),
     // Lazily loaded screens bring their own Ionic components.
     ionicComponentsFollowUse(),
+    VitePWA({
+      // Registered by the app itself once its first screen is up.
+      injectRegister: false,
+      // No skipWaiting: a new build waits until the app is closed and takes over on the next start,
+      // so a running app never has its lazily loaded parts swapped under it.
+      registerType: 'prompt',
+      manifest: webManifest,
+      includeAssets: ['icons/icon.svg', 'icons/favicon-32.png', 'icons/apple-touch-icon.png'],
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // The app shell answers the app's own routes offline; nothing else is served from the cache.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [appRoutes],
+        navigateFallbackDenylist: [/^\/api\//, /^\/signalr/, /^\/dev\//],
+        // Replies of the service (REST and hub) are never cached: only the precached build is.
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
@@ -42,7 +85,7 @@ export default defineConfig({
     rolldownOptions: {
       // The @ionic/vue barrel otherwise keeps every Ionic component in the bundle.
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/.test(id),
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/](ion-[a-z-]+|p-[\w-]+)\.js$/.test(id),
       },
     },
   },

@@ -22,6 +22,9 @@ const cpuSlowdown = 4;
 const runTimeoutMs = 10_000;
 // Stop starting new pairs after this, so the whole benchmark stays well under two minutes.
 const runBudgetMs = 70_000;
+// The second-start pairs: each warm run first loads the app once to fill the worker's cache.
+const warmRuns = 7;
+const warmBudgetMs = 45_000;
 
 // Ours: the login heading or an explicit marker, whichever the app has; if neither ever
 // shows (the app changed), the first visible text stands in for the first screen.
@@ -90,6 +93,18 @@ function printTimes(ours: Sample, reference: Sample, oursScreen: string) {
   console.log(`  first screen: ours = ${oursScreen}; reference = its tab bar with the icons drawn`);
 }
 
+function printWarm(cold: Sample, warm: Sample) {
+  const widths = [26, 26, 26, 8];
+  console.log(`\nSecond start with the service worker warm, beside a first start (same conditions, alternating runs)`);
+  console.log(row(['', 'first start', 'second start', 'ratio'], widths));
+  const line = (label: string, a: number[], b: number[]) => {
+    const r = a.length && b.length ? ratio(summarize(b).median, summarize(a).median) : '-';
+    console.log(row([`  ${label}`, describe(a, cold.runs), describe(b, warm.runs), r], widths));
+  };
+  line('first contentful paint', cold.fcp, warm.fcp);
+  line('first screen shown', cold.screen, warm.screen);
+}
+
 function firstOf(times: PaintTimes, names: readonly string[]): number | undefined {
   const seen = names.map((name) => times.screens[name]).filter((t): t is number => t !== undefined);
   return seen.length ? Math.min(...seen) : undefined;
@@ -140,6 +155,24 @@ async function main(): Promise<number> {
       record(reference, await run(referenceServer.url, [tabBar], [tabBar.name]), [tabBar.name]);
     }
     printTimes(ours, reference, oursScreen);
+
+    // A second start: the same build again once its service worker holds the app shell.
+    const cold: Sample = { fcp: [], screen: [], runs: 0 };
+    const warm: Sample = { fcp: [], screen: [], runs: 0 };
+    const warmStarted = Date.now();
+    for (let i = 0; i < warmRuns && Date.now() - warmStarted < warmBudgetMs; i += 1) {
+      record(cold, await run(oursServer.url, oursProbes, oursScreenNames), oursScreenNames);
+      const times = await measurePaint(browser, {
+        url: oursServer.url,
+        probes: oursProbes,
+        waitFor: oursScreenNames,
+        cpuSlowdown,
+        timeoutMs: runTimeoutMs,
+        warm: true,
+      });
+      record(warm, times, oursScreenNames);
+    }
+    printWarm(cold, warm);
     // A reference that never shows means the measurement itself is broken.
     return reference.screen.length > 0 && ours.fcp.length > 0 ? 0 : 1;
   } finally {

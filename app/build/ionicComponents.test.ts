@@ -11,18 +11,41 @@ describe("@ionic/vue's wrappers", () => {
   it('no longer define their elements, each of them', () => {
     // A wrapper the pattern misses still works, but keeps its element in the start chunk.
     const wrappers = ionicVueSource.match(/= \/\*@__PURE__\*\/ defineContainer\(/g) ?? [];
-    expect(elements.size).toBe(wrappers.length);
+    const handWritten = [
+      'IonApp',
+      'IonBackButton',
+      'IonIcon',
+      'IonNav',
+      'IonRouterOutlet',
+      'IonTabBar',
+      'IonTabButton',
+      'IonTabs',
+    ];
+    expect(elements.size).toBe(wrappers.length + handWritten.length);
     expect(code).not.toMatch(/defineContainer\('[a-z-]+', defineCustomElement/);
     expect(elements.get('IonItem')).toBe('@ionic/core/components/ion-item.js');
     expect(elements.get('IonAccordion')).toBe('@ionic/core/components/ion-accordion.js');
   });
 
   it('keep the element imports that other parts still use, and the line numbers', () => {
-    // The tab bar and tab button components define their elements themselves.
-    expect(code).toContain("from '@ionic/core/components/ion-tab-bar.js'");
-    expect(code).toContain("from '@ionic/core/components/ion-tab-button.js'");
+    // The overlay controllers define their elements themselves.
+    expect(code).toContain("from '@ionic/core/components/ion-alert.js'");
     expect(code).not.toContain("from '@ionic/core/components/ion-item.js'");
     expect(code.split('\n')).toHaveLength(ionicVueSource.split('\n').length);
+  });
+
+  it('take the definition out of the hand-written components too, the icon among them', () => {
+    expect(elements.get('IonIcon')).toBe('ionicons/components/ion-icon.js');
+    expect(elements.get('IonApp')).toBe('@ionic/core/components/ion-app.js');
+    expect(elements.get('IonTabBar')).toBe('@ionic/core/components/ion-tab-bar.js');
+    expect(code).not.toContain("from 'ionicons/components/ion-icon.js'");
+    expect(code).not.toContain("from '@ionic/core/components/ion-tab-bar.js'");
+  });
+
+  it('are all marked pure, so an unused one goes with its element', () => {
+    expect(ionicVueSource).toMatch(/^const IonTabBar = defineComponent\(/m);
+    expect(code).not.toMatch(/^const Ion\w+ = defineComponent\(/m);
+    expect(code).toMatch(/^const IonTabBar = \/\*@__PURE__\*\/ defineComponent\(/m);
   });
 });
 

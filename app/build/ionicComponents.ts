@@ -11,6 +11,11 @@ import type { Plugin } from 'vite';
 const definePattern = /^import \{ defineCustomElement(?: as (defineCustomElement[\w$]*))? \} from '([^']+)';$/gm;
 const wrapperPattern =
   /(const (Ion\w+) = \/\*@__PURE__\*\/ defineContainer\('[a-z-]+', )(defineCustomElement[\w$]*)(?=[,)])/g;
+const unmarkedComponentPattern = /^(const Ion\w+ = )(?=defineComponent\()/gm;
+// A component runs up to the next top-level declaration.
+const componentPattern =
+  /^const (Ion\w+) = \/\*@__PURE__\*\/ defineComponent\([\s\S]*?(?=^(?:const|let|var|function|export|import) )/gm;
+const setupDefinePattern = /^\s+(defineCustomElement[\w$]*)\(\);$/m;
 const importPattern = /\bimport\s+(type\s+)?\{([^}]*)\}\s*from\s*['"]@ionic\/vue['"]/g;
 const anyImportPattern =
   /\b(?:import|export)\b[^;'"]*?\bfrom\s*['"]@ionic\/vue['"]|\bimport\s*\(\s*['"]@ionic\/vue['"]/g;
@@ -32,6 +37,19 @@ export function unbindWrappers(source: string): { code: string; elements: Map<st
     elements.set(name, from);
     return `${head}undefined`;
   });
+  // A component left unmarked would be kept, element and all, even when nothing imports it.
+  code = code.replace(unmarkedComponentPattern, '$1/*@__PURE__*/ ');
+  // The hand-written components (the icon, the app, the tabs) define their element
+  // as they are set up; a lazy screen's icon would otherwise keep the icon's whole
+  // runtime in the start chunk, where @ionic/vue itself sits.
+  code = code.replace(componentPattern, (component, name: string) =>
+    component.replace(setupDefinePattern, (call, binding: string) => {
+      const from = modules.get(binding);
+      if (from === undefined) return call;
+      elements.set(name, from);
+      return call.replace(/\S.*$/, ';');
+    }),
+  );
   // An element import nothing refers to any more goes, so the bundler does not
   // keep its module next to @ionic/vue. Lines stay where they were.
   code = code.replace(definePattern, (line, binding = 'defineCustomElement') =>

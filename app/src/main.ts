@@ -10,9 +10,12 @@ import { boot } from './core/boot.ts';
 import { resolveRoute } from './core/nav/resolve.ts';
 import { readSession } from './core/session.ts';
 import { preloadOverlays } from './platform/ionicOverlays.ts';
+import { registerServiceWorker } from './platform/serviceWorker.ts';
+import { hideSplashScreen } from './platform/splash.ts';
+import { consoleTrace } from './platform/diagnosticLog.ts';
 import { browserUrlBar } from './platform/urlBar.ts';
 import { contextKey, indexKey, navigatorKey } from './views/useScreen.ts';
-import { preloadTabShell } from './views/views.ts';
+import { preloadRecovery, preloadTabShell } from './views/views.ts';
 
 /** Runs `task` once the first screen is up and the page has a moment to spare. */
 function whenIdle(task: () => void): void {
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
   // so it shows whole rather than part by part.
   const start = resolveRoute(browserUrlBar.current());
   if (start.tab || readSession(context.settings)) await preloadTabShell([start.name, 'tab.home']);
+  else if (start.name === 'forgotpassword') await preloadRecovery();
 
   createApp(App)
     // Texts from the service are shown as text: Ionic's overlays must not parse markup.
@@ -41,7 +45,12 @@ async function main(): Promise<void> {
   index.start();
   navigator.start();
   // What the first screen did not need is fetched early, so no later visit or popup waits for it.
-  whenIdle(() => void Promise.all([preloadTabShell(), preloadOverlays()]));
+  // The service worker too: its precache would otherwise compete with the first screen.
+  whenIdle(() => {
+    registerServiceWorker(consoleTrace);
+    void Promise.all([preloadTabShell(), preloadRecovery(), preloadOverlays()]);
+  });
 }
 
-void main();
+// The splash goes once the first screen is up, and also when the start failed, so the failure shows.
+void main().finally(hideSplashScreen);

@@ -25,6 +25,8 @@ export interface PaintRun {
   waitFor: readonly string[];
   cpuSlowdown: number;
   timeoutMs: number;
+  /** Measure a second start: the page was opened once before and its service worker is active. */
+  warm?: boolean;
 }
 
 const recorder = '__benchPaint';
@@ -115,7 +117,7 @@ function initScript(probes: readonly ScreenProbe[], waitFor: readonly string[]):
  * when each probe first held, measured inside the page from navigation start.
  */
 export async function measurePaint(browser: Browser, run: PaintRun): Promise<PaintTimes> {
-  const { context, page } = await openPhonePage(browser, run.cpuSlowdown);
+  const { context, page } = await openPhonePage(browser, run.cpuSlowdown, run.warm ? run.url : undefined);
   try {
     return await measurePaintOn(page, run);
   } finally {

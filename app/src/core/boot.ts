@@ -1,13 +1,12 @@
 // The one place where the real platform adapters and core services are put
 // together into the AppContext.
 import { createBroadcast } from '../platform/broadcast.ts';
-import { capacitorPlugins } from '../platform/capacitorPlugins.ts';
 import { createDeviceServices } from '../platform/device.ts';
 import { consoleLog, consoleTrace } from '../platform/diagnosticLog.ts';
 import { createDialogs } from '../platform/dialogs.ts';
 import { ionicOverlays } from '../platform/ionicOverlays.ts';
 import { browserImages } from '../platform/images.ts';
-import { browserHubTransports, createHubConnection } from '../platform/hub/index.ts';
+import { deferredHubConnection } from '../platform/hub/deferred.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
 import { browserFetch, pageOrigin } from '../platform/page.ts';
 import { devicePersistentTexts } from '../platform/persistentTexts.ts';
@@ -43,14 +42,18 @@ export async function boot(): Promise<BootedApp> {
   const hub: HubChannels = {
     open: (token, handlers, joins) =>
       openScreenChannel({
+        // The login screen opens no hub connection: the client comes with the first screen that does.
         create: () =>
-          createHubConnection({
-            url: `${base}/signalr`,
-            hub: 'allHubs',
-            token,
-            transports: browserHubTransports(),
-            timers: browserTimers,
-            clock: systemClock,
+          deferredHubConnection(async () => {
+            const { browserHubTransports, createHubConnection } = await import('../platform/hub/index.ts');
+            return createHubConnection({
+              url: `${base}/signalr`,
+              hub: 'allHubs',
+              token,
+              transports: browserHubTransports(),
+              timers: browserTimers,
+              clock: systemClock,
+            });
           }),
         handlers,
         joins,
@@ -72,7 +75,8 @@ export async function boot(): Promise<BootedApp> {
     session: createMemoryStore(),
     records,
     dialogs,
-    device: createDeviceServices(capacitorPlugins),
+    // The plugins are fetched once the first screen is under way.
+    device: createDeviceServices(async () => (await import('../platform/capacitorPlugins.ts')).capacitorPlugins),
     timers: browserTimers,
     clock: systemClock,
     log: consoleLog,

@@ -13,23 +13,42 @@ export interface DevicePlugins {
   exitApp(): Promise<void>;
 }
 
-export function createDeviceServices(plugins: DevicePlugins): DeviceServices {
-  async function attempt<T>(name: DevicePluginName, call: () => Promise<T>): Promise<T | undefined> {
-    if (!plugins.available(name)) return undefined;
+/**
+ * The services over `source`: the plugins themselves, or a fetch of them, made
+ * on first use so that the start of the app does not carry them. Plugins that
+ * could not be fetched count as missing, and the next use fetches them again.
+ */
+export function createDeviceServices(source: DevicePlugins | (() => Promise<DevicePlugins>)): DeviceServices {
+  let fetching: Promise<DevicePlugins | undefined> | undefined;
+  const plugins = async () =>
+    typeof source !== 'function'
+      ? source
+      : (fetching ??= source().catch(() => {
+          fetching = undefined;
+          return undefined;
+        }));
+  async function attempt<T>(
+    name: DevicePluginName,
+    call: (plugins: DevicePlugins) => Promise<T>,
+  ): Promise<T | undefined> {
+    const found = await plugins();
+    if (!found?.available(name)) return undefined;
     try {
-      return await call();
+      return await call(found);
     } catch {
       return undefined;
     }
   }
-  const done = async (name: DevicePluginName, call: () => Promise<void>) =>
-    (await attempt(name, async () => (await call(), true))) ?? false;
+  const done = async (name: DevicePluginName, call: (plugins: DevicePlugins) => Promise<void>) =>
+    (await attempt(name, async (found) => (await call(found), true))) ?? false;
 
   return {
-    ready: () => plugins.ready(),
-    hideKeyboardAccessoryBar: () => done('Keyboard', plugins.hideAccessoryBar),
-    setLightStatusBar: () => done('StatusBar', plugins.setLightStatusBar),
-    networkType: () => attempt('Network', plugins.connectionType),
-    exitApp: () => done('App', plugins.exitApp),
+    ready: async () => {
+      await (await plugins())?.ready();
+    },
+    hideKeyboardAccessoryBar: () => done('Keyboard', (found) => found.hideAccessoryBar()),
+    setLightStatusBar: () => done('StatusBar', (found) => found.setLightStatusBar()),
+    networkType: () => attempt('Network', (found) => found.connectionType()),
+    exitApp: () => done('App', (found) => found.exitApp()),
   };
 }

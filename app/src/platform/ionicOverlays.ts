@@ -3,7 +3,6 @@
 // The overlay components are fetched on first use (or by `preloadOverlays`), so
 // the start of the app does not carry them; @ionic/vue's controller wrappers
 // would bring them along, hence Ionic's own controllers.
-import { alertController, loadingController } from '@ionic/core/components';
 import type { OverlayPort } from './dialogs.ts';
 
 type Define = () => Promise<void>;
@@ -21,6 +20,8 @@ function once(fetch: () => Promise<{ defineCustomElement(): void }>): Define {
     ));
 }
 
+// Ionic's overlay machinery (controllers, animations, gestures) comes with the components.
+const controllers = () => import('./ionicControllers.ts');
 const defineAlert = once(() => import('@ionic/core/components/ion-alert.js'));
 const defineLoading = once(async () => {
   // The overlay draws our own spinners (Ionic has neither style): their styles come with it.
@@ -30,12 +31,12 @@ const defineLoading = once(async () => {
 
 /** Fetches the overlay components ahead of their first use; never fails. */
 export async function preloadOverlays(): Promise<void> {
-  await Promise.allSettled([defineAlert(), defineLoading()]);
+  await Promise.allSettled([controllers(), defineAlert(), defineLoading()]);
 }
 
 export const ionicOverlays: OverlayPort = {
   async alert({ header, message, buttons }) {
-    await defineAlert();
+    const [{ alertController }] = await Promise.all([controllers(), defineAlert()]);
     const alert = await alertController.create({
       header,
       message,
@@ -48,7 +49,7 @@ export const ionicOverlays: OverlayPort = {
     return role;
   },
   async loading(spinner) {
-    await defineLoading();
+    const [{ loadingController }] = await Promise.all([controllers(), defineLoading()]);
     const loading = await loadingController.create({
       spinner: null,
       showBackdrop: false,

@@ -1,22 +1,24 @@
 // The two backends of the SettingsStore. A browser has no protected credential
 // storage, so there the texts live in the origin's localStorage.
-import { Capacitor } from '@capacitor/core';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { isNativeShell } from './native.ts';
 import type { PersistentTexts } from './settingsStore.ts';
 
+/** The device's Keychain or Keystore; the plugin is fetched on first use, so a browser never loads it. */
 export function secureStorageTexts(): PersistentTexts {
+  const plugin = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage;
   return {
     async load() {
+      const storage = await plugin();
       const entries: [string, string][] = [];
-      for (const key of await SecureStorage.keys()) {
-        const value = await SecureStorage.getItem(key);
+      for (const key of await storage.keys()) {
+        const value = await storage.getItem(key);
         if (value !== null) entries.push([key, value]);
       }
       return entries;
     },
-    set: (key, value) => SecureStorage.setItem(key, value),
-    remove: (key) => SecureStorage.removeItem(key),
-    clear: () => SecureStorage.clear(),
+    set: async (key, value) => (await plugin()).setItem(key, value),
+    remove: async (key) => (await plugin()).removeItem(key),
+    clear: async () => (await plugin()).clear(),
   };
 }
 
@@ -38,5 +40,5 @@ export function localStorageTexts(storage: Storage = localStorage): PersistentTe
 }
 
 export function devicePersistentTexts(): PersistentTexts {
-  return Capacitor.isNativePlatform() ? secureStorageTexts() : localStorageTexts();
+  return isNativeShell() ? secureStorageTexts() : localStorageTexts();
 }

@@ -2,7 +2,7 @@
 // In a browser every screen the member moves to gets a history entry, so Back
 // and Forward move between the screens seen; on a device entries are replaced,
 // so the back key keeps the toolkit's default.
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './native.ts';
 
 export interface UrlBar {
   current(): string;
@@ -18,7 +18,7 @@ function replace(url: string): void {
   if (location.pathname !== url) history.replaceState(history.state, '', url);
 }
 
-export const browserUrlBar: UrlBar = Capacitor.isNativePlatform()
+export const browserUrlBar: UrlBar = isNativeShell()
   ? { current: () => location.pathname, replace, push: replace, onMove() {} }
   : {
       current: () => location.pathname,

@@ -1,10 +1,10 @@
-// The view of every route that can be shown. The first screens (login and
-// recovery) come with the app; the tab shell's parts and screens are fetched
-// when first needed, or ahead of that by `preloadTabShell`.
+// The view of every route that can be shown. The login screen comes with the
+// app; the recovery screen, the tab shell, its parts and its screens are
+// fetched when first needed, or ahead of that by `preloadTabShell` and
+// `preloadRecovery`.
 import { defineAsyncComponent, type Component } from 'vue';
 import type { RouteName } from '../core/nav/routes.ts';
 import LoginView from '../access/LoginView.vue';
-import ForgotPasswordView from '../access/ForgotPasswordView.vue';
 
 type TabRouteName = Exclude<RouteName, 'tab' | 'login' | 'forgotpassword'>;
 
@@ -31,8 +31,11 @@ export function lazyView<T extends Component>(load: () => Promise<{ default: T }
   return { view: defineAsyncComponent(fetch), fetch };
 }
 
+const forgotPassword = lazyView(() => import('../access/ForgotPasswordView.vue'));
+const tabShell = lazyView(() => import('./TabShell.vue'));
 const headerBar = lazyView(() => import('./HeaderBar.vue'));
 const tabBar = lazyView(() => import('./TabBar.vue'));
+export const TabShell = tabShell.view;
 export const HeaderBar = headerBar.view;
 export const TabBar = tabBar.view;
 
@@ -55,7 +58,7 @@ const isTabRoute = (name: RouteName): name is TabRouteName => name in tabScreens
 
 export function viewOf(name: RouteName): Component | undefined {
   if (name === 'login') return LoginView;
-  if (name === 'forgotpassword') return ForgotPasswordView;
+  if (name === 'forgotpassword') return forgotPassword.view;
   return isTabRoute(name) ? tabScreens[name].view : undefined;
 }
 
@@ -65,5 +68,10 @@ export function viewOf(name: RouteName): Component | undefined {
  */
 export async function preloadTabShell(screens?: readonly RouteName[]): Promise<void> {
   const wanted = screens ? screens.filter(isTabRoute).map((name) => tabScreens[name]) : Object.values(tabScreens);
-  await Promise.allSettled([headerBar, tabBar, ...wanted].map(({ fetch }) => fetch()));
+  await Promise.allSettled([tabShell, headerBar, tabBar, ...wanted].map(({ fetch }) => fetch()));
+}
+
+/** Fetches the password recovery screen; resolves once the fetch has ended, fetched or not. */
+export async function preloadRecovery(): Promise<void> {
+  await forgotPassword.fetch().catch(() => {});
 }

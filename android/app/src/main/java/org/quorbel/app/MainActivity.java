@@ -1,0 +1,5 @@
+package org.quorbel.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

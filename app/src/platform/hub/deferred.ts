@@ -1,0 +1,44 @@
+// A hub connection whose client code is fetched when it is first needed, so
+// the start of the app does not carry it. Handlers and restart listeners given
+// before the fetch has ended reach the real connection in their order.
+import type { HubConnection, HubConnectionState, HubEventHandler, InvokeResult } from './types.ts';
+
+export function deferredHubConnection(fetch: () => Promise<HubConnection>): HubConnection {
+  let real: HubConnection | undefined;
+  let failed = false;
+  const early: ((connection: HubConnection) => void)[] = [];
+  const fetched = fetch().then(
+    (connection) => {
+      real = connection;
+      for (const attach of early.splice(0)) attach(connection);
+      return connection;
+    },
+    (error: unknown) => {
+      failed = true;
+      throw error;
+    },
+  );
+  // The start reports a failed fetch; nothing else is left waiting on it.
+  fetched.catch(() => {});
+  const whenFetched = (attach: (connection: HubConnection) => void) => {
+    if (real) attach(real);
+    else early.push(attach);
+  };
+  return {
+    get state(): HubConnectionState {
+      return real?.state ?? (failed ? 'disconnected' : 'idle');
+    },
+    on: (event: string, handler: HubEventHandler) => whenFetched((connection) => connection.on(event, handler)),
+    onRestart: (listener: () => void) => whenFetched((connection) => connection.onRestart(listener)),
+    start: async (transports) => (await fetched).start(transports),
+    async invoke(method, ...args): Promise<InvokeResult> {
+      const connection = await fetched.catch(() => undefined);
+      return connection
+        ? connection.invoke(method, ...args)
+        : { ok: false, error: 'the hub client could not be loaded' };
+    },
+    async stop(graceMs) {
+      await (await fetched.catch(() => undefined))?.stop(graceMs);
+    },
+  };
+}
