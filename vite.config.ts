@@ -12,6 +12,8 @@ function pagePolicyMeta(): Plugin {
   let serviceBase: string | undefined;
   return {
     name: 'quorbel-page-policy',
+    // The dev server's module reloading has its own needs; the policy is the built app's.
+    apply: 'build',
     configResolved(config) {
       serviceBase = (config.env.VITE_SERVICE_BASE as string | undefined) || undefined;
     },
