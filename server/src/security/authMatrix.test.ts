@@ -10,7 +10,8 @@ import { insertPost } from '../db/posts.ts';
 import { disableToken, insertToken } from '../db/tokens.ts';
 import { allHubs } from '../hub/allHubs/allHubs.ts';
 import { databaseStore } from '../hub/allHubs/store.ts';
-import { commonQuery, hubRequest, negotiate, RawWebSocketClient } from '../hub/hubTestKit.ts';
+import { WebSocket } from 'ws';
+import { commonQuery, hubRequest, negotiate, queryString, RawWebSocketClient } from '../hub/hubTestKit.ts';
 import {
   addMember,
   call,
@@ -354,7 +355,7 @@ describe('hub: A acting on B', () => {
     expect([401, 403]).toContain(response.status);
   });
 
-  it.each(['serverSentEvents', 'longPolling'])(
+  it.each(['webSockets', 'serverSentEvents', 'longPolling'])(
     "refuses A's connection used with B's token, or with none, over %s",
     async (transport) => {
       const token = freshTokenOfA();
@@ -362,11 +363,22 @@ describe('hub: A acting on B', () => {
       const before = rowsOfB();
       for (const other of [b.token, undefined, 'not a token']) {
         const query = { ...commonQuery(negotiated, transport, { token, hubs }), token: other };
+        if (transport === 'webSockets') {
+          const socket = new WebSocket(`${base().replace(/^http/, 'ws')}/connect?${queryString(query)}`);
+          const status = await new Promise<number>((resolve) => {
+            socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+            socket.once('open', () => resolve(101));
+          });
+          socket.terminate();
+          expect([401, 403]).toContain(status);
+          continue;
+        }
         const frame = { H: 'allhubs', M: 'sendMessage', A: ['forged', b.id, c.id], I: 0 };
-        for (const action of ['connect', 'send']) {
-          const response = await hubRequest(base(), action, query, { data: JSON.stringify(frame) });
+        const connect = await hubRequest(base(), 'connect', query, transport === 'longPolling' ? {} : undefined);
+        const send = await hubRequest(base(), 'send', query, { data: JSON.stringify(frame) });
+        for (const response of [connect, send]) {
           await response.text();
-          expect([400, 401, 403]).toContain(response.status);
+          expect([401, 403]).toContain(response.status);
         }
       }
       expect(rowsOfB()).toEqual(before);
