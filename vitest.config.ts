@@ -7,7 +7,13 @@ export default mergeConfig(
     root: '.',
     test: {
       root: '.',
-      include: ['app/**/*.test.ts', 'contract/**/*.test.ts', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+      include: [
+        'app/**/*.test.ts',
+        'contract/**/*.test.ts',
+        'server/**/*.test.ts',
+        'bench/**/*.test.ts',
+        'faults/**/*.test.ts',
+      ],
       environment: 'node',
       testTimeout: 20000,
     },

@@ -79,6 +79,8 @@ const service = await startService();
 const browser = await launchChromium();
 try {
   const member = await addMember(service.db, 'bencher');
+  // What the filter looks into, to check the lists the keys left behind.
+  const listed: string[][] = [];
   for (let i = 0; i < friends; i += 1) {
     const name = `friend${String(i).padStart(3, '0')}`;
     const id = insertMember(service.db, {
@@ -89,16 +91,18 @@ try {
       avatar: avatar(i + 1),
     });
     insertFriendship(service.db, member.id, id);
+    listed.push([String(id), name, avatar(i + 1)]);
   }
   for (let i = 0; i < found; i += 1) {
     const name = `seek${String(i).padStart(2, '0')}`;
-    insertMember(service.db, {
+    const id = insertMember(service.db, {
       username: name,
       email: `${name}@example.org`,
       passwordHash: 'x',
       confirmed: true,
       avatar: avatar(1000 + i),
     });
+    listed.push([String(id), name, avatar(1000 + i)]);
   }
 
   const { page } = await openPhonePage(browser, 1);
@@ -125,6 +129,13 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   const filtered = await timeKeys(page, typed.slice(0, keys));
+  // A fast key that left the lists unfiltered would be no measure at all.
+  const left = typed.slice(0, keys).reduce((text, key) => (key === '\b' ? text.slice(0, -1) : text + key), '');
+  const expected = listed.filter((fields) => fields.some((field) => field.toLowerCase().includes(left))).length;
+  const shown = await page.evaluate(
+    () => [...document.querySelectorAll('ion-item-sliding')].filter((row) => row.checkVisibility()).length,
+  );
+  if (shown !== expected) throw new Error(`"${left}" shows ${shown} rows; the filter passes ${expected}`);
   await field.fill('');
   const floor = await timeKeys(
     page,

@@ -222,6 +222,14 @@ describe('the live filter', () => {
     expect(names(new FilteredList(rows).select(text))).toEqual(shown);
   });
 
+  it('answers alike whatever was typed before, and the same text with the same answer', () => {
+    const list = new FilteredList(rows);
+    const typed = ['C', 'ce', 'cem', 'ce', 'E', '1', '17', '7', 'base', 'bas', 'qujd', '', 'cem'];
+    for (const text of typed) expect(list.select(text), text).toEqual(new FilteredList(rows).select(text));
+    expect(list.passing('CE')).toBe(list.passing('ce'));
+    expect(list.passing('')).toBe(list.passing(undefined));
+  });
+
   it('narrows the search results and the friend list as the member types, never the requests', async () => {
     const { ctrl, service } = await openedScreen([ada, bora, cem], [bora, dila]);
     service.answer('getsearch', ok([cem, dila, bora]));

@@ -3,10 +3,6 @@ import { Chat, type ChatFriend } from './chat.ts';
 
 /** The chat screen of the Friends tab. */
 export class MessagesFromFriendsCtrl extends Chat {
-  /** True when ChatSearchHandoff opened the chat: it carries the friend's picture. */
-  openedWithSearch = false;
-  friendAvatar?: string | null;
-
   protected takeHandoff(): ChatFriend | undefined {
     const { session } = this.context;
     // ChatHandoff wins; a ChatSearchHandoff stored beside it stays for a later visit.

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { chatHandoff, chatSearchHandoff } from '../core/session.ts';
+import * as keys from '../core/store/keys.ts';
+import { createSessionSync } from '../core/sync.ts';
+import { settle, type HeldCall } from '../core/testing.ts';
 import { createTestApp } from '../views/testing.ts';
 import type { Chat } from './chat.ts';
 import type { MessagesFromFriendsCtrl } from './MessagesFromFriendsCtrl.ts';
@@ -56,4 +59,370 @@ it.each(['tab.message', 'tab.message-fromfriends'])('%s without a session reads 
   const opened = open(route, { session: false, withChat: true, withSearch: true });
   expect(opened.screen.friendId).toBeUndefined();
   expect(opened.left).toEqual({ chat: true, search: true });
+});
+
+// A chat of member 17 (Deniz Kaya) with friend 4, opened from the conversation lists.
+function openChat({ route = 'tab.message', search = false } = {}) {
+  const app = createTestApp();
+  const handoff = { friendId: 4, friendName: 'ada' };
+  if (search) chatSearchHandoff.write(app.context.session, { ...handoff, avatarBase64: 'pic' });
+  else chatHandoff.write(app.context.session, handoff);
+  app.navigator.go(search ? 'tab.message-fromfriends' : route);
+  const { service, context } = app;
+  return {
+    app,
+    service,
+    records: context.records,
+    dialogs: context.dialogs,
+    chat: app.screen as Chat,
+    channel: app.hub.joinedBy('joinToMessage'),
+    load: () => service.calls('getmesajoku').at(-1) as HeldCall,
+  };
+}
+
+const message = (id: number, status: unknown, text = `text ${String(id)}`) => ({
+  messageId: id,
+  messageText: text,
+  messageStatus: status,
+  messageSendDate: `sent ${String(id)}`,
+  messageRecievedDate: `received ${String(id)}`,
+});
+const ok = { ok: true, value: null } as const;
+const failed = { ok: false, error: 'lost' } as const;
+
+describe('opening a chat', () => {
+  it('sets the flag, joins the conversation and loads it', async () => {
+    const { channel, records, load } = openChat();
+    await settle();
+    expect(await records.get('4messagesPageIsActive')).toBe(1);
+    expect(channel.token).toBe('token-17');
+    expect(channel.joins).toEqual([['joinToMessage', 17, 4]]);
+    expect(Object.keys(channel.handlers).sort()).toEqual(['incomingMessage', 'outgoingMessage', 'sentAlert']);
+    expect(load().args).toEqual({ token: 'token-17', userId: 17, friendId: 4 });
+  });
+
+  it('without a hand-off sets no flag, opens no connection, fetches nothing and sends nothing', async () => {
+    const app = createTestApp();
+    app.navigator.go('tab.message');
+    const chat = app.screen as Chat;
+    await chat.sendTextMessage('hello');
+    await settle();
+    expect(app.hub.channels.filter((c) => c.joins[0]?.[0] === 'joinToMessage')).toEqual([]);
+    expect(app.service.held.filter((c) => c.endpoint !== 'getmesajokunmayan')).toEqual([]);
+    expect(await app.context.records.get('4messagesPageIsActive')).toBeUndefined();
+  });
+
+  it('alerts a failed first load, marks nothing read, and a later live event reloads', async () => {
+    const { chat, channel, dialogs, records, load, service } = openChat();
+    await records.set('messages4adaCount', 2);
+    await load().fail('gone', 502);
+    expect(dialogs.alert).toHaveBeenCalledWith('Messages cant get. Server error. gone502');
+    expect(await records.get('messages4adaCount')).toBe(2);
+    channel.emit('incomingMessage', 'hi');
+    expect(service.calls('getmesajoku')).toHaveLength(2);
+    expect(chat.liveRows).toEqual([]);
+  });
+});
+
+describe('the rows', () => {
+  it('show each side with its capitalised name and date, and no row for other statuses', async () => {
+    const { chat, load } = openChat();
+    await load().reply([message(5, 2), message(4, 1), message(3, 0), message(2, -1), message(1, undefined)]);
+    expect(chat.rows.map(({ side, name, detail, text }) => [side, name, detail, text])).toEqual([
+      ['friend', 'Ada', 'sent 5', 'text 5'],
+      ['mine', 'Deniz', 'received 4', 'text 4'],
+    ]);
+  });
+
+  it.each(['incomingMessage', 'outgoingMessage'])('%s with no rows reloads instead of adding a row', async (event) => {
+    const { chat, channel, load, service } = openChat();
+    await load().reply([]);
+    channel.emit(event, 'hi');
+    expect(service.calls('getmesajoku')).toHaveLength(2);
+    await load().reply([message(1, 1, 'hi')]);
+    expect(chat.rows.map((r) => r.text)).toEqual(['hi']);
+  });
+
+  it('puts live rows on top, newest first, with "Now " and marks on the newest outgoing row only', async () => {
+    const { chat, channel, load } = openChat();
+    await load().reply([message(1, 2)]);
+    channel.emit('outgoingMessage', 'first');
+    channel.emit('outgoingMessage', 'second');
+    channel.emit('incomingMessage', 'reply');
+    channel.emit('sentAlert', 1);
+    channel.emit('sentAlert', '0');
+    expect(chat.rows.map(({ side, name, detail, text, marks }) => [side, name, detail, text, marks])).toEqual([
+      ['friend', 'Ada', 'Now ', 'reply', []],
+      ['mine', 'Deniz', 'Now ', 'second', ['check', 'check', 'cross']],
+      ['mine', 'Deniz', 'Now ', 'first', ['check']],
+      ['friend', 'Ada', 'sent 1', 'text 1', []],
+    ]);
+  });
+
+  it.each([
+    // [flag, mark added]
+    [1, 'check'],
+    ['1', 'check'],
+    [true, 'check'],
+    [0, 'cross'],
+    ['', 'cross'],
+    [false, 'cross'],
+    [2, undefined],
+    ['yes', undefined],
+    [null, undefined],
+  ])('a sentAlert of %j adds %j', async (flag, mark) => {
+    const { chat, channel, load } = openChat();
+    await load().reply([message(1, 1)]);
+    channel.emit('outgoingMessage', 'hi');
+    channel.emit('sentAlert', flag);
+    expect(chat.liveRows[0]?.marks).toEqual(mark ? ['check', mark] : ['check']);
+  });
+
+  it('pull-to-refresh replaces every row, live ones included; a failed one keeps them', async () => {
+    const { chat, channel, load, dialogs } = openChat();
+    await load().reply([message(1, 2)]);
+    channel.emit('incomingMessage', 'live');
+    const failing = chat.getMessages();
+    await load().fail('no', 500);
+    await failing;
+    expect(dialogs.alert).toHaveBeenCalledWith('Messages read error.  no500');
+    expect(chat.rows).toHaveLength(2);
+    const pulling = chat.getMessages();
+    await load().reply([message(2, 2, 'live'), message(1, 2)]);
+    await pulling;
+    expect(chat.liveRows).toEqual([]);
+    expect(chat.rows.map((r) => r.text)).toEqual(['live', 'text 1']);
+  });
+
+  it('lets only the newest load replace the rows', async () => {
+    const { chat, load, service } = openChat();
+    const first = load();
+    void chat.getMessages();
+    await load().reply([message(2, 2)]);
+    await first.reply([message(1, 2)]);
+    expect(service.calls('getmesajoku')).toHaveLength(2);
+    expect(chat.rows.map((r) => r.text)).toEqual(['text 2']);
+  });
+});
+
+describe('mark-as-read after the first load', () => {
+  const adaUnread = { userId: 4, fullname: 'ada', avatarBase64: 'a', messageNumber: 3 };
+  const grace = { userId: 8, fullname: 'grace', avatarBase64: 'g', messageNumber: 1 };
+
+  it.each([
+    // [count key, badge total, total after, moved to the read list]
+    [undefined, 5, 5, false],
+    [0, 5, 5, false],
+    [3, 5, 2, true],
+    [3, 2, 2, true],
+    [2, 2, 0, true],
+  ])('count %j over a total of %j leaves the total %j', async (count, total, after, moved) => {
+    const { app, records, load } = openChat();
+    await records.set(keys.messagesPersonsUnread, [grace, adaUnread]);
+    await records.set(keys.messagesPersonsRead, [{ userId: 9, fullname: 'lin' }]);
+    await records.set(keys.badgeCount, total);
+    if (count !== undefined) await records.set('messages4adaCount', count);
+    await load().reply([]);
+    expect(await records.get(keys.badgeCount)).toBe(after);
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual(moved ? [grace] : [grace, adaUnread]);
+    expect(await records.get(keys.messagesPersonsRead)).toEqual(
+      moved
+        ? [
+            { userId: 4, fullname: 'ada', avatarBase64: 'a' },
+            { userId: 9, fullname: 'lin' },
+          ]
+        : [{ userId: 9, fullname: 'lin' }],
+    );
+    expect(await records.get('messages4adaCount')).toBe(moved ? undefined : count);
+    expect(app.tabs?.data.badgeCount).toBe(after === total ? undefined : after);
+  });
+
+  it('loses neither change when a badge event for another friend overlaps it', async () => {
+    const { app, records, load, service } = openChat();
+    await records.set(keys.messagesPersonsUnread, [adaUnread]);
+    await records.set(keys.badgeCount, 3);
+    await records.set('messages4adaCount', 3);
+    app.hub.joinedBy('joinToMobile').emit('badge', 8);
+    await load().reply([]);
+    await service.call('getmesajokunmayan').reply([adaUnread, grace]);
+    // The raise and the lowering both stand: 3 + 1 - 3.
+    expect(await records.get(keys.badgeCount)).toBe(1);
+    expect(await records.get('messages8graceCount')).toBe(1);
+  });
+
+  it('is not run again by a pull-to-refresh', async () => {
+    const { chat, records, load } = openChat();
+    await load().reply([]);
+    await records.set('messages4adaCount', 2);
+    await records.set(keys.badgeCount, 2);
+    const pulling = chat.getMessages();
+    await load().reply([]);
+    await pulling;
+    expect(await records.get(keys.badgeCount)).toBe(2);
+  });
+
+  it('makes the tab badge ignore the friend while open, and not once left', async () => {
+    const { app, records } = openChat();
+    await settle();
+    const badge = app.hub.joinedBy('joinToMobile');
+    badge.emit('badge', 4);
+    await settle();
+    expect(await records.get(keys.badgeCount)).toBeUndefined();
+    app.navigator.go('tab.messages');
+    await settle();
+    badge.emit('badge', 4);
+    await settle();
+    expect(await records.get(keys.badgeCount)).toBe(1);
+  });
+});
+
+describe('sending', () => {
+  async function loaded(options = {}) {
+    const opened = openChat(options);
+    await opened.load().reply([]);
+    return opened;
+  }
+
+  it('takes the text without surrounding blanks, invokes sendBadge then sendMessage and clears the input at once', async () => {
+    const { app, chat, channel, service } = await loaded();
+    chat.textMessage = '  hello there ';
+    const sending = chat.sendTextMessage();
+    expect(chat.textMessage).toBe('');
+    expect(channel.invocations.map((i) => [i.method, i.args])).toEqual([
+      ['sendBadge', [4]],
+      ['sendMessage', ['hello there', 17, 4]],
+    ]);
+    await channel.invocation('sendMessage').release(ok);
+    await sending;
+    expect(app.log.log).toHaveBeenCalledWith('Message Sent!');
+    expect(service.calls('postmesajgonder')).toEqual([]);
+  });
+
+  it.each(['', '   ', '\n\t'])('sends nothing for %j', async (text) => {
+    const { chat, channel } = await loaded();
+    await chat.sendTextMessage(text);
+    expect(channel.invocations).toEqual([]);
+  });
+
+  it('posts over REST when the hub send fails, and adds no row', async () => {
+    const { chat, channel, service, dialogs } = await loaded();
+    const sending = chat.sendTextMessage('hello');
+    await channel.invocation('sendMessage').release(failed);
+    expect(service.call('postmesajgonder').args).toEqual({
+      token: 'token-17',
+      userid: 17,
+      friendid: 4,
+      message: 'hello',
+    });
+    await service.call('postmesajgonder').reply(0);
+    await sending;
+    expect(dialogs.alert).toHaveBeenCalledWith('Siknalr error but message sent!');
+    expect(chat.rows).toEqual([]);
+  });
+
+  it('gives the text back when the REST send fails too, unless something new was typed', async () => {
+    const { chat, channel, service, dialogs } = await loaded();
+    const first = chat.sendTextMessage('lost?');
+    await channel.invocation('sendMessage').release(failed);
+    await service.call('postmesajgonder').fail('down', 503);
+    await first;
+    expect(dialogs.alert).toHaveBeenCalledWith('Message not send. Server Error. down503');
+    expect(chat.textMessage).toBe('lost?');
+
+    chat.textMessage = '';
+    const second = chat.sendTextMessage('again');
+    chat.textMessage = 'typed meanwhile';
+    await channel.invocation('sendMessage', 1).release(failed);
+    await service.call('postmesajgonder', 1).fail();
+    await second;
+    expect(chat.textMessage).toBe('typed meanwhile');
+  });
+
+  it('from a search chat puts the friend first in the read list once, however many sends', async () => {
+    const { chat, records } = await loaded({ search: true });
+    await records.set(keys.messagesPersonsRead, [
+      { userId: 9, fullname: 'lin' },
+      { userId: 4, fullname: 'ada', avatarBase64: 'old' },
+    ]);
+    void chat.sendTextMessage('one');
+    void chat.sendTextMessage('two');
+    await settle();
+    expect(await records.get(keys.messagesPersonsRead)).toEqual([
+      { userId: 4, fullname: 'ada', avatarBase64: 'pic' },
+      { userId: 9, fullname: 'lin' },
+    ]);
+  });
+
+  it('from a search chat with no read list stored makes it that one entry', async () => {
+    const { chat, records } = await loaded({ search: true });
+    void chat.sendTextMessage('one');
+    await settle();
+    expect(await records.get(keys.messagesPersonsRead)).toEqual([{ userId: 4, fullname: 'ada', avatarBase64: 'pic' }]);
+  });
+
+  it.each(['tab.message', 'tab.message-fromfriends'])('from a ChatHandoff chat on %s places nothing', async (route) => {
+    const { chat, records } = await loaded({ route });
+    void chat.sendTextMessage('one');
+    await settle();
+    expect(await records.get(keys.messagesPersonsRead)).toBeUndefined();
+  });
+});
+
+describe('leaving', () => {
+  it('invokes leaveToMessage before closing the connection, then clears the flag', async () => {
+    const { app, channel, records } = openChat();
+    app.navigator.go('tab.messages');
+    await settle();
+    expect(channel.order).toEqual(['leaveToMessage', 'close']);
+    expect(await records.get('4messagesPageIsActive')).toBe(0);
+  });
+
+  it('drops events and replies that arrive after the screen was left', async () => {
+    const { app, chat, channel, load, dialogs } = openChat();
+    app.navigator.go('tab.messages');
+    channel.handlers.incomingMessage?.('late');
+    await load().fail();
+    expect(chat.liveRows).toEqual([]);
+    expect(dialogs.alert).not.toHaveBeenCalled();
+  });
+
+  it('still delivers over REST a send whose hub invocation fails after the screen was left', async () => {
+    const { app, chat, channel, load, service } = openChat();
+    await load().reply([]);
+    const sending = chat.sendTextMessage('bye');
+    app.navigator.go('tab.messages');
+    await channel.invocation('sendMessage').release(failed);
+    await service.call('postmesajgonder').reply(1);
+    await sending;
+    expect(service.calls('postmesajgonder')).toHaveLength(1);
+  });
+
+  it('sends nothing over REST for a send cut off by its own leave', async () => {
+    const { app, chat, channel, load, service } = openChat();
+    await load().reply([]);
+    const sending = chat.sendTextMessage('bye');
+    app.navigator.go('tab.messages');
+    await channel.invocation('sendMessage').release({ ok: false, error: 'stopped', stopped: true });
+    await sending;
+    expect(service.calls('postmesajgonder')).toEqual([]);
+  });
+
+  it('after Log Out pressed inside the chat stores the flag as 0 over the cleared store', async () => {
+    const { app, records, service } = openChat();
+    await records.set(keys.badgeCount, 3);
+    const sync = createSessionSync({
+      service: service.client,
+      records,
+      settings: app.context.settings,
+      dialogs: app.context.dialogs,
+      badgeDisplay: () => {},
+      navigate: (target) => app.navigator.go(target),
+    });
+    const loggingOut = sync.logOut();
+    await service.call('posttokendisable').reply(1);
+    await loggingOut;
+    await settle();
+    expect(await records.get('4messagesPageIsActive')).toBe(0);
+    expect(await records.get(keys.badgeCount)).toBeUndefined();
+  });
 });

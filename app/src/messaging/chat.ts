@@ -1,12 +1,45 @@
 // What the two chat screens share: the session test, the friend taken from a
-// hand-off (which one depends on the screen) and the title.
+// hand-off (which one depends on the screen), the conversation with its live
+// rows, sending with the REST fallback, mark-as-read and leaving.
+import type { ChatMessage } from '../../../contract/index.ts';
+import { countsAsOne, countsAsZero } from '../../../contract/replyTests.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
+import type { ScreenChannel } from '../core/hubChannel.ts';
+import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
+import { lowerBadge } from '../core/shell/badge.ts';
+import * as keys from '../core/store/keys.ts';
 
 export interface ChatFriend {
   friendId: number;
   friendName: string;
 }
+
+/**
+ * `stopped`: no session or no hand-off, the screen does nothing;
+ * `open`: the flag is set and the connection opened; `left`: the screen is gone.
+ */
+export type ChatPhase = 'created' | 'stopped' | 'open' | 'left';
+
+export type Side = 'mine' | 'friend';
+export type Mark = 'check' | 'cross';
+
+/** A row as the view lays it out. */
+export interface ChatRow {
+  key: string;
+  side: Side;
+  text: string;
+  name: string;
+  /** A row of a hub event since the last load. */
+  live: boolean;
+  /** The date of a loaded message; "Now " for a live row. */
+  detail: string;
+  /** Outgoing live rows start with one check mark; each `sentAlert` adds one. */
+  marks: Mark[];
+}
+
+/** The input's limit, the same as the hub's and the REST call's. */
+export const maxMessageLength = 3000;
 
 /** A name up to its first space; the whole name when it has none. */
 export function firstName(fullName: string): string {
@@ -14,10 +47,31 @@ export function firstName(fullName: string): string {
   return space === -1 ? fullName : fullName.slice(0, space);
 }
 
+export function capitalised(name: string): string {
+  return name.charAt(0).toUpperCase() + name.slice(1);
+}
+
 export abstract class Chat implements ScreenController {
+  phase: ChatPhase = 'created';
   session?: SessionRecord;
+  myName = '';
   friendId?: number;
   frName = '';
+  /** True when ChatSearchHandoff opened the chat: sends then place the friend first in the read list. */
+  openedWithSearch = false;
+  friendAvatar?: string | null;
+
+  messages: ChatMessage[] = [];
+  /** Rows added for hub events since the last load, newest first. */
+  liveRows: ChatRow[] = [];
+  /** The rows of `messages`, made once per load so a live row re-renders nothing else. */
+  loadedRows: ChatRow[] = [];
+  textMessage = '';
+
+  private channel?: ScreenChannel;
+  private nextLiveId = 1;
+  /** Only the reply of the newest load may replace the rows. */
+  private loads = 0;
 
   constructor(protected readonly context: AppContext) {}
 
@@ -25,17 +79,204 @@ export abstract class Chat implements ScreenController {
     return 'Send message to ' + this.frName;
   }
 
+  /** Live rows newest first, then the loaded conversation. */
+  get rows(): ChatRow[] {
+    return [...this.liveRows, ...this.loadedRows];
+  }
+
   /** Reads the hand-off this screen is opened with and removes the record it used. */
   protected abstract takeHandoff(): ChatFriend | undefined;
 
   enter(): void {
     this.session = readSession(this.context.settings);
-    if (!this.session) return;
-    const friend = this.takeHandoff();
-    if (!friend) return;
+    const friend = this.session && this.takeHandoff();
+    if (!this.session || !friend) {
+      this.phase = 'stopped';
+      return;
+    }
+    const { quorbelId, quorbelName, quorbelToken } = this.session;
+    this.myName = firstName(quorbelName);
     this.friendId = friend.friendId;
     this.frName = firstName(friend.friendName);
+    this.phase = 'open';
+
+    void this.context.records.set(keys.pageActiveKey(friend.friendId), 1);
+    this.channel = this.context.hub.open(
+      quorbelToken,
+      {
+        sentAlert: (flag) => this.sentAlert(flag),
+        incomingMessage: (text) => this.live('friend', text),
+        outgoingMessage: (text) => this.live('mine', text),
+      },
+      [['joinToMessage', quorbelId, friend.friendId]],
+    );
+    void this.firstLoad();
   }
 
-  leave(): void {}
+  leave(): void {
+    const wasOpen = this.phase === 'open';
+    this.phase = 'left';
+    if (!wasOpen || this.friendId === undefined) return;
+    // Sent before the stop; the channel finishes what was sent before it closes.
+    void this.channel?.invoke('leaveToMessage');
+    void this.channel?.close();
+    void this.context.records.set(keys.pageActiveKey(this.friendId), 0);
+  }
+
+  /** Pull-to-refresh and reload: the reply replaces every row; resolves once the outcome is in. */
+  async getMessages(): Promise<void> {
+    if (this.phase !== 'open') return;
+    const load = ++this.loads;
+    const outcome = await this.fetchConversation();
+    if (this.phase !== 'open') return;
+    if (!outcome.ok) {
+      await this.context.dialogs.alert(failureReport('Messages read error.  ', outcome));
+      return;
+    }
+    if (load === this.loads) this.showConversation(outcome.value);
+  }
+
+  async sendTextMessage(text: string = this.textMessage): Promise<void> {
+    const message = text.trim();
+    const { session, friendId } = this;
+    if (this.phase !== 'open' || message === '' || !session || friendId === undefined) return;
+    if (this.openedWithSearch) void this.placeInReadList(friendId);
+    const channel = this.channel as ScreenChannel;
+    void channel.invoke('sendBadge', friendId);
+    const sent = channel.invoke('sendMessage', message, session.quorbelId, friendId);
+    this.textMessage = '';
+
+    const result = await sent;
+    if (result.ok) {
+      this.context.log.log('Message Sent!');
+      return;
+    }
+    // Cut off by this screen's own leave: the service may have it, so it is not sent again over REST.
+    if (result.stopped) return;
+    const { service, dialogs } = this.context;
+    const outcome = await service.postmesajgonder({
+      token: session.quorbelToken,
+      userid: session.quorbelId,
+      friendid: friendId,
+      message,
+    });
+    if (outcome.ok) {
+      await dialogs.alert('Siknalr error but message sent!');
+      return;
+    }
+    // Neither way delivered it: give the text back unless something new was typed.
+    if (this.phase === 'open' && this.textMessage === '') this.textMessage = message;
+    await dialogs.alert(failureReport('Message not send. Server Error. ', outcome));
+  }
+
+  private async firstLoad(): Promise<void> {
+    const load = ++this.loads;
+    const outcome = await this.fetchConversation();
+    if (this.phase !== 'open') return;
+    if (!outcome.ok) {
+      await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
+      return;
+    }
+    if (load === this.loads) this.showConversation(outcome.value);
+    void this.markAsRead();
+  }
+
+  private fetchConversation() {
+    const session = this.session as SessionRecord;
+    return this.context.service.getmesajoku({
+      token: session.quorbelToken,
+      userId: session.quorbelId,
+      friendId: this.friendId,
+    });
+  }
+
+  // Records of no known side are not shown.
+  private showConversation(reply: unknown): void {
+    this.messages = Array.isArray(reply) ? (reply as ChatMessage[]) : [];
+    const me = capitalised(this.myName);
+    const friend = capitalised(this.frName);
+    this.loadedRows = this.messages.flatMap((message, index): ChatRow[] => {
+      const status = message.messageStatus;
+      if (typeof status !== 'number' || !(status >= 1)) return [];
+      const mine = status === 1;
+      return [
+        {
+          key: `message${String(message.messageId)}-${String(index)}`,
+          side: mine ? 'mine' : 'friend',
+          text: message.messageText,
+          name: mine ? me : friend,
+          live: false,
+          detail: mine ? message.messageRecievedDate : message.messageSendDate,
+          marks: [],
+        },
+      ];
+    });
+    this.liveRows = [];
+  }
+
+  private live(side: Side, text: unknown): void {
+    if (this.messages.length === 0) {
+      void this.getMessages();
+      return;
+    }
+    const row: ChatRow = {
+      key: `live${String(this.nextLiveId++)}`,
+      side,
+      text: String(text),
+      name: capitalised(side === 'mine' ? this.myName : this.frName),
+      live: true,
+      detail: 'Now ',
+      marks: side === 'mine' ? ['check'] : [],
+    };
+    this.liveRows = [row, ...this.liveRows];
+  }
+
+  private sentAlert(flag: unknown): void {
+    const mark: Mark | undefined = countsAsOne(flag) ? 'check' : countsAsZero(flag) ? 'cross' : undefined;
+    const newest = this.liveRows.find((row) => row.side === 'mine');
+    if (mark && newest) newest.marks = [...newest.marks, mark];
+  }
+
+  /**
+   * Moves the conversation from the unread to the read list and lowers the
+   * badge by its count. The count is read in the same atomic step that changes
+   * the lists, so a `badge` event landing in between loses nothing.
+   */
+  private async markAsRead(): Promise<void> {
+    const friendId = this.friendId as number;
+    const countKey = keys.friendCountKey(friendId, this.frName);
+    let count = 0;
+    await this.context.records.update(
+      [countKey, keys.messagesPersonsUnread, keys.messagesPersonsRead],
+      (current): Record<string, unknown> => {
+        const stored = current[countKey];
+        count = typeof stored === 'number' && stored > 0 ? stored : 0;
+        if (count === 0) return {};
+        const unread = current[keys.messagesPersonsUnread];
+        if (!Array.isArray(unread)) return {};
+        const entry = (unread as Record<string, unknown>[]).find((item) => item.userId === friendId);
+        if (!entry) return {};
+        const read = Array.isArray(current[keys.messagesPersonsRead])
+          ? (current[keys.messagesPersonsRead] as unknown[])
+          : [];
+        const { userId, fullname, avatarBase64 } = entry;
+        return {
+          [keys.messagesPersonsUnread]: unread.filter((item) => item !== entry),
+          [keys.messagesPersonsRead]: [{ userId, fullname, avatarBase64 }, ...read],
+          [countKey]: undefined,
+        };
+      },
+    );
+    if (count > 0) await lowerBadge(this.context.records, this.context.broadcast, count);
+  }
+
+  /** The friend's entry first in the read list, once, whatever the send's outcome. */
+  private placeInReadList(friendId: number): Promise<void> {
+    const entry = { userId: friendId, fullname: this.frName, avatarBase64: this.friendAvatar };
+    return this.context.records.update([keys.messagesPersonsRead], (current) => {
+      const read = Array.isArray(current.messagesPersonsRead) ? (current.messagesPersonsRead as unknown[]) : [];
+      const others = read.filter((item) => (item as { userId?: unknown } | null)?.userId !== friendId);
+      return { messagesPersonsRead: [entry, ...others] };
+    });
+  }
 }

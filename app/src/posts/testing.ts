@@ -80,7 +80,8 @@ export class FakeHub implements HubChannels {
 
   open(token: string, handlers: Record<string, (...args: unknown[]) => void>, joins: readonly HubJoin[]) {
     const channel: OpenedChannel = { token, handlers, joins, invoked: [], closed: false };
-    this.opened.push(channel);
+    // The tab badge's own connection is not the screen's.
+    if (joins[0]?.[0] !== 'joinToMobile') this.opened.push(channel);
     return {
       invoke: (method: string, ...args: unknown[]) => {
         channel.invoked.push([method, ...args]);
@@ -111,7 +112,13 @@ export function createPostsApp(options: { session?: boolean; now?: number } = {}
   const context = app.context as AppContext;
   Object.assign(context, { service: service.client, hub, records, clock: { now: () => options.now ?? 0 } });
   // Assigned onto the app, not spread, so that its getters (the screen shown) stay live.
-  return Object.assign(app, { context, service, hub, records, dialogs: app.context.dialogs });
+  return Object.assign(app as Omit<typeof app, 'service' | 'hub'>, {
+    context,
+    service,
+    hub,
+    records,
+    dialogs: app.context.dialogs,
+  });
 }
 
 export const feedPost = (n: number, userid = 5, name = 'Ada'): FeedPost => ({

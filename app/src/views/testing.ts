@@ -2,12 +2,10 @@
 // broadcast, scripted fakes for the service-facing parts, and a host that
 // creates and destroys controllers as the views do (a new controller for every
 // visit, the tab shell's controller for as long as the tab shell lives).
-import { IDBFactory } from 'fake-indexeddb';
 import { vi } from 'vitest';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import { AppNavigator } from '../core/nav/navigator.ts';
 import type { RouteName } from '../core/nav/routes.ts';
-import type { ServiceClient } from '../core/service/types.ts';
 import { readSession, writeSession, type SessionRecord } from '../core/session.ts';
 import { TabsCtrl } from '../core/shell/TabsCtrl.ts';
 import { LoginCtrl } from '../access/LoginCtrl.ts';
@@ -16,9 +14,9 @@ import { FriendsCtrl } from '../friends/FriendsCtrl.ts';
 import { MessageCtrl } from '../messaging/MessageCtrl.ts';
 import { MessagesCtrl } from '../messaging/MessagesCtrl.ts';
 import { MessagesFromFriendsCtrl } from '../messaging/MessagesFromFriendsCtrl.ts';
+import { FakeHub, ScriptedService, testRecords } from '../core/testing.ts';
 import { createBroadcast } from '../platform/broadcast.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
-import { createRecordStore } from '../platform/recordStore.ts';
 import type { DeviceServices, Dialogs, SpinnerStyle } from '../platform/types.ts';
 import type { UrlBar } from '../platform/urlBar.ts';
 import { FriendpageCtrl } from '../posts/FriendpageCtrl.ts';
@@ -106,12 +104,6 @@ export function fakeDialogs() {
   return dialogs;
 }
 
-/** A service whose calls never answer, for tests that do not look at what screens fetch. */
-const unansweredService = new Proxy({} as ServiceClient, {
-  get: () => () => new Promise(() => {}),
-});
-let testApps = 0;
-
 export function createTestApp({ session = true, url = '', host = true } = {}) {
   const urls = new FakeUrlBar(url);
   const settings = createMemoryStore();
@@ -119,11 +111,14 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
   if (session) writeSession(settings, member);
   const log = { log: vi.fn() };
   const sync = { loginPrefetch: vi.fn(), startupSync: vi.fn(), logOut: vi.fn(async () => {}) };
+  // Service calls and hub invocations are held until a test releases them.
+  const service = new ScriptedService();
+  const hub = new FakeHub();
   const context = {
-    service: unansweredService,
+    service: service.client,
     settings,
     session: createMemoryStore(),
-    records: createRecordStore(`test-app-${String((testApps += 1))}`, { factory: new IDBFactory() }),
+    records: testRecords(),
     dialogs: fakeDialogs(),
     device: fakeDevice(),
     timers: { start: () => ({ cancel() {} }) },
@@ -133,7 +128,7 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
     broadcast: createBroadcast(),
     nav: navigator,
     sync,
-    hub: { open: () => ({ invoke: async () => ({ ok: false, error: 'no hub in this test' }), close: async () => {} }) },
+    hub: hub as AppContext['hub'],
     images: {
       readDataUrl: async () => undefined,
       cropper: () => ({ show() {}, clear() {}, destroy() {} }),
@@ -178,6 +173,8 @@ export function createTestApp({ session = true, url = '', host = true } = {}) {
 
   return {
     context,
+    service,
+    hub,
     navigator,
     urls,
     sync,

@@ -13,6 +13,9 @@ export function openDatabase(path: string, clock: Clock = systemClock): Db {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // A message is acknowledged once committed; in WAL mode the library's default (NORMAL) could
+  // lose the last commits to a power cut, FULL syncs the log on every commit.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   try {
     migrate(db);

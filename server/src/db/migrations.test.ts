@@ -20,6 +20,8 @@ describe('database file', () => {
     const path = tempDbPath();
     const first = openDatabase(path);
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
+    // 2 = FULL: each commit is synced before the write that made it is answered.
+    expect(first.pragma('synchronous', { simple: true })).toBe(2);
     insertMember(first, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
     first.close();
 

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { createTestApp } from '../../views/testing.ts';
+import { createTestApp, member } from '../../views/testing.ts';
+import type { ScreenController } from '../context.ts';
 import { resolveRoute } from '../nav/resolve.ts';
 import type { TabName } from '../nav/routes.ts';
 import { chatHandoff } from '../session.ts';
-import type { ScreenController } from '../context.ts';
-import { badgeDisplay, badgeText } from './badge.ts';
+import * as keys from '../store/keys.ts';
+import { settle } from '../testing.ts';
+import { badgeDisplay, badgeText, lowerBadge } from './badge.ts';
 
 describe('the Messages badge', () => {
   it('shows no badge until the first display, then follows each display', () => {
@@ -48,6 +50,115 @@ describe('the Messages badge', () => {
     ['5', undefined],
   ])('shows %j as %j', (count, text) => {
     expect(badgeText(count)).toBe(text);
+  });
+});
+
+describe('the tab badge', () => {
+  const ada = { userId: 4, fullname: 'ada', avatarBase64: 'a', messageNumber: 2 };
+  const grace = { userId: 8, fullname: 'grace', avatarBase64: 'g', messageNumber: 1 };
+
+  function openTabs({ session = true } = {}) {
+    const app = createTestApp({ session });
+    app.navigator.go('tab.home');
+    return { app, service: app.service, hub: app.hub, records: app.context.records, dialogs: app.context.dialogs };
+  }
+
+  it('joins with its own connection for the member and closes it with the tab shell', () => {
+    const { app, hub } = openTabs();
+    const channel = hub.joinedBy('joinToMobile');
+    expect(channel.token).toBe(member.quorbelToken);
+    expect(channel.joins).toEqual([['joinToMobile', member.quorbelId]]);
+    app.navigator.go('login');
+    expect(channel.closed).toBe(true);
+  });
+
+  it('opens no connection without a session', () => {
+    const { hub } = openTabs({ session: false });
+    expect(hub.channels).toEqual([]);
+  });
+
+  it('raises an absent total to 1, shows it, and refreshes the unread list, the read list and the counts', async () => {
+    const { app, service, hub, records } = openTabs();
+    await records.set(keys.messagesPersonsRead, [
+      { userId: 8, fullname: 'grace' },
+      { userId: 9, fullname: 'lin' },
+    ]);
+    hub.joinedBy('joinToMobile').emit('badge', 4);
+    await settle();
+    expect(app.tabs?.data.badgeCount).toBe(1);
+    expect(await records.get(keys.badgeCount)).toBe(1);
+    expect(service.call('getmesajokunmayan').args).toEqual({ pathId: 17, token: 'token-17' });
+    await service.call('getmesajokunmayan').reply([ada, grace]);
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual([ada, grace]);
+    expect(await records.get(keys.messagesPersonsRead)).toEqual([{ userId: 9, fullname: 'lin' }]);
+    expect(await records.get('messages4adaCount')).toBe(2);
+    expect(await records.get('messages8graceCount')).toBe(1);
+  });
+
+  it('leaves an absent read list absent when the refresh takes nobody out', async () => {
+    const { service, hub, records } = openTabs();
+    hub.joinedBy('joinToMobile').emit('badge', 4);
+    await settle();
+    await service.call('getmesajokunmayan').reply([ada]);
+    expect(await records.get(keys.messagesPersonsRead)).toBeUndefined();
+    expect(await records.get('messages4adaCount')).toBe(2);
+  });
+
+  it('ignores a badge from a member whose chat is open', async () => {
+    const { app, service, hub, records } = openTabs();
+    await records.set(keys.pageActiveKey(4), 1);
+    await records.set(keys.badgeCount, 3);
+    hub.joinedBy('joinToMobile').emit('badge', 4);
+    await settle();
+    expect(await records.get(keys.badgeCount)).toBe(3);
+    expect(app.tabs?.data.badgeCount).toBeUndefined();
+    expect(service.calls('getmesajokunmayan')).toEqual([]);
+  });
+
+  it('raises by two for two badges that arrive together', async () => {
+    const { app, hub, records } = openTabs();
+    await records.set(keys.badgeCount, 4);
+    await records.set(keys.pageActiveKey(4), 0);
+    const channel = hub.joinedBy('joinToMobile');
+    channel.emit('badge', 4);
+    channel.emit('badge', 8);
+    await settle();
+    expect(await records.get(keys.badgeCount)).toBe(6);
+    expect(app.tabs?.data.badgeCount).toBe(6);
+  });
+
+  it('keeps the raise and the lists when the refresh fails', async () => {
+    const { service, hub, records, dialogs } = openTabs();
+    await records.set(keys.messagesPersonsUnread, [grace]);
+    hub.joinedBy('joinToMobile').emit('badge', 4);
+    await settle();
+    await service.call('getmesajokunmayan').fail('down', 503);
+    expect(dialogs.alert).toHaveBeenCalledWith('Cannot get unread messages. Server error. down503');
+    expect(await records.get(keys.badgeCount)).toBe(1);
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual([grace]);
+  });
+
+  it('stores nothing from a refresh that completes after the tab shell went', async () => {
+    const { app, service, hub, records } = openTabs();
+    hub.joinedBy('joinToMobile').emit('badge', 4);
+    await settle();
+    app.navigator.go('login');
+    await service.call('getmesajokunmayan').reply([ada]);
+    expect(await records.get(keys.messagesPersonsUnread)).toBeUndefined();
+  });
+
+  it.each([
+    // [stored total, lowered by, stored after, shown after]
+    [5, 2, 3, 3],
+    [2, 2, 0, 0],
+    [2, 3, 2, undefined],
+    [undefined, 1, undefined, undefined],
+  ])('lowers a total of %j by %j to %j', async (total, n, stored, shown) => {
+    const { app, records } = openTabs();
+    if (total !== undefined) await records.set(keys.badgeCount, total);
+    await lowerBadge(records, app.context.broadcast, n);
+    expect(await records.get(keys.badgeCount)).toBe(stored);
+    expect(app.tabs?.data.badgeCount).toBe(shown);
   });
 });
 

@@ -1,9 +1,15 @@
-// The tab shell's controller: the header bar's title, the tab buttons' actions
-// and the Messages badge's shown value. It lives as long as the tab shell does.
+// The tab shell's controller: the header bar's title, the tab buttons' actions, the Messages badge's
+// shown value and the badge's own hub connection, on which the service
+// announces every message sent to the member. It lives as long as the tab
+// shell does.
+import type { UnreadConversation } from '../../../../contract/index.ts';
 import type { AppContext, ScreenController } from '../context.ts';
+import type { ScreenChannel } from '../hubChannel.ts';
 import type { Route, TabName } from '../nav/routes.ts';
-import { readSession } from '../session.ts';
-import { badgeEvent } from './badge.ts';
+import { failureReport } from '../service/report.ts';
+import { readSession, type SessionRecord } from '../session.ts';
+import * as keys from '../store/keys.ts';
+import { badgeEvent, raiseBadge } from './badge.ts';
 
 /** The navigator's tab-button rule: a tab's root screen anew, unless that root is shown. */
 export interface TabButtons {
@@ -13,7 +19,10 @@ export interface TabButtons {
 export class TabsCtrl implements ScreenController {
   /** `badgeCount`: the shown value, absent until the first badge display. */
   data: { badgeCount?: unknown } = {};
+  private session?: SessionRecord;
+  private channel?: ScreenChannel;
   private stopListening?: () => void;
+  private left = false;
 
   private readonly actions: Record<TabName, () => void> = {
     home: () => this.goBackHome(),
@@ -40,15 +49,49 @@ export class TabsCtrl implements ScreenController {
 
   enter(): void {
     // Without a session the badge gets no updates at all.
-    if (!readSession(this.context.settings)) return;
+    this.session = readSession(this.context.settings);
+    if (!this.session) return;
+    const { quorbelId, quorbelToken } = this.session;
+    this.channel = this.context.hub.open(quorbelToken, { badge: (sender) => void this.badge(sender) }, [
+      ['joinToMobile', quorbelId],
+    ]);
     this.stopListening = this.context.broadcast.on(badgeEvent, ({ count }) => {
       this.data.badgeCount = count;
     });
   }
 
   leave(): void {
+    this.left = true;
+    void this.channel?.close();
+    this.channel = undefined;
     this.stopListening?.();
     this.stopListening = undefined;
+  }
+
+  /**
+   * A member has just sent this member a message: unless the chat with that
+   * sender is open, raise the total by one and refresh the cached unread list.
+   * The tab shell goes with Log Out, so a step that completes after it has gone
+   * belongs to an ended session and stores nothing.
+   */
+  async badge(sender: unknown): Promise<void> {
+    const { records, broadcast } = this.context;
+    const flag = await records.get(keys.pageActiveKey(Number(sender)));
+    if (flag === 1 || this.left) return;
+    void raiseBadge(records, broadcast);
+    void this.refreshUnread();
+  }
+
+  private async refreshUnread(): Promise<void> {
+    const { service, records, dialogs } = this.context;
+    const { quorbelId, quorbelToken } = this.session as SessionRecord;
+    const outcome = await service.getmesajokunmayan({ pathId: quorbelId, token: quorbelToken });
+    if (this.left) return;
+    if (!outcome.ok) {
+      await dialogs.alert(failureReport('Cannot get unread messages. Server error. ', outcome));
+      return;
+    }
+    await storeUnreadRefresh(records, outcome.value);
   }
 
   goBackHome(): void {
@@ -71,4 +114,30 @@ export class TabsCtrl implements ScreenController {
   goBackAccount(): void {
     this.tabs.tapTab('account');
   }
+}
+
+function isUnreadEntry(entry: unknown): entry is UnreadConversation {
+  return typeof entry === 'object' && entry !== null && 'userId' in entry;
+}
+
+/**
+ * Stores a fetched unread list as received, takes its members out of the read
+ * list (stored only when someone was taken out) and writes each entry's count
+ * key, all in one atomic step so an overlapping mark-as-read loses nothing.
+ */
+export function storeUnreadRefresh(records: AppContext['records'], reply: unknown): Promise<void> {
+  const entries = Array.isArray(reply) ? reply.filter(isUnreadEntry) : [];
+  const counts = Object.fromEntries(
+    entries.map((entry) => [keys.friendCountKey(entry.userId, entry.fullname), entry.messageNumber]),
+  );
+  const unreadIds = new Set(entries.map((entry) => entry.userId));
+  return records.update([keys.messagesPersonsUnread, keys.messagesPersonsRead, ...Object.keys(counts)], (current) => {
+    const read = Array.isArray(current.messagesPersonsRead) ? (current.messagesPersonsRead as unknown[]) : [];
+    const kept = read.filter((entry) => !isUnreadEntry(entry) || !unreadIds.has(entry.userId));
+    return {
+      messagesPersonsUnread: reply,
+      ...(kept.length < read.length ? { messagesPersonsRead: kept } : {}),
+      ...counts,
+    };
+  });
 }

@@ -269,6 +269,11 @@ describe('starting', () => {
     peer.pending('negotiate').reply(body, status);
     await expect(started).rejects.toThrow(message);
     expect(peer.sockets).toEqual([]);
+    // Not the owner's stop: the caller may send it another way.
+    await expect(connection.invoke('sendMessage', 'hi', 1, 2)).resolves.toEqual({
+      ok: false,
+      error: 'the connection could not start',
+    });
   });
 
   it('a start that never completes times out, and invocations fail meanwhile', async () => {
@@ -299,6 +304,11 @@ describe('starting', () => {
     await advance(5_000);
     await advance(5_000);
     await expect(outcome).resolves.toBe('No transport could be initialized successfully.');
+    // Not the owner's stop: a chat sends such a message over REST instead.
+    await expect(connection.invoke('sendMessage', 'hi', 1, 2)).resolves.toEqual({
+      ok: false,
+      error: 'the connection could not start',
+    });
     expect(peer.sockets[0]?.closedByClient).toBe(true);
     expect(peer.streams[0]?.closedByClient).toBe(true);
     expect(peer.requests.find((r) => r.action === 'connect')?.aborted).toBe(true);

@@ -32,6 +32,8 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
   const restartListeners: Array<() => void> = [];
   const invocations = new InvocationTable(env.timers, env.invokeTimeoutMs);
   let phase: Phase = 'idle';
+  /** Set by stop(): the owner ended the connection, as against a start that failed. */
+  let ownerStopped = false;
   let link: Link | undefined;
   let order: readonly TransportName[] = allTransports;
   let started: Promise<void> | undefined;
@@ -110,6 +112,7 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
 
   const end = (): Promise<void> => {
     phase = 'stopped';
+    ownerStopped = true;
     restartTimer?.cancel();
     graceTimer?.cancel();
     invocations.failAll(stoppedError, true);
@@ -164,7 +167,11 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
     },
 
     async invoke(method, ...args): Promise<InvokeResult> {
-      if (phase === 'stopping' || phase === 'stopped') return { ok: false, error: stoppedError, stopped: true };
+      if (phase === 'stopping' || (phase === 'stopped' && ownerStopped)) {
+        return { ok: false, error: stoppedError, stopped: true };
+      }
+      // A start that failed is not the owner's stop: the owner may still send another way.
+      if (phase === 'stopped') return { ok: false, error: 'the connection could not start' };
       const current = link;
       if (!current || current.state !== 'connected') return { ok: false, error: 'not connected' };
       const { id, result } = invocations.begin();

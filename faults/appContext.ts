@@ -1,0 +1,121 @@
+// One member's app, put together in Node the way boot() does in the browser:
+// the real ServiceClient, the real hub client and screen channels, a real
+// RecordStore (on an IndexedDB of its own), with dialogs that are dismissed at
+// once and a diagnostic log that is kept for the checker.
+import { EventSource } from 'eventsource';
+import { IDBFactory } from 'fake-indexeddb';
+import WebSocket from 'ws';
+import type { AppContext } from '../app/src/core/context.ts';
+import { openScreenChannel } from '../app/src/core/hubChannel.ts';
+import { createServiceClient } from '../app/src/core/service/ServiceClient.ts';
+import { writeSession, type SessionRecord } from '../app/src/core/session.ts';
+import { createBroadcast } from '../app/src/platform/broadcast.ts';
+import { createHubConnection, type HubConnection, type HubTransportApis } from '../app/src/platform/hub/index.ts';
+import { createMemoryStore } from '../app/src/platform/memoryStore.ts';
+import { createRecordStore } from '../app/src/platform/recordStore.ts';
+import type { Timers } from '../app/src/platform/types.ts';
+
+export interface AppMember {
+  id: number;
+  name: string;
+  token: string;
+}
+
+export interface HubOptions {
+  invokeTimeoutMs?: number;
+  restartBackoff?: { baseMs: number; capMs: number };
+}
+
+export interface NodeApp {
+  member: AppMember;
+  context: AppContext;
+  /** The diagnostic log's lines, in order. */
+  log: string[];
+  /** Every alert shown, in order; each is dismissed at once. */
+  alerts: string[];
+  /** Every hub connection opened, with the method its owner joins with first. */
+  connections: { join: string; connection: HubConnection }[];
+}
+
+const nodeTimers: Timers = {
+  start(ms, fire) {
+    const handle = setTimeout(fire, ms);
+    return { cancel: () => clearTimeout(handle) };
+  },
+};
+
+export const nodeTransports = (): HubTransportApis => ({
+  WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+  EventSource: EventSource,
+  fetch: (input, init) => fetch(input, init),
+});
+
+export function nodeApp(member: AppMember, origin: string, hubOptions: HubOptions = {}): NodeApp {
+  const log: string[] = [];
+  const alerts: string[] = [];
+  const connections: NodeApp['connections'] = [];
+  const settings = createMemoryStore();
+  const session: SessionRecord = {
+    quorbelId: member.id,
+    quorbelName: member.name,
+    quorbelToken: member.token,
+    quorbelEmail: `${member.name}@example.org`,
+  };
+  writeSession(settings, session);
+  const diagnostic = { log: (text: string) => void log.push(text) };
+  const context: AppContext = {
+    service: createServiceClient({ base: origin, fetch: (input, init) => fetch(input, init) }),
+    settings,
+    session: createMemoryStore(),
+    records: createRecordStore(`member${String(member.id)}`, { factory: new IDBFactory() }),
+    dialogs: {
+      busy: false,
+      alert: async (text) => void alerts.push(text),
+      confirm: async () => true,
+      showLoading: () => {},
+      hideLoading: () => {},
+    },
+    device: {
+      ready: async () => {},
+      hideKeyboardAccessoryBar: async () => false,
+      setLightStatusBar: async () => false,
+      networkType: async () => 'wifi',
+      exitApp: async () => false,
+    },
+    timers: nodeTimers,
+    clock: { now: () => Date.now() },
+    log: diagnostic,
+    trace: () => {},
+    broadcast: createBroadcast(),
+    // No screen the suite drives picks or crops a picture.
+    images: {
+      readDataUrl: async () => undefined,
+      cropper: () => {
+        throw new Error('no image cropper in the fault suite');
+      },
+    },
+    nav: { go: () => {}, clearHistory: () => {} },
+    sync: { loginPrefetch: () => {}, startupSync: () => {}, logOut: async () => {} },
+    hub: {
+      open: (token, handlers, joins) =>
+        openScreenChannel({
+          create: () => {
+            const connection = createHubConnection({
+              url: `${origin}/signalr`,
+              hub: 'allHubs',
+              token,
+              transports: nodeTransports(),
+              timers: nodeTimers,
+              ...hubOptions,
+            });
+            connections.push({ join: joins[0]?.[0] ?? '', connection });
+            return connection;
+          },
+          handlers,
+          joins,
+          log: diagnostic,
+        }),
+    },
+  };
+  return { member, context, log, alerts, connections };
+}

@@ -1,0 +1,25 @@
+// npm run faults: the full message fault suite, with the app's timings (a 30 s blackhole).
+import { standInScreens } from './screens.ts';
+import { formatReport, runFaultSuite } from './suite.ts';
+
+const report = await runFaultSuite({
+  screens: standInScreens,
+  members: 8,
+  roundsPerFault: 7,
+  perRound: 4,
+  blackholeMs: 30_000,
+  delayMs: 500,
+  recoverMs: 60_000,
+  typingWaitMs: 10_000,
+  progress: process.env.FAULTS_PROGRESS ? (line) => process.stdout.write(`${line}\n`) : undefined,
+});
+process.stdout.write(`${formatReport(report)}\n`);
+const clean = report.faults.every(
+  (f) =>
+    f.acknowledgedLost === 0 &&
+    f.duplicatesStored === 0 &&
+    f.duplicatesShown === 0 &&
+    f.orderBroken === 0 &&
+    f.badgeMismatches.length === 0,
+);
+process.exit(clean ? 0 : 1);
