@@ -78,8 +78,8 @@ describe('the page policy', () => {
 
         await page.goto(service.url);
         await page.locator('a[href="#login"]').click();
-        await page.locator('input[name="logEmail"]').fill(ada.email);
-        await page.locator('input[name="logPassword"]').fill(testPassword);
+        await page.locator('input[name="logEmail"]:not(.cloned-input)').fill(ada.email);
+        await page.locator('input[name="logPassword"]:not(.cloned-input)').fill(testPassword);
         await page.locator('#login ion-button.submit').click();
         await page.waitForURL(/\/tab\/home$/);
         await expect.poll(() => page.getByText('a post of bob').isVisible()).toBe(true);

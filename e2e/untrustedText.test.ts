@@ -75,8 +75,8 @@ async function expectInert(): Promise<void> {
 const shown = (text: string) => page.evaluate((t) => (document.body.textContent ?? '').includes(t), text);
 
 async function logIn(password: string): Promise<void> {
-  await page.locator('input[name="logEmail"]').fill(ada.email);
-  await page.locator('input[name="logPassword"]').fill(password);
+  await page.locator('input[name="logEmail"]:not(.cloned-input)').fill(ada.email);
+  await page.locator('input[name="logPassword"]:not(.cloned-input)').fill(password);
   await page.locator('#login ion-button.submit').click();
 }
 
@@ -94,7 +94,7 @@ async function recoveryScreen(): Promise<void> {
   await page.unroute('**/api/v1/getrecoverpassword/');
 }
 
-/** Names and posts on the home feed, a live post and my page show as characters. */
+/** Names and posts on the home feed, a live post, the friend page and my page show as characters. */
 async function postScreens(): Promise<void> {
   await page.goto(service.url);
   await page.locator('a[href="#login"]').click();
@@ -117,6 +117,12 @@ async function postScreens(): Promise<void> {
     await author.close();
   }
   await expect.poll(() => shown('<img src=y onerror="window.__pwned=9">live')).toBe(true);
+  await expectInert();
+
+  await page.locator('.home-screen .post-card:not(.live) .author-name').first().click();
+  await page.waitForURL(/\/tab\/friendpage$/);
+  await expect.poll(() => page.locator('.friend-page .friend-name').innerText()).toBe(nameMarkup);
+  await expect.poll(() => page.locator('.friend-page .post-card').count()).toBe(textMarkup.length);
   await expectInert();
 
   await page.locator('#tab-button-mypage').click();
