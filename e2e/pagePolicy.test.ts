@@ -51,7 +51,7 @@ describe('the page policy', () => {
   });
 
   it.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
-    'holds while a member logs in and opens every tab, with the hub on %s',
+    'holds while a member logs in, opens every tab and a chat, with the hub on %s',
     async (transport) => {
       const service = await startService({ transports: [transport] });
       const context = await phoneContext(browser);
@@ -90,6 +90,11 @@ describe('the page policy', () => {
           await page.locator(`#tab-button-${tab}`).click();
           await page.waitForURL(new RegExp(`/tab/${tab}$`));
         }
+        // A chat, with its own connection.
+        await page.locator('#tab-button-messages').click();
+        await page.locator('.conversation', { hasText: 'bob' }).click();
+        await expect.poll(() => page.locator('.chat-screen .row .bubble').first().innerText()).toBe('hello ada');
+        await expect.poll(() => connected.length).toBeGreaterThan(1);
         expect(violations).toEqual([]);
 
         // With one transport offered, the client's fallback tries the others first and is refused.

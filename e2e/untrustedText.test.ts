@@ -143,11 +143,36 @@ async function friendsScreen(): Promise<void> {
   await expectInert();
 }
 
+/** Conversation names, stored, live and echoed chat messages show as characters. */
+async function messageScreens(): Promise<void> {
+  await page.locator('#tab-button-messages').click();
+  await page.locator('.conversation', { hasText: nameMarkup }).click();
+  await page.locator('.chat-screen').waitFor();
+  await expect.poll(() => shown(textMarkup[2]!)).toBe(true);
+
+  const live = '<img src=w onerror="window.__pwned=11">live chat';
+  const friend = await RawWebSocketClient.open(`${service.url}/signalr`, { token: mallory.token, hubs: ['allhubs'] });
+  try {
+    expect(await friend.invoke('allhubs', 'joinToMessage', mallory.id, ada.id)).not.toHaveProperty('E');
+    await friend.invoke('allhubs', 'sendMessage', live, mallory.id, ada.id);
+    await expect.poll(() => shown(live)).toBe(true);
+  } finally {
+    await friend.close();
+  }
+  const typed = '<svg onload="window.__pwned=12"></svg>typed';
+  await page.locator('.message-input').fill(typed);
+  await page.locator('.message-input').press('Enter');
+  await expect.poll(() => page.locator('.chat-screen .row.mine .bubble').first().innerText()).toBe(typed);
+  await expectInert();
+}
+
 /** The token and the passwords reach neither the console nor IndexedDB nor an error text. */
 async function noSecretsLeft(): Promise<void> {
   const token = await page.evaluate(() => JSON.stringify(localStorage).match(/"quorbelToken\\?":\\?"([^"\\]+)/)?.[1]);
   expect(token).toEqual(expect.any(String));
 
+  await page.locator('#tab-button-friends').click();
+  await page.waitForURL(/\/tab\/friends$/);
   // An ended session: the next calls fail and their failure texts are shown.
   expect(
     (await call(service.url, 'posttokendisable', { headers: { token: token! }, body: { userid: ada.id } })).body,
@@ -196,6 +221,7 @@ describe('a session among hostile texts', () => {
     await recoveryScreen();
     await postScreens();
     await friendsScreen();
+    await messageScreens();
     await noSecretsLeft();
   });
 });
