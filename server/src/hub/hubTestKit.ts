@@ -24,6 +24,24 @@ export async function startHub(options: HubServerOptions): Promise<RunningHub> {
   return { app, server, base: `${address}/signalr`, close: () => app.close() };
 }
 
+export interface ClockedHub extends RunningHub {
+  clock: { now(): number; advance(ms: number): void };
+}
+
+/** The echo hub for alice and bob on a clock that stands still, its timers ticked only by the test. */
+export async function startClockedHub(options: Partial<HubServerOptions> = {}): Promise<ClockedHub> {
+  let now = 1_000_000;
+  const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
+  const hub = await startHub({
+    hubs: [echoHub],
+    authenticate: authenticateNamed('alice', 'bob'),
+    clock,
+    autoTick: false,
+    ...options,
+  });
+  return { ...hub, clock };
+}
+
 export function queryString(params: Record<string, string | undefined>): string {
   const pairs = Object.entries(params).filter((pair): pair is [string, string] => pair[1] !== undefined);
   return new URLSearchParams(pairs).toString();
