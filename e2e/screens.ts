@@ -153,15 +153,13 @@ export const screens = (url: string): Screen[] => [
       ['set-password', 'account-setpassword', 'Password'],
       ['set-avatar', 'account-setavatar', 'Avatar'],
     ] as const
-  ).map(
-    ([name, path, label]): Screen => ({
-      name,
-      async show(page) {
-        await tab(page, 'account', 'account');
-        await page.locator('.account-screen ion-item', { hasText: label }).click();
-        await page.waitForURL(new RegExp(`/tab/${path}$`));
-        await page.locator('ion-content').last().waitFor();
-      },
-    }),
-  ),
+  ).map(([name, path, label]): Screen => ({
+    name,
+    async show(page) {
+      await tab(page, 'account', 'account');
+      await page.locator('.account-screen ion-item', { hasText: label }).click();
+      await page.waitForURL(new RegExp(`/tab/${path}$`));
+      await page.locator('ion-content').last().waitFor();
+    },
+  })),
 ];
