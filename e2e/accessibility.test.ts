@@ -66,7 +66,8 @@ describe.each<Scheme>(['light', 'dark'])('every screen in the %s scheme', (schem
   beforeAll(async () => {
     service = await startService({ demo: true });
     browser = await launchBrowser();
-    context = await schemeContext(browser, scheme);
+    // The page's policy allows no injected script; axe is the one the test brings.
+    context = await schemeContext(browser, scheme, { bypassCSP: true });
     page = await context.newPage();
     errors = watchErrors(page);
   });

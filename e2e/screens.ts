@@ -14,9 +14,9 @@ export type Scheme = 'light' | 'dark';
 export async function schemeContext(
   browser: Browser,
   colorScheme: Scheme,
-  deviceScaleFactor: number = phone.deviceScaleFactor,
+  { deviceScaleFactor = phone.deviceScaleFactor, bypassCSP = false } = {},
 ): Promise<BrowserContext> {
-  return browser.newContext({ ...phone, deviceScaleFactor, colorScheme, reducedMotion: 'reduce' });
+  return browser.newContext({ ...phone, deviceScaleFactor, bypassCSP, colorScheme, reducedMotion: 'reduce' });
 }
 
 const ada = demoLogins[0]!;

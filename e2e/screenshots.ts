@@ -16,7 +16,7 @@ try {
     const service = await startService({ demo: true });
     try {
       // One device pixel per CSS pixel keeps the files small.
-      const context = await schemeContext(browser, scheme, 1);
+      const context = await schemeContext(browser, scheme, { deviceScaleFactor: 1 });
       const page = await context.newPage();
       for (const screen of screens(service.url)) {
         await screen.show(page);
