@@ -113,8 +113,8 @@ try {
   await page.locator('#login ion-button.submit').click();
   await page.waitForURL(/\/tab\/home$/);
   await page.locator('#tab-button-friends').click();
-  const rows = (section: string) => page.locator(`${section} ion-item-sliding`);
-  await page.waitForFunction((n) => document.querySelectorAll('ion-item-sliding').length >= n, friends, {
+  const rows = (section: string) => page.locator(`${section} [role="listitem"]`);
+  await page.waitForFunction((n) => document.querySelectorAll('.friends [role="listitem"]').length >= n, friends, {
     timeout: 60_000,
   });
   const field = page.locator('input[name="searchName"]');
@@ -133,7 +133,7 @@ try {
   const left = typed.slice(0, keys).reduce((text, key) => (key === '\b' ? text.slice(0, -1) : text + key), '');
   const expected = listed.filter((fields) => fields.some((field) => field.toLowerCase().includes(left))).length;
   const shown = await page.evaluate(
-    () => [...document.querySelectorAll('ion-item-sliding')].filter((row) => row.checkVisibility()).length,
+    () => [...document.querySelectorAll('.friends [role="listitem"]')].filter((row) => row.checkVisibility()).length,
   );
   if (shown !== expected) throw new Error(`"${left}" shows ${shown} rows; the filter passes ${expected}`);
   await field.fill('');
