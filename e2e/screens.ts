@@ -14,7 +14,7 @@ export type Scheme = 'light' | 'dark';
 export async function schemeContext(
   browser: Browser,
   colorScheme: Scheme,
-  { deviceScaleFactor = phone.deviceScaleFactor as number, bypassCSP = false } = {},
+  { deviceScaleFactor = phone.deviceScaleFactor, bypassCSP = false } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({ ...phone, deviceScaleFactor, bypassCSP, colorScheme, reducedMotion: 'reduce' });
 }
@@ -89,24 +89,26 @@ export const screens = (url: string): Screen[] => [
     name: 'friends',
     async show(page) {
       await tab(page, 'friends', 'friends');
-      await page.locator('ion-item-sliding ion-item.hydrated').first().waitFor();
+      await page.locator('.friend-row .face').first().waitFor();
     },
   },
   {
     name: 'friend-options',
     async show(page) {
-      const row = page.locator('section:has(#friends-caption) ion-item-sliding').first();
-      await row.locator('ion-item button').focus();
+      const row = page.locator('section:has(#friends-caption) .friend-row').first();
+      await row.locator('.face').focus();
       await page.keyboard.press('ArrowLeft');
-      await page.waitForFunction(() => document.activeElement?.tagName === 'ION-ITEM-OPTION');
+      await page.waitForFunction(() => document.activeElement?.classList.contains('option') === true);
     },
   },
   {
     name: 'friend-page-from-friends',
     async show(page) {
-      const row = page.locator('section:has(#friends-caption) ion-item-sliding').first();
-      await row.evaluate((el) => (el as HTMLIonItemSlidingElement).close());
-      await row.locator('ion-item').click();
+      const row = page.locator('section:has(#friends-caption) .friend-row').first();
+      // A tap on a row whose options are out only puts it back; the next one opens the page.
+      await row.locator('.face').click();
+      await page.waitForFunction(() => document.querySelector('.friend-row.revealed') === null);
+      await row.locator('.face').click();
       await page.waitForURL(/\/tab\/friendpage-fromfriends$/);
       await page.locator('.friend-page .post-card').first().waitFor();
     },
@@ -115,9 +117,9 @@ export const screens = (url: string): Screen[] => [
     name: 'chat-from-friends',
     async show(page) {
       await tab(page, 'friends', 'friends');
-      const row = page.locator('section:has(#friends-caption) ion-item-sliding').first();
-      await row.locator('ion-item.hydrated').waitFor();
-      await row.locator('ion-item button').focus();
+      const row = page.locator('section:has(#friends-caption) .friend-row').first();
+      await row.locator('.face').waitFor();
+      await row.locator('.face').focus();
       await page.keyboard.press('ArrowLeft');
       await page.waitForFunction(() => document.activeElement?.textContent?.trim() === 'Message');
       await page.keyboard.press('Enter');

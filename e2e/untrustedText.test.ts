@@ -139,6 +139,9 @@ async function friendsScreen(): Promise<void> {
   await expect.poll(() => shown(requesterMarkup!)).toBe(true);
   await page.locator('input[name="searchName"]').fill('zed');
   await page.getByRole('button', { name: 'Search' }).click();
+  // The live filter keeps 'zed' out of the name it found; an empty field lists every result.
+  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  await page.locator('input[name="searchName"]').fill('');
   await expect.poll(() => shown(foundMarkup)).toBe(true);
   await expectInert();
 }

@@ -365,6 +365,8 @@ describe('hub: A acting on B', () => {
         const query = { ...commonQuery(negotiated, transport, { token, hubs }), token: other };
         if (transport === 'webSockets') {
           const socket = new WebSocket(`${base().replace(/^http/, 'ws')}/connect?${queryString(query)}`);
+          // Ending a refused upgrade reports "closed before the connection was established"; that is the point.
+          socket.on('error', () => {});
           const status = await new Promise<number>((resolve) => {
             socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
             socket.once('open', () => resolve(101));
