@@ -48,7 +48,9 @@ function deferredSessionSync(deps: SessionSyncDeps, trace: (message: string, err
     return pending;
   };
   const later = (what: string, task: (sync: SessionSync) => void) => {
-    load().then(task).catch((error: unknown) => trace(`session sync: ${what} failed`, error));
+    load()
+      .then(task)
+      .catch((error: unknown) => trace(`session sync: ${what} failed`, error));
   };
   return {
     loginPrefetch: (memberId, token) => later('login prefetch', (sync) => sync.loginPrefetch(memberId, token)),
