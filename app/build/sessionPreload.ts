@@ -38,7 +38,7 @@ export function preloadScript(storageKey: string, files: { js: string[]; css: st
   return (
     `try{if(localStorage.getItem(${JSON.stringify(storageKey)})!==null)` +
     `for(const[h,k]of ${JSON.stringify(links)}){const l=document.createElement("link");` +
-    `if(k==="style"){l.rel="preload";l.as="style"}else l.rel=k;l.href=h;document.head.appendChild(l)}}catch{}`
+    `if(k==="style"){l.rel="preload";l.setAttribute("as","style")}else l.rel=k;l.href=h;document.head.appendChild(l)}}catch{}`
   );
 }
 
