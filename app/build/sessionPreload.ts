@@ -1,10 +1,13 @@
 // Build step: a start with a stored session shows the tab shell and Home, which
-// the app fetches lazily once its start chunk has run. index.html gets a small
-// inline script that, when the session is there, asks for those chunks while
-// the start chunk is still on its way, so the two are fetched side by side.
+// the app fetches lazily once its start chunk has run. index.html loads a small
+// script of our own (the page policy allows no inline script) that, when the
+// session is there, asks for those chunks while the start chunk is still on its
+// way, so the two are fetched side by side.
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 
 type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+const scriptFile = 'assets/session-preload.js';
 
 export interface SessionPreloadOptions {
   /** Absolute paths of the modules a start with a session shows first. */
@@ -32,7 +35,7 @@ export function chunksToPreload(bundle: Bundle, modules: readonly string[]): { j
   return { js, css: [...css] };
 }
 
-/** The inline script: preload hints for `files` when `storageKey` is stored; it never throws. */
+/** The script: preload hints for `files` when `storageKey` is stored; it never throws. */
 export function preloadScript(storageKey: string, files: { js: string[]; css: string[] }): string {
   const links = [...files.js.map((href) => [href, 'modulepreload']), ...files.css.map((href) => [href, 'style'])];
   return (
@@ -46,14 +49,16 @@ export function sessionPreload({ modules, storageKey }: SessionPreloadOptions): 
   return {
     name: 'quorbel:session-preload',
     apply: 'build',
+    enforce: 'post',
+    generateBundle(_options, bundle) {
+      const files = chunksToPreload(bundle, modules);
+      if (files.js.length === 0) throw new Error('session preload: none of the start-with-session modules was built');
+      this.emitFile({ type: 'asset', fileName: scriptFile, source: preloadScript(storageKey, files) });
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, { bundle }) {
-        if (!bundle) return;
-        const files = chunksToPreload(bundle, modules);
-        if (files.js.length === 0) throw new Error('session preload: none of the start-with-session modules was built');
-        return [{ tag: 'script', children: preloadScript(storageKey, files), injectTo: 'head' }];
-      },
+      // A classic script: it runs as the head is read, before the start chunk has arrived.
+      handler: () => [{ tag: 'script', attrs: { src: `./${scriptFile}` }, injectTo: 'head' }],
     },
   };
 }
