@@ -46,19 +46,25 @@ export function preloadScript(storageKey: string, files: { js: string[]; css: st
 }
 
 export function sessionPreload({ modules, storageKey }: SessionPreloadOptions): Plugin {
+  let base = '/';
   return {
     name: 'quorbel:session-preload',
     apply: 'build',
     enforce: 'post',
+    configResolved(config) {
+      base = config.base;
+    },
     generateBundle(_options, bundle) {
-      const files = chunksToPreload(bundle, modules);
-      if (files.js.length === 0) throw new Error('session preload: none of the start-with-session modules was built');
+      // Addressed as the start chunk is: on a route such as /tab/home a relative address would miss.
+      const found = chunksToPreload(bundle, modules);
+      const files = { js: found.js.map((file) => base + file), css: found.css.map((file) => base + file) };
+      if (found.js.length === 0) throw new Error('session preload: none of the start-with-session modules was built');
       this.emitFile({ type: 'asset', fileName: scriptFile, source: preloadScript(storageKey, files) });
     },
     transformIndexHtml: {
       order: 'post',
       // A classic script: it runs as the head is read, before the start chunk has arrived.
-      handler: () => [{ tag: 'script', attrs: { src: `./${scriptFile}` }, injectTo: 'head' }],
+      handler: () => [{ tag: 'script', attrs: { src: base + scriptFile }, injectTo: 'head' }],
     },
   };
 }
