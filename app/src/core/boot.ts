@@ -14,7 +14,7 @@ import { createRecordStore } from '../platform/recordStore.ts';
 import { loadSettings } from '../platform/settingsStore.ts';
 import { browserTimers, systemClock } from '../platform/timers.ts';
 import { browserUrlBar } from '../platform/urlBar.ts';
-import type { AppContext, HubChannels, SessionSync } from './context.ts';
+import type { AppContext, HubChannels } from './context.ts';
 import { openScreenChannel } from './hubChannel.ts';
 import { AppNavigator } from './nav/navigator.ts';
 import { readSession } from './session.ts';
@@ -22,41 +22,12 @@ import { createServiceClient } from './service/ServiceClient.ts';
 import { serviceBase } from './service/base.ts';
 import { badgeDisplay } from './shell/badge.ts';
 import { IndexCtrl } from './shell/IndexCtrl.ts';
-import type { SessionSyncDeps } from './sync.ts';
+import { createSessionSync } from './sync.ts';
 
 export interface BootedApp {
   context: AppContext;
   navigator: AppNavigator;
   index: IndexCtrl;
-}
-
-/**
- * The session sync, fetched when first used: the login screen needs it only once
- * the member has logged in, and the start-up sync runs behind the first screen.
- * Calls keep their order, as each waits on the same fetch.
- */
-function deferredSessionSync(deps: SessionSyncDeps, trace: (message: string, error: unknown) => void): SessionSync {
-  let pending: Promise<SessionSync> | undefined;
-  const load = () => {
-    pending ??= import('./sync.ts').then(
-      ({ createSessionSync }) => createSessionSync(deps),
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    );
-    return pending;
-  };
-  const later = (what: string, task: (sync: SessionSync) => void) => {
-    load()
-      .then(task)
-      .catch((error: unknown) => trace(`session sync: ${what} failed`, error));
-  };
-  return {
-    loginPrefetch: (memberId, token) => later('login prefetch', (sync) => sync.loginPrefetch(memberId, token)),
-    startupSync: () => later('start-up sync', (sync) => sync.startupSync()),
-    logOut: async () => (await load()).logOut(),
-  };
 }
 
 export async function boot(): Promise<BootedApp> {
@@ -90,17 +61,14 @@ export async function boot(): Promise<BootedApp> {
         trace: consoleTrace,
       }),
   };
-  const sync = deferredSessionSync(
-    {
-      service,
-      records,
-      settings,
-      dialogs,
-      badgeDisplay: (count) => badgeDisplay(broadcast, count),
-      navigate: (target) => navigator.go(target),
-    },
-    consoleTrace,
-  );
+  const sync = createSessionSync({
+    service,
+    records,
+    settings,
+    dialogs,
+    badgeDisplay: (count) => badgeDisplay(broadcast, count),
+    navigate: (target) => navigator.go(target),
+  });
   const context: AppContext = {
     service,
     settings,
