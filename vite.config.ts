@@ -3,8 +3,6 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsFollowUse } from './app/build/ionicComponents.ts';
-import { sessionPreload } from './app/build/sessionPreload.ts';
-import { sessionKey } from './app/src/core/session.ts';
 import { pagePolicy } from './contract/pagePolicy.ts';
 
 const customElements = new Set(['ion-tab-bar', 'ion-tab-button']);
@@ -63,13 +61,6 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => customElements.has(tag) } } }),
     // Lazily loaded screens bring their own Ionic components.
     ionicComponentsFollowUse(),
-    // A start with a stored session fetches the tab shell and Home beside the start chunk.
-    sessionPreload({
-      modules: ['views/TabShell.vue', 'views/HeaderBar.vue', 'views/TabBar.vue', 'posts/HomeView.vue'].map((path) =>
-        fileURLToPath(new URL(`./app/src/${path}`, import.meta.url)),
-      ),
-      storageKey: sessionKey,
-    }),
     VitePWA({
       // Registered by the app itself once its first screen is up.
       injectRegister: false,

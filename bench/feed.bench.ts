@@ -103,7 +103,8 @@ async function main(): Promise<number> {
     await page.locator('input[name="logPassword"]').fill(testPassword);
     await page.locator('#login ion-button.submit').click();
     await page.waitForURL(/\/tab\/home$/);
-    await page.waitForFunction("document.querySelectorAll('.home-screen .post-card').length === 10");
+    // Not waitForFunction: the page policy refuses the eval it needs.
+    await page.locator('.home-screen .post-card').nth(9).waitFor();
 
     const appends: number[][] = [];
     for (const level of levels) {
