@@ -7,8 +7,8 @@ import type { TransportName } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { insertPost } from '../server/src/db/posts.ts';
-import { addMember, testPassword } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, watchErrors } from './harness.ts';
+import { addMember } from '../server/src/testing.ts';
+import { launchBrowser, logIn, phoneContext, startService, watchErrors } from './harness.ts';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -76,12 +76,7 @@ describe('the page policy', () => {
           if (message.text() === 'connected') connected.push(message.text());
         });
 
-        await page.goto(service.url);
-        await page.locator('a[href="#login"]').click();
-        await page.locator('input[name="logEmail"]:not(.cloned-input)').fill(ada.email);
-        await page.locator('input[name="logPassword"]:not(.cloned-input)').fill(testPassword);
-        await page.locator('#login ion-button.submit').click();
-        await page.waitForURL(/\/tab\/home$/);
+        await logIn(page, service.url, ada);
         await expect.poll(() => page.getByText('a post of bob').isVisible()).toBe(true);
         // A hub connection started over the one transport offered.
         await expect.poll(() => connected.length).toBeGreaterThan(0);
