@@ -84,6 +84,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
+    // Every engine the app runs in (Chromium WebViews, Safari 17+, current browsers) knows modulepreload.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The @ionic/vue barrel otherwise keeps every Ionic component in the bundle.
       treeshake: {

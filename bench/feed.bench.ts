@@ -98,7 +98,8 @@ async function main(): Promise<number> {
     const context = await browser.newContext(phone);
     const page = await context.newPage();
     await logIn(page, service.url, reader);
-    await page.waitForFunction("document.querySelectorAll('.home-screen .post-card').length === 10");
+    // Not waitForFunction: the page policy refuses the eval it needs.
+    await page.locator('.home-screen .post-card').nth(9).waitFor();
 
     const appends: number[][] = [];
     for (const level of levels) {
