@@ -14,7 +14,10 @@ export type Scheme = 'light' | 'dark';
 export async function schemeContext(
   browser: Browser,
   colorScheme: Scheme,
-  { deviceScaleFactor = phone.deviceScaleFactor, bypassCSP = false } = {},
+  {
+    deviceScaleFactor = phone.deviceScaleFactor,
+    bypassCSP = false,
+  }: { deviceScaleFactor?: number; bypassCSP?: boolean } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({ ...phone, deviceScaleFactor, bypassCSP, colorScheme, reducedMotion: 'reduce' });
 }
