@@ -7,10 +7,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startService } from '../e2e/harness.ts';
+import { logIn, startService } from '../e2e/harness.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMember } from '../server/src/db/members.ts';
-import { addMember, testPassword } from '../server/src/testing.ts';
+import { addMember } from '../server/src/testing.ts';
 import { launchChromium, openPhonePage } from './lib/browser.ts';
 import { percentile } from './lib/stats.ts';
 
@@ -106,12 +106,7 @@ try {
   }
 
   const { page } = await openPhonePage(browser, 1);
-  await page.goto(service.url);
-  await page.locator('a[href="#login"]').click();
-  await page.locator('input[name="logEmail"]').fill(member.email);
-  await page.locator('input[name="logPassword"]').fill(testPassword);
-  await page.locator('#login ion-button.submit').click();
-  await page.waitForURL(/\/tab\/home$/);
+  await logIn(page, service.url, member);
   await page.locator('#tab-button-friends').click();
   const rows = (section: string) => page.locator(`${section} ion-item-sliding`);
   await page.waitForFunction((n) => document.querySelectorAll('ion-item-sliding').length >= n, friends, {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { insertFriendship } from '../server/src/db/friends.ts';
-import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import { addMember, call, type TestMember } from '../server/src/testing.ts';
+import { launchBrowser, logIn, newPhonePage, startService, type RunningService } from './harness.ts';
 
 const shots = join(tmpdir(), 'quorbel-shots');
 
@@ -25,15 +25,8 @@ let browser: Browser;
 let ada: Member, bora: Member;
 
 async function open(account: TestMember): Promise<Member> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await page.locator('a[href="#login"]').click();
-  await page.locator('input[name="logEmail"]').fill(account.email);
-  await page.locator('input[name="logPassword"]').fill(testPassword);
-  await page.locator('#login ion-button.submit').click();
-  await page.waitForURL(/\/tab\/home$/);
+  const { context, page, errors } = await newPhonePage(browser);
+  await logIn(page, service.url, account);
   await page.locator('#tab-button-friends').click();
   await page.waitForURL(/\/tab\/friends$/);
   return { account, context, page, errors };
