@@ -205,6 +205,64 @@ describe('the rows', () => {
   });
 });
 
+describe('a message in a load and in a live event', () => {
+  const at = (id: number, status: number, text: string, sent: string) => ({
+    ...message(id, status, text),
+    messageSendDate: sent,
+  });
+
+  it('is shown once when its event arrives after the reply that holds it', async () => {
+    const { chat, channel, load } = openChat();
+    await load().reply([]);
+    channel.emit('outgoingMessage', 'one');
+    // The reload's reply already holds the next message, whose echo is still on its way.
+    await load().reply([at(2, 1, 'two', '2024-05-01 10:00:01'), at(1, 1, 'one', '2024-05-01 10:00:00')]);
+    channel.emit('outgoingMessage', 'two');
+    channel.emit('incomingMessage', 'three');
+    expect(chat.rows.map((r) => [r.text, r.live])).toEqual([
+      ['three', true],
+      ['two', false],
+      ['one', false],
+    ]);
+  });
+
+  it('keeps a live row that came while the load was out only when the reply does not hold it', async () => {
+    const { chat, channel, load } = openChat();
+    await load().reply([at(1, 2, 'old', '2024-05-01 09:00:00')]);
+    channel.emit('incomingMessage', 'before');
+    const pulling = chat.getMessages();
+    channel.emit('incomingMessage', 'during');
+    channel.emit('incomingMessage', 'after');
+    await load().reply([
+      at(3, 2, 'during', '2024-05-01 10:00:02'),
+      at(2, 2, 'before', '2024-05-01 10:00:01'),
+      at(1, 2, 'old', '2024-05-01 09:00:00'),
+    ]);
+    await pulling;
+    expect(chat.rows.map((r) => [r.text, r.live])).toEqual([
+      ['after', true],
+      ['during', false],
+      ['before', false],
+      ['old', false],
+    ]);
+  });
+
+  it.each([
+    // [what the reply holds, its side, when it was sent]
+    ['the same text sent long before', 1, '2024-05-01 08:00:00'],
+    ['the same text from the other side', 2, '2024-05-01 10:00:00'],
+  ])('is a new message when the reply holds only %s', async (_, status, sent) => {
+    const { chat, channel, load } = openChat();
+    await load().reply([at(2, 2, 'hi', '2024-05-01 10:00:00'), at(1, status, 'ok', sent)]);
+    channel.emit('outgoingMessage', 'ok');
+    expect(chat.rows.map((r) => [r.text, r.live])).toEqual([
+      ['ok', true],
+      ['hi', false],
+      ['ok', false],
+    ]);
+  });
+});
+
 describe('mark-as-read after the first load', () => {
   const adaUnread = { userId: 4, fullname: 'ada', avatarBase64: 'a', messageNumber: 3 };
   const grace = { userId: 8, fullname: 'grace', avatarBase64: 'g', messageNumber: 1 };
