@@ -47,9 +47,16 @@ export interface SessionSync {
 export interface HubChannels {
   /**
    * Opens a channel for the member's token: `handlers` are registered before the
-   * start, `joins` invoked once started and again after every restart.
+   * start, `joins` invoked once started and again after every restart;
+   * `restarted` runs after each restart once the joins ran again (events sent
+   * while the connection was lost for good are not replayed).
    */
-  open(token: string, handlers: Record<string, (...args: unknown[]) => void>, joins: readonly HubJoin[]): ScreenChannel;
+  open(
+    token: string,
+    handlers: Record<string, (...args: unknown[]) => void>,
+    joins: readonly HubJoin[],
+    restarted?: () => void,
+  ): ScreenChannel;
 }
 
 export interface AppContext {

@@ -50,8 +50,16 @@ function open(hub = scriptedConnection()) {
   const log = { log: vi.fn() };
   const action = vi.fn();
   const trace = vi.fn();
-  const channel = openScreenChannel({ create: () => hub.connection, handlers: { action }, joins, log, trace });
-  return { hub, log, action, trace, channel };
+  const restarted = vi.fn();
+  const channel = openScreenChannel({
+    create: () => hub.connection,
+    handlers: { action },
+    joins,
+    restarted,
+    log,
+    trace,
+  });
+  return { hub, log, action, trace, restarted, channel };
 }
 
 describe('a screen channel', () => {
@@ -85,17 +93,30 @@ describe('a screen channel', () => {
     expect(hub.invocations).toEqual([]);
   });
 
-  it('joins again after every restart', async () => {
-    const { hub, log } = open();
+  it('joins again after every restart, and tells the screen once the joins are done', async () => {
+    const { hub, log, restarted, channel } = open();
     hub.start().resolve();
     await flush();
     hub.invocations[0]!.settle({ ok: true, value: null });
     await flush();
     hub.invocations[1]!.settle({ ok: true, value: null });
+    await flush();
+    expect(restarted).not.toHaveBeenCalled();
     hub.restartListeners.forEach((listener) => listener());
     await flush();
     expect(log.log.mock.calls).toEqual([['connected'], ['connected']]);
     expect(hub.invocations.map((i) => i.method)).toEqual(['jointoHome', 'leaveToMessage', 'jointoHome']);
+    hub.invocations[2]!.settle({ ok: true, value: null });
+    await flush();
+    expect(restarted).not.toHaveBeenCalled();
+    hub.invocations[3]!.settle({ ok: true, value: null });
+    await flush();
+    expect(restarted).toHaveBeenCalledTimes(1);
+    // A restart that completes after the screen left tells it nothing.
+    void channel.close();
+    hub.restartListeners.forEach((listener) => listener());
+    await flush();
+    expect(restarted).toHaveBeenCalledTimes(1);
   });
 
   it('after close no event reaches the screen, not even one already dispatched, and the connection stops', async () => {

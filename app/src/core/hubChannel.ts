@@ -21,6 +21,8 @@ export interface ScreenChannelOptions {
   create: () => HubConnection;
   handlers: Record<string, (...args: unknown[]) => void>;
   joins: readonly HubJoin[];
+  /** After each restart, once the joins ran again. */
+  restarted?: () => void;
   log: DiagnosticLog;
   trace?: DevTrace;
 }
@@ -41,6 +43,7 @@ export function openScreenChannel({
   create,
   handlers,
   joins,
+  restarted,
   log,
   trace = () => {},
 }: ScreenChannelOptions): ScreenChannel {
@@ -65,7 +68,12 @@ export function openScreenChannel({
       if (!result.ok) trace(`hub channel: ${method} failed`, result.error);
     }
   };
-  connection.onRestart(() => void joined());
+  connection.onRestart(
+    () =>
+      void joined().then(() => {
+        if (open) restarted?.();
+      }),
+  );
   connection.start(screenTransports).then(joined, (error: unknown) => trace('hub channel: the start failed', error));
 
   return {

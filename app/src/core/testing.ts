@@ -78,6 +78,7 @@ export class FakeChannel implements ScreenChannel {
     readonly token: string,
     readonly handlers: Record<string, (...args: unknown[]) => void>,
     readonly joins: readonly HubJoin[],
+    readonly restarted?: () => void,
   ) {}
 
   invocation(method: string, index = 0): HeldInvocation {
@@ -130,8 +131,13 @@ export class FakeHub implements HubChannels {
     return channel;
   }
 
-  open = (token: string, handlers: Record<string, (...args: unknown[]) => void>, joins: readonly HubJoin[]) => {
-    const channel = new FakeChannel(token, handlers, joins);
+  open = (
+    token: string,
+    handlers: Record<string, (...args: unknown[]) => void>,
+    joins: readonly HubJoin[],
+    restarted?: () => void,
+  ) => {
+    const channel = new FakeChannel(token, handlers, joins, restarted);
     this.channels.push(channel);
     return channel;
   };

@@ -9,7 +9,7 @@ import type { Route, TabName } from '../nav/routes.ts';
 import { failureReport } from '../service/report.ts';
 import { readSession, type SessionRecord } from '../session.ts';
 import * as keys from '../store/keys.ts';
-import { badgeEvent, raiseBadge } from './badge.ts';
+import { badgeDisplay, badgeEvent, raiseBadge } from './badge.ts';
 
 /** The navigator's tab-button rule: a tab's root screen anew, unless that root is shown. */
 export interface TabButtons {
@@ -23,6 +23,8 @@ export class TabsCtrl implements ScreenController {
   private channel?: ScreenChannel;
   private stopListening?: () => void;
   private left = false;
+  /** Raises and badge displays so far: a total fetched while one happened may or may not count it. */
+  private changes = 0;
 
   private readonly actions: Record<TabName, () => void> = {
     home: () => this.goBackHome(),
@@ -52,10 +54,14 @@ export class TabsCtrl implements ScreenController {
     this.session = readSession(this.context.settings);
     if (!this.session) return;
     const { quorbelId, quorbelToken } = this.session;
-    this.channel = this.context.hub.open(quorbelToken, { badge: (sender) => void this.badge(sender) }, [
-      ['joinToMobile', quorbelId],
-    ]);
+    this.channel = this.context.hub.open(
+      quorbelToken,
+      { badge: (sender) => void this.badge(sender) },
+      [['joinToMobile', quorbelId]],
+      () => void this.refetchTotal(),
+    );
     this.stopListening = this.context.broadcast.on(badgeEvent, ({ count }) => {
+      this.changes++;
       this.data.badgeCount = count;
     });
   }
@@ -75,11 +81,34 @@ export class TabsCtrl implements ScreenController {
    * belongs to an ended session and stores nothing.
    */
   async badge(sender: unknown): Promise<void> {
+    this.changes++;
     const { records, broadcast } = this.context;
     const flag = await records.get(keys.pageActiveKey(Number(sender)));
     if (flag === 1 || this.left) return;
     void raiseBadge(records, broadcast);
     void this.refreshUnread();
+  }
+
+  /**
+   * The `badge` events sent while the connection was lost for good are gone,
+   * so after each restart the total is fetched again, stored and shown. A
+   * raise or lowering during the fetch may or may not be in its reply, so the
+   * fetch is repeated (a few times at most) until none overlaps it.
+   */
+  private async refetchTotal(): Promise<void> {
+    const { service, records, trace } = this.context;
+    const { quorbelId, quorbelToken } = this.session as SessionRecord;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const changes = this.changes;
+      const outcome = await service.getmesajtoplamsayi({ pathId: quorbelId, token: quorbelToken });
+      if (this.left) return;
+      if (!outcome.ok) return trace('tab badge: the total could not be fetched again', outcome);
+      if (changes !== this.changes && attempt < 2) continue;
+      const total = outcome.value;
+      await records.update([keys.badgeCount], () => ({ badgeCount: total }));
+      if (!this.left) badgeDisplay(this.context.broadcast, total);
+      return;
+    }
   }
 
   private async refreshUnread(): Promise<void> {
