@@ -40,7 +40,7 @@ export async function boot(): Promise<BootedApp> {
   const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers, trace: consoleTrace });
   const navigator = new AppNavigator(browserUrlBar, () => readSession(settings) !== undefined);
   const hub: HubChannels = {
-    open: (token, handlers, joins, restarted) =>
+    open: (token, handlers, joins, resumed) =>
       openScreenChannel({
         // The login screen opens no hub connection: the client comes with the first screen that does.
         create: () =>
@@ -57,7 +57,7 @@ export async function boot(): Promise<BootedApp> {
           }),
         handlers,
         joins,
-        restarted,
+        resumed,
         log: consoleLog,
         trace: consoleTrace,
       }),

@@ -48,14 +48,15 @@ export interface HubChannels {
   /**
    * Opens a channel for the member's token: `handlers` are registered before the
    * start, `joins` invoked once started and again after every restart;
-   * `restarted` runs after each restart once the joins ran again (events sent
-   * while the connection was lost for good are not replayed).
+   * `resumed` runs after each reconnect, and after each restart once the joins
+   * ran again: events sent while the connection was lost for good are never
+   * replayed, and a reconnect's replay is bounded, so a screen fetches again.
    */
   open(
     token: string,
     handlers: Record<string, (...args: unknown[]) => void>,
     joins: readonly HubJoin[],
-    restarted?: () => void,
+    resumed?: () => void,
   ): ScreenChannel;
 }
 

@@ -6,6 +6,7 @@ import { leaveGraceMs, openScreenChannel, type HubJoin } from './hubChannel.ts';
 function scriptedConnection() {
   const handlers: Array<[string, HubEventHandler]> = [];
   const restartListeners: Array<() => void> = [];
+  const reconnectListeners: Array<() => void> = [];
   const invocations: Array<{ method: string; args: unknown[]; settle(result: InvokeResult): void }> = [];
   let settleStart!: { resolve(): void; reject(error: Error): void };
   let settleStop: (() => void) | undefined;
@@ -17,6 +18,7 @@ function scriptedConnection() {
       handlers.push([event, handler]);
     },
     onRestart: (listener) => void restartListeners.push(listener),
+    onReconnect: (listener) => void reconnectListeners.push(listener),
     start(transports) {
       steps.push(`start ${transports?.join(',')}`);
       return new Promise((resolve, reject) => (settleStart = { resolve, reject }));
@@ -38,6 +40,7 @@ function scriptedConnection() {
     invocations,
     emit,
     restartListeners,
+    reconnectListeners,
     start: () => settleStart,
     stopped: () => settleStop?.(),
   };
@@ -50,16 +53,16 @@ function open(hub = scriptedConnection()) {
   const log = { log: vi.fn() };
   const action = vi.fn();
   const trace = vi.fn();
-  const restarted = vi.fn();
+  const resumed = vi.fn();
   const channel = openScreenChannel({
     create: () => hub.connection,
     handlers: { action },
     joins,
-    restarted,
+    resumed,
     log,
     trace,
   });
-  return { hub, log, action, trace, restarted, channel };
+  return { hub, log, action, trace, resumed, channel };
 }
 
 describe('a screen channel', () => {
@@ -94,7 +97,7 @@ describe('a screen channel', () => {
   });
 
   it('joins again after every restart, and tells the screen once the joins are done', async () => {
-    const { hub, log, restarted, channel } = open();
+    const { hub, log, resumed: restarted, channel } = open();
     hub.start().resolve();
     await flush();
     hub.invocations[0]!.settle({ ok: true, value: null });
@@ -117,6 +120,15 @@ describe('a screen channel', () => {
     hub.restartListeners.forEach((listener) => listener());
     await flush();
     expect(restarted).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the screen of each reconnect, until it is left', () => {
+    const { hub, resumed, channel } = open();
+    hub.reconnectListeners.forEach((listener) => listener());
+    expect(resumed).toHaveBeenCalledTimes(1);
+    void channel.close();
+    hub.reconnectListeners.forEach((listener) => listener());
+    expect(resumed).toHaveBeenCalledTimes(1);
   });
 
   it('after close no event reaches the screen, not even one already dispatched, and the connection stops', async () => {

@@ -21,8 +21,8 @@ export interface ScreenChannelOptions {
   create: () => HubConnection;
   handlers: Record<string, (...args: unknown[]) => void>;
   joins: readonly HubJoin[];
-  /** After each restart, once the joins ran again. */
-  restarted?: () => void;
+  /** After each reconnect, and after each restart once the joins ran again. */
+  resumed?: () => void;
   log: DiagnosticLog;
   trace?: DevTrace;
 }
@@ -43,7 +43,7 @@ export function openScreenChannel({
   create,
   handlers,
   joins,
-  restarted,
+  resumed,
   log,
   trace = () => {},
 }: ScreenChannelOptions): ScreenChannel {
@@ -68,12 +68,11 @@ export function openScreenChannel({
       if (!result.ok) trace(`hub channel: ${method} failed`, result.error);
     }
   };
-  connection.onRestart(
-    () =>
-      void joined().then(() => {
-        if (open) restarted?.();
-      }),
-  );
+  const tellResumed = () => {
+    if (open) resumed?.();
+  };
+  connection.onRestart(() => void joined().then(tellResumed));
+  connection.onReconnect(tellResumed);
   connection.start(screenTransports).then(joined, (error: unknown) => trace('hub channel: the start failed', error));
 
   return {

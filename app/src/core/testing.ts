@@ -78,7 +78,7 @@ export class FakeChannel implements ScreenChannel {
     readonly token: string,
     readonly handlers: Record<string, (...args: unknown[]) => void>,
     readonly joins: readonly HubJoin[],
-    readonly restarted?: () => void,
+    readonly resumed?: () => void,
   ) {}
 
   invocation(method: string, index = 0): HeldInvocation {
@@ -135,9 +135,9 @@ export class FakeHub implements HubChannels {
     token: string,
     handlers: Record<string, (...args: unknown[]) => void>,
     joins: readonly HubJoin[],
-    restarted?: () => void,
+    resumed?: () => void,
   ) => {
-    const channel = new FakeChannel(token, handlers, joins, restarted);
+    const channel = new FakeChannel(token, handlers, joins, resumed);
     this.channels.push(channel);
     return channel;
   };

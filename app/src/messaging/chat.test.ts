@@ -194,6 +194,18 @@ describe('the rows', () => {
     expect(chat.rows.map((r) => r.text)).toEqual(['live', 'text 1']);
   });
 
+  it('loads again, quietly, each time its connection is back', async () => {
+    const { chat, channel, load, service, dialogs } = openChat();
+    await load().reply([message(1, 2)]);
+    channel.resumed?.();
+    await load().fail('down', 503);
+    expect(dialogs.alert).not.toHaveBeenCalled();
+    channel.resumed?.();
+    await load().reply([message(2, 2, 'missed'), message(1, 2)]);
+    expect(service.calls('getmesajoku')).toHaveLength(3);
+    expect(chat.rows.map((r) => r.text)).toEqual(['missed', 'text 1']);
+  });
+
   it('lets only the newest load replace the rows', async () => {
     const { chat, load, service } = openChat();
     const first = load();

@@ -151,6 +151,8 @@ export abstract class Chat implements ScreenController {
         outgoingMessage: (text) => this.live('mine', text),
       },
       [['joinToMessage', quorbelId, friend.friendId]],
+      // Messages sent while the connection was down may never arrive as events.
+      () => void this.reload(true),
     );
     void this.firstLoad();
   }
@@ -166,12 +168,18 @@ export abstract class Chat implements ScreenController {
   }
 
   /** Pull-to-refresh and reload: the reply replaces every row; resolves once the outcome is in. */
-  async getMessages(): Promise<void> {
+  getMessages(): Promise<void> {
+    return this.reload(false);
+  }
+
+  /** A quiet reload (once the connection is back) goes to the developer trace when it fails. */
+  private async reload(quiet: boolean): Promise<void> {
     if (this.phase !== 'open') return;
     const load = ++this.loads;
     const announcedBefore = this.announced.length;
     const outcome = await this.fetchConversation();
     if (this.phase !== 'open') return;
+    if (!outcome.ok && quiet) return this.context.trace('chat: the conversation could not be loaded again', outcome);
     if (!outcome.ok) {
       await this.context.dialogs.alert(failureReport('Messages read error.  ', outcome));
       return;

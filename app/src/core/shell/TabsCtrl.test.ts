@@ -147,17 +147,20 @@ describe('the tab badge', () => {
     expect(await records.get(keys.messagesPersonsUnread)).toBeUndefined();
   });
 
-  describe('after its connection restarted', () => {
-    const restart = (hub: ReturnType<typeof openTabs>['hub']) => hub.joinedBy('joinToMobile').restarted?.();
+  describe('after its connection was resumed', () => {
+    const restart = (hub: ReturnType<typeof openTabs>['hub']) => hub.joinedBy('joinToMobile').resumed?.();
 
-    it('fetches the total again, stores it and shows it', async () => {
+    it('fetches the total again, stores it and shows it, and refreshes the unread list and counts', async () => {
       const { app, service, hub, records } = openTabs();
       await records.set(keys.badgeCount, 2);
       restart(hub);
       expect(service.call('getmesajtoplamsayi').args).toEqual({ pathId: 17, token: 'token-17' });
       await service.call('getmesajtoplamsayi').reply(5);
+      await service.call('getmesajokunmayan').reply([ada]);
       expect(await records.get(keys.badgeCount)).toBe(5);
       expect(app.tabs?.data.badgeCount).toBe(5);
+      expect(await records.get(keys.messagesPersonsUnread)).toEqual([ada]);
+      expect(await records.get('messages4adaCount')).toBe(2);
     });
 
     it('fetches again when a badge event came during the fetch', async () => {
@@ -185,6 +188,7 @@ describe('the tab badge', () => {
       const opened = openTabs();
       await opened.records.set(keys.badgeCount, 2);
       restart(opened.hub);
+      await opened.service.call('getmesajokunmayan').fail('down', 503);
       await finish(opened);
       expect(await opened.records.get(keys.badgeCount)).toBe(2);
       expect(opened.dialogs.alert).not.toHaveBeenCalled();

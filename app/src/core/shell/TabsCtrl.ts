@@ -58,7 +58,7 @@ export class TabsCtrl implements ScreenController {
       quorbelToken,
       { badge: (sender) => void this.badge(sender) },
       [['joinToMobile', quorbelId]],
-      () => void this.refetchTotal(),
+      () => void this.resync(),
     );
     this.stopListening = this.context.broadcast.on(badgeEvent, ({ count }) => {
       this.changes++;
@@ -90,12 +90,14 @@ export class TabsCtrl implements ScreenController {
   }
 
   /**
-   * The `badge` events sent while the connection was lost for good are gone,
-   * so after each restart the total is fetched again, stored and shown. A
-   * raise or lowering during the fetch may or may not be in its reply, so the
-   * fetch is repeated (a few times at most) until none overlaps it.
+   * `badge` events sent while the connection was down may be gone, so once it
+   * is back the unread list and counts are refreshed and the total is fetched
+   * again, stored and shown. A raise or lowering during the fetch may or may
+   * not be in its reply, so the fetch is repeated (a few times at most) until
+   * none overlaps it. Failures stay quiet: the network has just been unsteady.
    */
-  private async refetchTotal(): Promise<void> {
+  private async resync(): Promise<void> {
+    void this.refreshUnread(true);
     const { service, records, trace } = this.context;
     const { quorbelId, quorbelToken } = this.session as SessionRecord;
     for (let attempt = 0; attempt < 3; attempt++) {
@@ -111,11 +113,12 @@ export class TabsCtrl implements ScreenController {
     }
   }
 
-  private async refreshUnread(): Promise<void> {
-    const { service, records, dialogs } = this.context;
+  private async refreshUnread(quiet = false): Promise<void> {
+    const { service, records, dialogs, trace } = this.context;
     const { quorbelId, quorbelToken } = this.session as SessionRecord;
     const outcome = await service.getmesajokunmayan({ pathId: quorbelId, token: quorbelToken });
     if (this.left) return;
+    if (!outcome.ok && quiet) return trace('tab badge: the unread list could not be fetched again', outcome);
     if (!outcome.ok) {
       await dialogs.alert(failureReport('Cannot get unread messages. Server error. ', outcome));
       return;
