@@ -28,6 +28,8 @@ export interface ScreenChannelOptions {
 }
 
 export interface ScreenChannel {
+  /** Whether the connection is up now (absent on fakes that do not say). */
+  readonly connected?: boolean;
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;
   /** Detaches the handlers at once; resolves once the connection has ended. */
   close(): Promise<void>;
@@ -76,6 +78,9 @@ export function openScreenChannel({
   connection.start(screenTransports).then(joined, (error: unknown) => trace('hub channel: the start failed', error));
 
   return {
+    get connected() {
+      return connection.state === 'connected';
+    },
     invoke: (method, ...args) =>
       open
         ? connection.invoke(method, ...args)

@@ -71,6 +71,8 @@ export interface HeldInvocation {
 export class FakeChannel implements ScreenChannel {
   invocations: HeldInvocation[] = [];
   closed = false;
+  /** Whether the connection is up; unset, the channel does not say. */
+  connected?: boolean;
   /** Method names in the order they were invoked, with `close` where the channel was closed. */
   order: string[] = [];
 

@@ -204,6 +204,9 @@ describe('the rows', () => {
     await load().reply([message(2, 2, 'missed'), message(1, 2)]);
     expect(service.calls('getmesajoku')).toHaveLength(3);
     expect(chat.rows.map((r) => r.text)).toEqual(['missed', 'text 1']);
+    // That load marked read what the tab badge, ignoring this friend, may have counted.
+    await settle();
+    expect(service.calls('getmesajtoplamsayi')).toHaveLength(2);
   });
 
   it('lets only the newest load replace the rows', async () => {
@@ -475,6 +478,18 @@ describe('leaving', () => {
     await channel.invocation('sendMessage').release({ ok: false, error: 'stopped', stopped: true });
     await sending;
     expect(service.calls('postmesajgonder')).toEqual([]);
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('with its connection up: %s asks the tab badge to fetch the total again %i times', async (up, fetches) => {
+    const { app, channel, load, service } = openChat();
+    await load().reply([message(1, 2)]);
+    channel.connected = up;
+    app.navigator.go('tab.messages');
+    await settle();
+    expect(service.calls('getmesajtoplamsayi')).toHaveLength(fetches);
   });
 
   it('after Log Out pressed inside the chat stores the flag as 0 over the cleared store', async () => {

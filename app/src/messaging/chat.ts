@@ -7,7 +7,7 @@ import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ScreenChannel } from '../core/hubChannel.ts';
 import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
-import { lowerBadge } from '../core/shell/badge.ts';
+import { lowerBadge, requestBadgeResync } from '../core/shell/badge.ts';
 import * as keys from '../core/store/keys.ts';
 
 export interface ChatFriend {
@@ -151,8 +151,9 @@ export abstract class Chat implements ScreenController {
         outgoingMessage: (text) => this.live('mine', text),
       },
       [['joinToMessage', quorbelId, friend.friendId]],
-      // Messages sent while the connection was down may never arrive as events.
-      () => void this.reload(true),
+      // Messages sent while the connection was down may never arrive as events; the
+      // reload marks them read, and the badge, which ignored them, counts again.
+      () => void this.reload(true).then(() => requestBadgeResync(this.context.broadcast)),
     );
     void this.firstLoad();
   }
@@ -161,6 +162,8 @@ export abstract class Chat implements ScreenController {
     const wasOpen = this.phase === 'open';
     this.phase = 'left';
     if (!wasOpen || this.friendId === undefined) return;
+    // Messages that came while the connection was down may be unread on the service and unseen by the badge.
+    if (this.channel?.connected === false) requestBadgeResync(this.context.broadcast);
     // Sent before the stop; the channel finishes what was sent before it closes.
     void this.channel?.invoke('leaveToMessage');
     void this.channel?.close();

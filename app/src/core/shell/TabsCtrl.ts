@@ -9,7 +9,7 @@ import type { Route, TabName } from '../nav/routes.ts';
 import { failureReport } from '../service/report.ts';
 import { readSession, type SessionRecord } from '../session.ts';
 import * as keys from '../store/keys.ts';
-import { badgeDisplay, badgeEvent, raiseBadge } from './badge.ts';
+import { badgeDisplay, badgeEvent, badgeResyncEvent, raiseBadge } from './badge.ts';
 
 /** The navigator's tab-button rule: a tab's root screen anew, unless that root is shown. */
 export interface TabButtons {
@@ -22,6 +22,7 @@ export class TabsCtrl implements ScreenController {
   private session?: SessionRecord;
   private channel?: ScreenChannel;
   private stopListening?: () => void;
+  private stopResyncing?: () => void;
   private left = false;
   /** Raises and badge displays so far: a total fetched while one happened may or may not count it. */
   private changes = 0;
@@ -64,6 +65,7 @@ export class TabsCtrl implements ScreenController {
       this.changes++;
       this.data.badgeCount = count;
     });
+    this.stopResyncing = this.context.broadcast.on(badgeResyncEvent, () => void this.resync());
   }
 
   leave(): void {
@@ -72,6 +74,8 @@ export class TabsCtrl implements ScreenController {
     this.channel = undefined;
     this.stopListening?.();
     this.stopListening = undefined;
+    this.stopResyncing?.();
+    this.stopResyncing = undefined;
   }
 
   /**
