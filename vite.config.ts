@@ -1,10 +1,33 @@
 import { fileURLToPath } from 'node:url';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsFollowUse } from './app/build/ionicComponents.ts';
+import { pagePolicy } from './contract/pagePolicy.ts';
 
 const customElements = new Set(['ion-tab-bar', 'ion-tab-button']);
+
+/** The page policy as a meta element first in the head, for copies of the build served outside the service. */
+function pagePolicyMeta(): Plugin {
+  let serviceBase: string | undefined;
+  return {
+    name: 'quorbel-page-policy',
+    // The dev server's module reloading has its own needs; the policy is the built app's.
+    apply: 'build',
+    configResolved(config) {
+      serviceBase = (config.env.VITE_SERVICE_BASE as string | undefined) || undefined;
+    },
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: pagePolicy({ serviceBase, forMeta: true }) },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+const root = fileURLToPath(new URL('./app', import.meta.url));
 
 /** The URLs of the app's own screens: the start URL, the two full screens and the tab shell's. */
 export const appRoutes = /^\/(?:login|forgotpassword|tab(?:\/[\w-]*)?)?\/?(?:[?#].*)?$/;
@@ -30,9 +53,11 @@ const webManifest = {
 };
 
 export default defineConfig({
-  root: fileURLToPath(new URL('./app', import.meta.url)),
-  base: './',
+  root,
+  // Absolute asset paths: the policy's base-uri 'none' leaves no <base> element to resolve them on /tab/home.
+  base: '/',
   plugins: [
+    pagePolicyMeta(),
     vue({ template: { compilerOptions: { isCustomElement: (tag) => customElements.has(tag) } } }),
     // Lazily loaded screens bring their own Ionic components.
     ionicComponentsFollowUse(),
@@ -59,6 +84,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
+    // Every engine the app runs in (Chromium WebViews, Safari 17+, current browsers) knows modulepreload.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       // The @ionic/vue barrel otherwise keeps every Ionic component in the bundle.
       treeshake: {

@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import type { TransportName } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
-import { addMember, testPassword, type TestMember } from '../server/src/testing.ts';
-import { startService } from '../e2e/harness.ts';
+import { addMember, type TestMember } from '../server/src/testing.ts';
+import { logIn, startService } from '../e2e/harness.ts';
 import { launchChromium, phone } from './lib/browser.ts';
 import { percentile } from './lib/stats.ts';
 
@@ -30,12 +30,7 @@ const watchRows = `(() => {
 })()`;
 
 async function openChat(page: Page, url: string, member: TestMember, friend: string): Promise<void> {
-  await page.goto(url);
-  await page.locator('a[href="#login"]').click();
-  await page.locator('input[name="logEmail"]').fill(member.email);
-  await page.locator('input[name="logPassword"]').fill(testPassword);
-  await page.locator('#login ion-button.submit').click();
-  await page.waitForURL(/\/tab\/home$/);
+  await logIn(page, url, member);
   await page.locator('#tab-button-messages').click();
   await page.locator('.conversation', { hasText: friend }).click();
   await page.locator('.chat-screen .row').first().waitFor();

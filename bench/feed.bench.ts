@@ -8,10 +8,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { startService, type RunningService } from '../e2e/harness.ts';
+import { logIn, startService, type RunningService } from '../e2e/harness.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertPost } from '../server/src/db/posts.ts';
-import { addMember, testPassword } from '../server/src/testing.ts';
+import { addMember } from '../server/src/testing.ts';
 import { launchChromium, phone } from './lib/browser.ts';
 import { measurePaint, measurePaintIn, type ScreenProbe } from './lib/paint.ts';
 import { startStaticServer, type StaticServer } from './lib/static.ts';
@@ -97,13 +97,9 @@ async function main(): Promise<number> {
     browser = await launchChromium();
     const context = await browser.newContext(phone);
     const page = await context.newPage();
-    await page.goto(service.url);
-    await page.locator('a[href="#login"]').click();
-    await page.locator('input[name="logEmail"]').fill(reader.email);
-    await page.locator('input[name="logPassword"]').fill(testPassword);
-    await page.locator('#login ion-button.submit').click();
-    await page.waitForURL(/\/tab\/home$/);
-    await page.waitForFunction("document.querySelectorAll('.home-screen .post-card').length === 10");
+    await logIn(page, service.url, reader);
+    // Not waitForFunction: the page policy refuses the eval it needs.
+    await page.locator('.home-screen .post-card').nth(9).waitFor();
 
     const appends: number[][] = [];
     for (const level of levels) {

@@ -7,12 +7,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startService } from '../e2e/harness.ts';
+import { logIn, startService } from '../e2e/harness.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMember } from '../server/src/db/members.ts';
-import { addMember, testPassword } from '../server/src/testing.ts';
+import { addMember } from '../server/src/testing.ts';
 import { launchChromium, openPhonePage } from './lib/browser.ts';
 import { percentile } from './lib/stats.ts';
+import { windowStep } from '../app/src/views/listWindow.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const friends = 500;
@@ -106,22 +107,17 @@ try {
   }
 
   const { page } = await openPhonePage(browser, 1);
-  await page.goto(service.url);
-  await page.locator('a[href="#login"]').click();
-  await page.locator('input[name="logEmail"]').fill(member.email);
-  await page.locator('input[name="logPassword"]').fill(testPassword);
-  await page.locator('#login ion-button.submit').click();
-  await page.waitForURL(/\/tab\/home$/);
+  await logIn(page, service.url, member);
   await page.locator('#tab-button-friends').click();
-  const rows = (section: string) => page.locator(`${section} ion-item-sliding`);
-  await page.waitForFunction((n) => document.querySelectorAll('ion-item-sliding').length >= n, friends, {
-    timeout: 60_000,
-  });
+  const rows = (section: string) => page.locator(`${section} [role="listitem"]`);
+  await rows('section[aria-labelledby="friends-caption"]')
+    .nth(Math.min(friends, windowStep) - 1)
+    .waitFor({ state: 'attached', timeout: 60_000 });
   const field = page.locator('input[name="searchName"]');
   await field.fill('seek');
   await page.getByRole('button', { name: 'Search' }).click();
   await rows('section[aria-label="Search results"]')
-    .nth(found - 1)
+    .nth(Math.min(found, windowStep) - 1)
     .waitFor({ state: 'attached', timeout: 60_000 });
   await field.fill('');
   await field.focus();
@@ -131,11 +127,27 @@ try {
   const filtered = await timeKeys(page, typed.slice(0, keys));
   // A fast key that left the lists unfiltered would be no measure at all.
   const left = typed.slice(0, keys).reduce((text, key) => (key === '\b' ? text.slice(0, -1) : text + key), '');
-  const expected = listed.filter((fields) => fields.some((field) => field.toLowerCase().includes(left))).length;
-  const shown = await page.evaluate(
-    () => [...document.querySelectorAll('ion-item-sliding')].filter((row) => row.checkVisibility()).length,
-  );
-  if (shown !== expected) throw new Error(`"${left}" shows ${shown} rows; the filter passes ${expected}`);
+  // Each list renders its first rows that pass, a window of them at most.
+  const passes = (fields: string[]) => fields.some((field) => field.toLowerCase().includes(left));
+  const shownIn = (section: string) =>
+    page.evaluate(
+      (selector) =>
+        [...document.querySelectorAll(`${selector} [role="listitem"]`)]
+          .filter((row) => row.checkVisibility())
+          .map((row) => row.querySelector('.name')?.textContent ?? ''),
+      section,
+    );
+  for (const [section, from, to] of [
+    ['section[aria-label="Search results"]', friends, friends + found],
+    ['section[aria-labelledby="friends-caption"]', 0, friends],
+  ] as const) {
+    const expected = listed.slice(from, to).filter(passes);
+    const names = await shownIn(section);
+    const wanted = Math.min(expected.length, windowStep);
+    const stray = names.filter((name) => !expected.some((fields) => fields[1] === name));
+    if (names.length !== wanted || stray.length > 0)
+      throw new Error(`"${left}" shows ${names.length} rows in ${section}; the filter passes ${wanted} of them`);
+  }
   await field.fill('');
   const floor = await timeKeys(
     page,

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import type { Browser } from 'playwright-core';
-import { launchChromium, phone } from './lib/browser.ts';
+import { launchChromium, phone, slow4G } from './lib/browser.ts';
 import { measurePaint, type PaintTimes, type ScreenProbe } from './lib/paint.ts';
 import { measureStartPath, totalGzip, type StartPath } from './lib/startPath.ts';
 import { startStaticServer, type StaticServer } from './lib/static.ts';
@@ -23,8 +23,11 @@ const runTimeoutMs = 10_000;
 // Stop starting new pairs after this, so the whole benchmark stays well under two minutes.
 const runBudgetMs = 70_000;
 // The second-start pairs: each warm run first loads the app once to fill the worker's cache.
+// Both starts of a pair go through a phone's network: on loopback at full speed a cache has
+// nothing to save, while on a phone every request the worker answers skips a round trip.
 const warmRuns = 7;
 const warmBudgetMs = 45_000;
+const warmNetwork = slow4G;
 
 // Ours: the login heading or an explicit marker, whichever the app has; if neither ever
 // shows (the app changed), the first visible text stands in for the first screen.
@@ -95,7 +98,10 @@ function printTimes(ours: Sample, reference: Sample, oursScreen: string) {
 
 function printWarm(cold: Sample, warm: Sample) {
   const widths = [26, 26, 26, 8];
-  console.log(`\nSecond start with the service worker warm, beside a first start (same conditions, alternating runs)`);
+  console.log(
+    `\nSecond start with the service worker warm, beside a first start (same conditions, alternating runs; ` +
+      `network: ${warmNetwork.name})`,
+  );
   console.log(row(['', 'first start', 'second start', 'ratio'], widths));
   const line = (label: string, a: number[], b: number[]) => {
     const r = a.length && b.length ? ratio(summarize(b).median, summarize(a).median) : '-';
@@ -161,16 +167,10 @@ async function main(): Promise<number> {
     const warm: Sample = { fcp: [], screen: [], runs: 0 };
     const warmStarted = Date.now();
     for (let i = 0; i < warmRuns && Date.now() - warmStarted < warmBudgetMs; i += 1) {
-      record(cold, await run(oursServer.url, oursProbes, oursScreenNames), oursScreenNames);
-      const times = await measurePaint(browser, {
-        url: oursServer.url,
-        probes: oursProbes,
-        waitFor: oursScreenNames,
-        cpuSlowdown,
-        timeoutMs: runTimeoutMs,
-        warm: true,
-      });
-      record(warm, times, oursScreenNames);
+      const start = { url: oursServer.url, probes: oursProbes, waitFor: oursScreenNames, cpuSlowdown };
+      const network = { network: warmNetwork, timeoutMs: runTimeoutMs * 2 };
+      record(cold, await measurePaint(browser, { ...start, ...network }), oursScreenNames);
+      record(warm, await measurePaint(browser, { ...start, ...network, warm: true }), oursScreenNames);
     }
     printWarm(cold, warm);
     // A reference that never shows means the measurement itself is broken.

@@ -1,3 +1,4 @@
 export * from './endpoints.ts';
 export * from './records.ts';
 export * from './replyTests.ts';
+export * from './pagePolicy.ts';

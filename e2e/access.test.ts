@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import { launchBrowser, newPhonePage, startService, type RunningService } from './harness.ts';
 
 const shots = join(tmpdir(), 'quorbel-shots');
 
@@ -29,9 +29,7 @@ afterAll(async () => {
   await service?.stop();
 });
 beforeEach(async () => {
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  errors = watchErrors(page);
+  ({ context, page, errors } = await newPhonePage(browser));
 });
 afterEach(async () => {
   expect(errors).toEqual([]);

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { insertFriendship } from '../server/src/db/friends.ts';
-import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import { addMember, call, type TestMember } from '../server/src/testing.ts';
+import { launchBrowser, logIn, newPhonePage, startService, type RunningService } from './harness.ts';
 
 const shots = join(tmpdir(), 'quorbel-shots');
 
@@ -25,15 +25,8 @@ let browser: Browser;
 let ada: Member, bora: Member;
 
 async function open(account: TestMember): Promise<Member> {
-  const context = await phoneContext(browser);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await page.goto(service.url);
-  await page.locator('a[href="#login"]').click();
-  await page.locator('input[name="logEmail"]').fill(account.email);
-  await page.locator('input[name="logPassword"]').fill(testPassword);
-  await page.locator('#login ion-button.submit').click();
-  await page.waitForURL(/\/tab\/home$/);
+  const { context, page, errors } = await newPhonePage(browser);
+  await logIn(page, service.url, account);
   await page.locator('#tab-button-friends').click();
   await page.waitForURL(/\/tab\/friends$/);
   return { account, context, page, errors };
@@ -51,14 +44,15 @@ const requestsTo = async (member: TestMember) =>
       .body as { userId: number }[]
   ).map((request) => request.userId);
 
+const region = (page: Page, section: string) => page.getByRole('region', { name: section, exact: true });
 const row = (page: Page, section: string, name: string) =>
-  page.locator(
-    `section[aria-label="${section}"] ion-item-sliding, section:has(h2:text-is("${section}")) ion-item-sliding`,
-    {
-      has: page.locator('ion-label', { hasText: name }),
-    },
-  );
-const option = (row: Locator, text: string) => row.locator('ion-item-option', { hasText: text });
+  region(page, section)
+    .getByRole('listitem')
+    .filter({ has: page.getByText(name, { exact: true }) });
+// Options are left out of the accessibility tree, and so out of reach, until they are swiped out.
+const option = (row: Locator, text: string) => row.getByRole('button', { name: text, exact: true });
+const face = (row: Locator, name: string) => row.getByRole('button', { name, exact: true });
+const friendNames = (page: Page) => region(page, 'My Friends').getByRole('listitem').locator('.name');
 
 async function alertSays(page: Page, text: string, shot: string): Promise<void> {
   const alert = page.locator('ion-alert');
@@ -66,23 +60,6 @@ async function alertSays(page: Page, text: string, shot: string): Promise<void> 
   await page.screenshot({ path: join(shots, `${shot}.png`) });
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
-}
-
-const openAmount = (target: Locator) =>
-  target.evaluate((el) => (el as unknown as { getOpenAmount(): Promise<number> }).getOpenAmount());
-
-/**
- * Swipes until the row's options are out: a row just rendered sets up its
- * gesture a moment later, and a swipe before that moves nothing.
- */
-async function swipeOpen(page: Page, target: Locator, swipe: (page: Page, target: Locator) => Promise<void>) {
-  await target.locator('ion-item.hydrated').waitFor();
-  await expect
-    .poll(async () => {
-      if ((await openAmount(target)) === 0) await swipe(page, target);
-      return openAmount(target);
-    })
-    .toBeGreaterThan(0);
 }
 
 /** A finger swipe to the left across the row, through real touch events. */
@@ -139,7 +116,9 @@ describe('friends screen, two members', () => {
     await page.getByRole('button', { name: 'Search' }).click();
     const found = row(page, 'Search results', 'bora');
     await found.waitFor();
-    await swipeOpen(page, found, swipeByTouch);
+    // The search's loading overlay would take the finger.
+    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await swipeByTouch(page, found);
     await expect.poll(() => option(found, 'Add Friend').isVisible()).toBe(true);
     await page.screenshot({ path: join(shots, 'friends-1-search-swiped.png') });
     await option(found, 'Add Friend').click();
@@ -155,17 +134,18 @@ describe('friends screen, two members', () => {
     await page.locator('#tab-button-friends').click();
     const request = row(page, 'My Friend Request(s)', 'ada');
     await request.waitFor();
-    const friendNames = page.locator('section:has(h2:text-is("My Friends")) ion-item-sliding ion-label');
-    const before = await friendNames.allTextContents();
+    const before = await friendNames(page).allTextContents();
     expect(before.sort()).toEqual(['can', 'ece']);
     await page.screenshot({ path: join(shots, 'friends-3-request-listed.png') });
-    await swipeOpen(page, request, swipeByMouse);
+    await swipeByMouse(page, request);
     await expect.poll(() => option(request, 'Add Friend').isVisible()).toBe(true);
+    // The drag ends on the row without opening the person's page.
+    expect(page.url()).toMatch(/\/tab\/friends$/);
     await page.screenshot({ path: join(shots, 'friends-4-request-swiped.png') });
     await option(request, 'Add Friend').click();
     await alertSays(page, 'Friend Added', 'friends-5-friend-added');
     await expect.poll(() => request.count()).toBe(0);
-    await expect.poll(() => friendNames.allTextContents()).toEqual(['ada', ...before]);
+    await expect.poll(() => friendNames(page).allTextContents()).toEqual(['ada', ...before]);
     await page.screenshot({ path: join(shots, 'friends-6-friend-first.png') });
     expect((await friendsOf(ada.account)).includes(bora.account.id)).toBe(true);
     expect((await friendsOf(bora.account)).includes(ada.account.id)).toBe(true);
@@ -177,7 +157,7 @@ describe('friends screen, two members', () => {
     const { page } = bora;
     const friend = row(page, 'My Friends', 'ada');
     // The row's own button, where Tab lands.
-    await friend.locator('ion-item button').focus();
+    await face(friend, 'ada').focus();
     await page.keyboard.press('ArrowLeft');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Message');
     await page.keyboard.press('ArrowRight');
@@ -191,21 +171,24 @@ describe('friends screen, two members', () => {
     await popup.getByRole('button', { name: 'OK' }).click();
     await alertSays(page, 'Deleted.', 'friends-8-deleted');
 
-    const friendNames = page.locator('section:has(h2:text-is("My Friends")) ion-item-sliding ion-label');
-    await expect.poll(async () => (await friendNames.allTextContents()).sort()).toEqual(['can', 'ece']);
+    await expect.poll(async () => (await friendNames(page).allTextContents()).sort()).toEqual(['can', 'ece']);
     expect(await friendsOf(bora.account)).not.toContain(ada.account.id);
     expect(await friendsOf(ada.account)).not.toContain(bora.account.id);
     expect(bora.errors).toEqual([]);
     expect(ada.errors).toEqual([]);
   });
 
-  it('the option buttons carry their text as accessible names', async () => {
+  it('the option buttons carry their text as accessible names, and a tap on the open row only closes it', async () => {
     const { page } = bora;
     const friend = row(page, 'My Friends', 'ece');
-    await swipeOpen(page, friend, swipeByMouse);
+    await swipeByMouse(page, friend);
     await expect.poll(() => option(friend, 'Remove').isVisible()).toBe(true);
-    const snapshot = await page.locator('section:has(h2:text-is("My Friends"))').ariaSnapshot();
+    const snapshot = await region(page, 'My Friends').ariaSnapshot();
     expect(snapshot).toContain('button "Message"');
     expect(snapshot).toContain('button "Remove"');
+    await face(friend, 'ece').click();
+    await expect.poll(() => option(friend, 'Remove').isVisible()).toBe(false);
+    expect(page.url()).toMatch(/\/tab\/friends$/);
+    expect(bora.errors).toEqual([]);
   });
 });

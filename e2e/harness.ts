@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildService, type Service } from '../server/src/app.ts';
 import { defaults, type ServerConfig } from '../server/src/config.ts';
+import { testPassword, type TestMember } from '../server/src/testing.ts';
 import { launchChromium, phone } from './chromium.ts';
 
 export interface RunningService extends Service {
@@ -54,4 +55,39 @@ export function watchErrors(page: Page): string[] {
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   return errors;
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+/** A page in a fresh phone-sized context, its errors collected. */
+export async function newPhonePage(browser: Browser): Promise<PhonePage> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  return { context, page, errors: watchErrors(page) };
+}
+
+/** Logs `member` in through the login screen at `url` and waits for the home tab. */
+export async function logIn(page: Page, url: string, member: Pick<TestMember, 'email'>): Promise<void> {
+  await page.goto(url);
+  await page.locator('a[href="#login"]').click();
+  // Ionic clones a focused input while it scrolls it into view; the clone is never the field.
+  await page.locator('input[name="logEmail"]:not(.cloned-input)').fill(member.email);
+  await page.locator('input[name="logPassword"]:not(.cloned-input)').fill(testPassword);
+  await page.locator('#login ion-button.submit').click();
+  await page.waitForURL(/\/tab\/home$/);
+}
+
+/** Pages opened in `context` from now on start with `member`'s session stored, as a login leaves it. */
+export async function storeSession(context: BrowserContext, member: TestMember): Promise<void> {
+  const record = {
+    quorbelId: member.id,
+    quorbelName: member.username,
+    quorbelToken: member.token,
+    quorbelEmail: member.email,
+  };
+  await context.addInitScript((text) => localStorage.setItem('loginDatas', text), JSON.stringify(record));
 }

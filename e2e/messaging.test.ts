@@ -5,20 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import type { TransportName } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
-import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import { addMember, call, type TestMember } from '../server/src/testing.ts';
+import { launchBrowser, logIn, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
 
 const shotPath = (name: string) => join(tmpdir(), 'quorbel-shots', name);
 const markup = '<b>bold</b> & <img src=x onerror=alert(1)>';
-
-async function logIn(page: Page, url: string, member: TestMember): Promise<void> {
-  await page.goto(url);
-  await page.locator('a[href="#login"]').click();
-  await page.locator('input[name="logEmail"]').fill(member.email);
-  await page.locator('input[name="logPassword"]').fill(testPassword);
-  await page.locator('#login ion-button.submit').click();
-  await page.waitForURL(/\/tab\/home$/);
-}
 
 /** Waits for the alert that says `text` and dismisses it with OK. */
 async function dismissAlert(page: Page, text: string): Promise<void> {

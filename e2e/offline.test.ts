@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { insertPost } from '../server/src/db/posts.ts';
 import { addMember, testPassword } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import { launchBrowser, newPhonePage, phoneContext, startService, type RunningService } from './harness.ts';
 
 const welcome = 'Welcome to Quorbel!';
 
@@ -62,9 +62,7 @@ describe('the web app without a network', () => {
   });
 
   async function open(url: string) {
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    errors = watchErrors(page);
+    ({ context, page, errors } = await newPhonePage(browser));
     await page.goto(url);
   }
 

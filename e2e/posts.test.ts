@@ -5,8 +5,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertPost } from '../server/src/db/posts.ts';
-import { addMember, testPassword, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import { addMember, type TestMember } from '../server/src/testing.ts';
+import { launchBrowser, logIn, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
 
 const shots = join(tmpdir(), 'quorbel-shots');
 const avatar = `data:image/svg+xml;base64,${Buffer.from(
@@ -14,15 +14,6 @@ const avatar = `data:image/svg+xml;base64,${Buffer.from(
 ).toString('base64')}`;
 const markup =
   '<b>bold</b> <img src=x onerror="window.hacked=1"> & a veryveryveryveryveryveryveryveryveryverylongwordthatmustwrap';
-
-async function logIn(page: Page, url: string, member: TestMember): Promise<void> {
-  await page.goto(url);
-  await page.locator('a[href="#login"]').click();
-  await page.locator('input[name="logEmail"]').fill(member.email);
-  await page.locator('input[name="logPassword"]').fill(testPassword);
-  await page.locator('#login ion-button.submit').click();
-  await page.waitForURL(/\/tab\/home$/);
-}
 
 /** Scrolls the shown screen to its end, as a member's swipe would. */
 async function scrollToEnd(page: Page): Promise<void> {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import { launchBrowser, newPhonePage, startService, type RunningService } from './harness.ts';
 import { phone } from './chromium.ts';
 
 const shots = join(tmpdir(), 'quorbel-shots');
@@ -18,9 +18,7 @@ beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
   service = await startService();
   browser = await launchBrowser();
-  context = await phoneContext(browser);
-  page = await context.newPage();
-  errors = watchErrors(page);
+  ({ context, page, errors } = await newPhonePage(browser));
 });
 afterAll(async () => {
   await context?.close();

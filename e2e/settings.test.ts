@@ -6,7 +6,14 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import {
+  launchBrowser,
+  phoneContext,
+  startService,
+  storeSession,
+  watchErrors,
+  type RunningService,
+} from './harness.ts';
 
 const shot = (name: string) => join(tmpdir(), 'quorbel-shots', name);
 const dist = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -29,15 +36,7 @@ describe('the account settings screens in a browser', () => {
   async function open(path: string, member?: TestMember) {
     const context = await phoneContext(browser);
     contexts.push(context);
-    if (member) {
-      const record = {
-        quorbelId: member.id,
-        quorbelName: member.username,
-        quorbelToken: member.token,
-        quorbelEmail: member.email,
-      };
-      await context.addInitScript((text) => localStorage.setItem('loginDatas', text), JSON.stringify(record));
-    }
+    if (member) await storeSession(context, member);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto(service.url + path);

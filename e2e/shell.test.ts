@@ -4,7 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { addMember, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import {
+  launchBrowser,
+  phoneContext,
+  startService,
+  storeSession,
+  watchErrors,
+  type RunningService,
+} from './harness.ts';
 
 const tabs = ['home', 'mypage', 'friends', 'messages', 'account'] as const;
 const shot = (name: string) => join(tmpdir(), 'quorbel-shots', name);
@@ -32,15 +39,7 @@ describe('the app shell in a browser', () => {
   async function open(path: string, { session = false, offline = false, member = deniz } = {}) {
     const context = await phoneContext(browser);
     contexts.push(context);
-    if (session) {
-      const record = {
-        quorbelId: member.id,
-        quorbelName: member.username,
-        quorbelToken: member.token,
-        quorbelEmail: member.email,
-      };
-      await context.addInitScript((text) => localStorage.setItem('loginDatas', text), JSON.stringify(record));
-    }
+    if (session) await storeSession(context, member);
     if (offline) {
       await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
     }

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { insertPost } from '../server/src/db/posts.ts';
-import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import { addMember, call, type TestMember } from '../server/src/testing.ts';
+import { launchBrowser, logIn, newPhonePage, startService, type RunningService } from './harness.ts';
 
 // Everything the app's RecordStore holds, read from the page's IndexedDB. A
 // database the app has not created yet reads as empty (and is not created here).
@@ -42,7 +42,6 @@ const countKeys = (records: Record<string, unknown>) =>
 describe('session data sync in the browser', () => {
   let service: RunningService;
   let browser: Browser;
-  let context: BrowserContext;
   let page: Page;
   let errors: string[];
   let ada: TestMember, deniz: TestMember, ece: TestMember, can: TestMember;
@@ -65,9 +64,7 @@ describe('session data sync in the browser', () => {
     send(ece, 'hi');
     send(can, 'seen already', true);
     browser = await launchBrowser();
-    context = await phoneContext(browser);
-    page = await context.newPage();
-    errors = watchErrors(page);
+    ({ page, errors } = await newPhonePage(browser));
   });
   afterAll(async () => {
     await browser?.close();
@@ -75,12 +72,7 @@ describe('session data sync in the browser', () => {
   });
 
   it('a login through the screen leaves the prefetched data in IndexedDB', async () => {
-    await page.goto(service.url);
-    await page.locator('a[href="#login"]').click();
-    await page.locator('input[name="logEmail"]').fill(ada.email);
-    await page.locator('input[name="logPassword"]').fill(testPassword);
-    await page.locator('#login ion-button.submit').click();
-    await page.waitForURL(/\/tab\/home$/);
+    await logIn(page, service.url, ada);
 
     const posts = (await rest('getrptmypage')) as unknown[];
     const expected = {

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openPhonePage } from './browser.ts';
+import { openPhonePage, throttle, type NetworkProfile } from './browser.ts';
 
 /**
  * What counts as "the first screen shows". An element probe needs a visible element
@@ -27,6 +27,8 @@ export interface PaintRun {
   timeoutMs: number;
   /** Measure a second start: the page was opened once before and its service worker is active. */
   warm?: boolean;
+  /** The network the start goes through; without it, loopback at full speed. */
+  network?: NetworkProfile;
 }
 
 const recorder = '__benchPaint';
@@ -117,7 +119,7 @@ function initScript(probes: readonly ScreenProbe[], waitFor: readonly string[]):
  * when each probe first held, measured inside the page from navigation start.
  */
 export async function measurePaint(browser: Browser, run: PaintRun): Promise<PaintTimes> {
-  const { context, page } = await openPhonePage(browser, run.cpuSlowdown, run.warm ? run.url : undefined);
+  const { context, page } = await openPhonePage(browser, run.cpuSlowdown, run.warm ? run.url : undefined, run.network);
   try {
     return await measurePaintOn(page, run);
   } finally {
@@ -132,10 +134,7 @@ export async function measurePaint(browser: Browser, run: PaintRun): Promise<Pai
 export async function measurePaintIn(context: BrowserContext, run: PaintRun): Promise<PaintTimes> {
   const page = await context.newPage();
   try {
-    if (run.cpuSlowdown !== 1) {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.cpuSlowdown });
-    }
+    await throttle(context, page, run.cpuSlowdown, run.network);
     return await measurePaintOn(page, run);
   } finally {
     await page.close();

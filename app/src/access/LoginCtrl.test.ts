@@ -35,7 +35,7 @@ const wait =
 const nameReply =
   (value: unknown, index = -1): Step =>
   ({ service }) =>
-    service.nameChecks.at(index)!.reply(value);
+    service.plain.at(index)!.reply(value);
 
 function shown({ ctrl }: Screen) {
   return {
@@ -154,7 +154,7 @@ describe('name check and password feedback', () => {
     const screen = openScreen();
     for (const step of steps) step(screen);
     expect(shown(screen)).toMatchObject(expected);
-    expect(screen.service.nameChecks.map((c) => c.isim)).toEqual(requested);
+    expect(screen.service.plain.map((c) => c.args.isim)).toEqual(requested);
   });
 
   it('five key releases within 2000 ms of each other send one test, for the last name', () => {
@@ -166,10 +166,10 @@ describe('name check and password feedback', () => {
     // The last release was the space key: nothing entered, but the delay restarted.
     typeName('deniz')(screen);
     wait(1999)(screen);
-    expect(screen.service.nameChecks).toEqual([]);
+    expect(screen.service.plain).toEqual([]);
     expect(screen.timers.active).toBe(1);
     wait(1)(screen);
-    expect(screen.service.nameChecks.map((c) => c.isim)).toEqual(['deniz']);
+    expect(screen.service.plain.map((c) => c.args.isim)).toEqual(['deniz']);
   });
 
   it.each<[string, string, Partial<LoginCtrl>]>([
@@ -361,7 +361,7 @@ describe('after the screen is left', () => {
     screen.ctrl.leave();
     wait(2000)(screen);
     nameReply(0)(screen);
-    expect(screen.service.nameChecks.map((c) => c.isim)).toEqual(['deniz']);
+    expect(screen.service.plain.map((c) => c.args.isim)).toEqual(['deniz']);
     expect(shown(screen)).toMatchObject({ regWarn: '', nameBackground: colours.testing, btndis: true });
   });
 

@@ -1,60 +1,11 @@
-// Scripted fakes for the account-access and account-settings controllers: service replies are held
-// until the test releases them, in whatever order the case needs.
+// A context for the account-access and account-settings controllers: the scripted service (replies
+// held until the test releases them), timers that fire only when the test lets time pass, and a
+// settings store in memory.
 import { vi } from 'vitest';
 import type { AppContext } from '../core/context.ts';
-import type { Outcome, ServiceClient } from '../core/service/types.ts';
+import { ScriptedService } from '../core/testing.ts';
 import type { SettingsStore, TimerHandle } from '../platform/types.ts';
 import { fakeDialogs } from '../views/testing.ts';
-
-interface HeldCall {
-  endpoint: string;
-  args: Record<string, unknown>;
-  release(outcome: Outcome<unknown>): Promise<void>;
-}
-
-interface NameCheck {
-  isim: string | undefined;
-  /** Delivers a status-200 reply; other outcomes never reach the screen. */
-  reply(value: unknown): void;
-}
-
-export class FakeService {
-  held: HeldCall[] = [];
-  nameChecks: NameCheck[] = [];
-
-  /** The call made to `endpoint`, oldest first. */
-  call(endpoint: string, index = 0): HeldCall {
-    const found = this.held.filter((c) => c.endpoint === endpoint)[index];
-    if (!found) throw new Error(`no call ${index} to ${endpoint}`);
-    return found;
-  }
-
-  readonly client = {
-    postuyeilkkayit: (args: Record<string, unknown>) => this.hold('postuyeilkkayit', args),
-    getloginolma: (args: Record<string, unknown>) => this.hold('getloginolma', args),
-    getrecoverpassword: (args: Record<string, unknown>) => this.hold('getrecoverpassword', args),
-    postsetemail: (args: Record<string, unknown>) => this.hold('postsetemail', args),
-    postsetpassword: (args: Record<string, unknown>) => this.hold('postsetpassword', args),
-    postsetavatar: (args: Record<string, unknown>) => this.hold('postsetavatar', args),
-    plainPostregistername: (args: { isim: string | undefined }, onReply: (value: unknown) => void) => {
-      this.nameChecks.push({ isim: args.isim, reply: onReply });
-    },
-  } as unknown as ServiceClient;
-
-  private hold(endpoint: string, args: Record<string, unknown>): Promise<Outcome<unknown>> {
-    return new Promise((resolve) => {
-      this.held.push({
-        endpoint,
-        args,
-        release: async (outcome) => {
-          resolve(outcome);
-          // Let the screen's continuation run before the test looks.
-          await new Promise((settled) => setTimeout(settled, 0));
-        },
-      });
-    });
-  }
-}
 
 /** One-shot timers that fire only when the test lets time pass. */
 export class FakeTimers {
@@ -88,7 +39,7 @@ export class MemorySettings implements SettingsStore {
 }
 
 export function fakeContext() {
-  const service = new FakeService();
+  const service = new ScriptedService();
   const timers = new FakeTimers();
   const settings = new MemorySettings();
   const dialogs = fakeDialogs();

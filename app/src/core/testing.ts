@@ -27,8 +27,17 @@ export interface HeldCall {
   fail(body?: string, status?: number): Promise<void>;
 }
 
+/** A call to one of the lower-level endpoints, whose reply only ever comes through `reply`. */
+export interface PlainCall {
+  endpoint: string;
+  args: Record<string, unknown>;
+  reply(value: unknown): void;
+}
+
 export class ScriptedService {
   held: HeldCall[] = [];
+  plain: PlainCall[] = [];
+  private released = new WeakSet<HeldCall>();
 
   calls(endpoint: string): HeldCall[] {
     return this.held.filter((call) => call.endpoint === endpoint);
@@ -41,23 +50,37 @@ export class ScriptedService {
     return found;
   }
 
+  /** The oldest call to `endpoint` not yet released. */
+  next(endpoint: string): HeldCall {
+    const found = this.calls(endpoint).find((call) => !this.released.has(call));
+    if (!found) throw new Error(`no pending call to ${endpoint}`);
+    return found;
+  }
+
   readonly client = new Proxy({} as ServiceClient, {
-    get: (_target, endpoint) => (args: Record<string, unknown>) => this.hold(String(endpoint), args),
+    get: (_target, name) => {
+      const endpoint = String(name);
+      if (endpoint.startsWith('plain'))
+        return (args: Record<string, unknown>, reply: (value: unknown) => void) =>
+          void this.plain.push({ endpoint, args, reply });
+      return (args: Record<string, unknown>) => this.hold(endpoint, args);
+    },
   });
 
   private hold(endpoint: string, args: Record<string, unknown>): Promise<Outcome<unknown>> {
     return new Promise((resolve) => {
-      const release = async (outcome: Outcome<unknown>) => {
-        resolve(outcome);
-        await settle();
-      };
-      this.held.push({
+      const call: HeldCall = {
         endpoint,
         args,
-        release,
-        reply: (value) => release({ ok: true, value }),
-        fail: (body = 'boom', status = 500) => release({ ok: false, body, status }),
-      });
+        release: async (outcome) => {
+          this.released.add(call);
+          resolve(outcome);
+          await settle();
+        },
+        reply: (value) => call.release({ ok: true, value }),
+        fail: (body = 'boom', status = 500) => call.release({ ok: false, body, status }),
+      };
+      this.held.push(call);
     });
   }
 }
@@ -80,6 +103,7 @@ export class FakeChannel implements ScreenChannel {
     readonly token: string,
     readonly handlers: Record<string, (...args: unknown[]) => void>,
     readonly joins: readonly HubJoin[],
+    private readonly answer?: InvokeResult,
     readonly resumed?: () => void,
   ) {}
 
@@ -87,6 +111,11 @@ export class FakeChannel implements ScreenChannel {
     const found = this.invocations.filter((i) => i.method === method)[index];
     if (!found) throw new Error(`no invocation ${String(index)} of ${method}`);
     return found;
+  }
+
+  /** Each invocation as `[method, ...args]`, oldest first. */
+  get invoked(): unknown[][] {
+    return this.invocations.map(({ method, args }) => [method, ...args]);
   }
 
   /** Invocations after close() fail as the owner's own stop, as on the real channel. */
@@ -102,6 +131,7 @@ export class FakeChannel implements ScreenChannel {
           await settle();
         },
       });
+      if (this.answer) resolve(this.answer);
     });
   }
 
@@ -120,10 +150,18 @@ export class FakeChannel implements ScreenChannel {
 export class FakeHub implements HubChannels {
   channels: FakeChannel[] = [];
 
+  /** With `answer`, every invocation is answered with it at once instead of held. */
+  constructor(private readonly answer?: InvokeResult) {}
+
   get last(): FakeChannel {
     const channel = this.channels.at(-1);
     if (!channel) throw new Error('no channel opened');
     return channel;
+  }
+
+  /** The channels screens opened, oldest first: all but the tab badge's own (joinToMobile). */
+  get opened(): FakeChannel[] {
+    return this.channels.filter((c) => c.joins[0]?.[0] !== 'joinToMobile');
   }
 
   /** The newest channel whose first join is `method` (joinToMobile: the tab badge's). */
@@ -133,13 +171,18 @@ export class FakeHub implements HubChannels {
     return channel;
   }
 
+  /** Delivers an event to the newest screen channel unless it was closed. */
+  emit(event: string, ...args: unknown[]): void {
+    this.opened.at(-1)?.emit(event, ...args);
+  }
+
   open = (
     token: string,
     handlers: Record<string, (...args: unknown[]) => void>,
     joins: readonly HubJoin[],
     resumed?: () => void,
   ) => {
-    const channel = new FakeChannel(token, handlers, joins, resumed);
+    const channel = new FakeChannel(token, handlers, joins, this.answer, resumed);
     this.channels.push(channel);
     return channel;
   };

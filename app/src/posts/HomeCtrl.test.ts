@@ -15,7 +15,7 @@ async function openHome(posts: FeedPost[] | undefined, friends: UserSummary[] | 
   if (friends) await app.records.set('friendDatas', friends);
   app.navigator.go('tab.home');
   const home = app.screen as HomeCtrl;
-  if (posts) await app.service.next('gethome').ok(posts);
+  if (posts) await app.service.next('gethome').reply(posts);
   await settle();
   return Object.assign(app, { home });
 }
@@ -122,7 +122,7 @@ describe('page loads', () => {
     const refetches = service.calls('getavatarlikisiler');
     expect(refetches).toHaveLength(9);
     expect(refetches[0]?.args).toEqual({ pathId: 17, token: member.quorbelToken });
-    await refetches[0]?.ok([friend(5)]);
+    await refetches[0]?.reply([friend(5)]);
     await refetches[1]?.fail();
     expect(await records.get('friendDatas')).toEqual([friend(5)]);
     await scroll(home);
@@ -140,7 +140,7 @@ describe('refresh and live posts', () => {
     const { home, service } = await openHome(feed(25));
     await scroll(home, 2);
     const refreshed = home.getHome();
-    await service.next('gethome').ok(feed(15, 5).map((p) => ({ ...p, blog: `new ${String(p.blogid)}` })));
+    await service.next('gethome').reply(feed(15, 5).map((p) => ({ ...p, blog: `new ${String(p.blogid)}` })));
     await refreshed;
     expect(blogs(home)).toEqual(Array.from({ length: 10 }, (_, i) => `new ${String(i + 1)}`));
     expect(home.allLoaded).toBe(false);
@@ -166,7 +166,7 @@ describe('refresh and live posts', () => {
     await scroll(home, 2);
     expect(home.result).toEqual([]);
     expect(home.allLoaded).toBe(true);
-    await app.service.next('gethome').ok(feed(25));
+    await app.service.next('gethome').reply(feed(25));
     expect(blogs(home)).toEqual(feed(10).map((p) => p.blog));
     expect(home.allLoaded).toBe(false);
     await scroll(home);
@@ -179,7 +179,7 @@ describe('refresh and live posts', () => {
     hub.emit('action', 7, 'Cy', 'Cy', 'second', null);
     await scroll(home);
     const refreshed = home.getHome();
-    await service.next('gethome').ok(feed(3));
+    await service.next('gethome').reply(feed(3));
     await refreshed;
     expect(home.liveCards.map((c) => [c.userId, c.fullname, c.message, c.avatarBase64])).toEqual([
       [7, 'Cy', 'second', null],

@@ -44,7 +44,7 @@ describe('creation and paging', () => {
     const { page, service, records } = await openMyPage();
     expect(service.next('getrptmypage').args).toEqual({ pathId: 17, token: member.quorbelToken });
     await scroll(page, 2);
-    await service.next('getrptmypage').ok(own(12));
+    await service.next('getrptmypage').reply(own(12));
     expect(page.blogs).toHaveLength(10);
     expect(await records.get('myPageCount')).toBe(2);
     await scroll(page);
@@ -53,7 +53,7 @@ describe('creation and paging', () => {
 
   it('a member without posts has an empty stored page 1 and a count of 1', async () => {
     const { page, service, records } = await openMyPage();
-    await service.next('getrptmypage').ok([]);
+    await service.next('getrptmypage').reply([]);
     expect(page.blogs).toEqual([]);
     expect(await records.get('myPageDatas1')).toEqual([]);
     expect(await records.get('myPageCount')).toBe(1);
@@ -88,7 +88,7 @@ describe('refresh', () => {
     await scroll(page, 2);
     const done = page.getMyPage();
     await settle();
-    await service.next('getrptmypage').ok(own(25, 100));
+    await service.next('getrptmypage').reply(own(25, 100));
     await done;
     expect(texts(page)).toEqual(own(10, 100).map((p) => p.blogs_));
     await scroll(page);
@@ -113,7 +113,7 @@ describe('share', () => {
     expect(hub.opened[0]?.invoked).toEqual([['sendMyPageText', 'hello world', 17]]);
     const post = service.next('postyazigonder');
     expect(post.args).toEqual({ token: member.quorbelToken, userid: 17, blogs: 'hello world' });
-    await post.ok(true);
+    await post.reply(true);
     await shared;
     const first = { blogs_: 'hello world', date: '2017-8-5 9:3:7' };
     expect(page.blogs.map(({ blogs_, date }) => ({ blogs_, date }))).toEqual([first, ...own(10)]);
@@ -127,7 +127,7 @@ describe('share', () => {
     const { page, service } = await openMyPage(own(2));
     for (const text of ['one', 'two']) {
       const shared = page.sendBlog(text);
-      await service.next('postyazigonder').ok(true);
+      await service.next('postyazigonder').reply(true);
       await shared;
     }
     expect(texts(page)).toEqual(['two', 'one', 'mine 1', 'mine 2']);
@@ -146,7 +146,7 @@ describe('share', () => {
     async (reply) => {
       const { page, service, records, dialogs } = await openMyPage(own(2));
       const shared = page.sendBlog('keep me');
-      await service.next('postyazigonder').ok(reply);
+      await service.next('postyazigonder').reply(reply);
       await shared;
       expect(texts(page)).toEqual(['mine 1', 'mine 2']);
       expect(await records.get('myPageDatas1')).toEqual(own(2));
@@ -172,7 +172,7 @@ describe('share', () => {
   it('confirmed while page 1 is missing changes neither the store nor the list', async () => {
     const { page, service, records } = await openMyPage();
     const shared = page.sendBlog('early');
-    await service.next('postyazigonder').ok(true);
+    await service.next('postyazigonder').reply(true);
     await service.next('getrptmypage').fail();
     await shared;
     expect(page.blogs).toEqual([]);
@@ -186,11 +186,11 @@ describe('share', () => {
     const { page, service, records } = await openMyPage(own(5));
     const refreshed = page.getMyPage();
     const shared = page.sendBlog('racing');
-    await service.next('postyazigonder').ok(true);
+    await service.next('postyazigonder').reply(true);
     const fresh = own(5);
     await service
       .next('getrptmypage')
-      .ok(included ? [{ blogs_: 'racing', date: '2017-08-05 07:03:07' }, ...fresh] : fresh);
+      .reply(included ? [{ blogs_: 'racing', date: '2017-08-05 07:03:07' }, ...fresh] : fresh);
     await Promise.all([refreshed, shared]);
     expect(texts(page)).toEqual(['racing', ...fresh.map((p) => p.blogs_)]);
     expect((await records.get<OwnPost[]>('myPageDatas1'))?.map((p) => p.blogs_)).toEqual(texts(page));
@@ -200,7 +200,7 @@ describe('share', () => {
     const app = await openMyPage(own(1));
     const shared = app.page.sendBlog('late');
     app.navigator.go('tab.home');
-    await app.service.next('postyazigonder').ok(true);
+    await app.service.next('postyazigonder').reply(true);
     await shared;
     expect((await app.records.get<OwnPost[]>('myPageDatas1'))?.[0]?.blogs_).toBe('late');
     expect(app.hub.opened[0]?.closed).toBe(true);

@@ -47,16 +47,16 @@ describe('from home: the lower-level call', () => {
     const { page, service } = open('tab.friendpage');
     const [call] = service.plain;
     expect(call?.args).toEqual({ pathId: 12, token: member.quorbelToken, id: member.quorbelId });
-    call?.onReply(posts);
+    call?.reply(posts);
     expect(page.friendPage).toEqual(posts);
   });
 
   it('shows nothing for a reply that is not a list, nor after the screen was left', () => {
     const { page, service, navigator } = open('tab.friendpage');
-    service.plain[0]?.onReply({ blog: 'x' });
+    service.plain[0]?.reply({ blog: 'x' });
     expect(page.friendPage).toEqual([]);
     navigator.go('tab.home');
-    service.plain[0]?.onReply(posts);
+    service.plain[0]?.reply(posts);
     expect(page.friendPage).toEqual([]);
   });
 });
@@ -66,7 +66,7 @@ describe('from friends: the usual call', () => {
     const { page, service, dialogs } = open('tab.friendpage-fromfriends');
     const call = service.next('getfriendspage');
     expect(call.args).toEqual({ pathId: 12, token: member.quorbelToken, id: member.quorbelId });
-    await call.ok(posts);
+    await call.reply(posts);
     expect(page.friendPage).toEqual(posts);
     expect(dialogs.alert).not.toHaveBeenCalled();
   });

@@ -24,6 +24,24 @@ export async function startHub(options: HubServerOptions): Promise<RunningHub> {
   return { app, server, base: `${address}/signalr`, close: () => app.close() };
 }
 
+export interface ClockedHub extends RunningHub {
+  clock: { now(): number; advance(ms: number): void };
+}
+
+/** The echo hub for alice and bob on a clock that stands still, its timers ticked only by the test. */
+export async function startClockedHub(options: Partial<HubServerOptions> = {}): Promise<ClockedHub> {
+  let now = 1_000_000;
+  const clock = { now: () => now, advance: (ms: number) => void (now += ms) };
+  const hub = await startHub({
+    hubs: [echoHub],
+    authenticate: authenticateNamed('alice', 'bob'),
+    clock,
+    autoTick: false,
+    ...options,
+  });
+  return { ...hub, clock };
+}
+
 export function queryString(params: Record<string, string | undefined>): string {
   const pairs = Object.entries(params).filter((pair): pair is [string, string] => pair[1] !== undefined);
   return new URLSearchParams(pairs).toString();
@@ -252,15 +270,15 @@ export interface HoldingProxy {
   hold(): void;
   /** Waits until the held-back bytes, read as text, satisfy `done`. */
   held(done: (text: string) => boolean): Promise<void>;
-  /** Destroys every connection open now, so the held-back bytes never arrive. */
+  /** Destroys every connection open now (the held-back bytes never arrive); new ones are let through. */
   cut(): void;
   close(): Promise<void>;
 }
 
 /**
- * A loopback TCP proxy between a client and the service that can keep the service's answers
- * from reaching the client and then cut the connection: a call that did its work at the service
- * and lost its answer on the way back.
+ * A loopback TCP proxy between a client and the service whose live connections a test can cut,
+ * the way a phone losing its network drops them. It can also first hold the service's answers
+ * back from the client: a call that did its work at the service and lost its answer on the way back.
  */
 export async function holdingProxy(targetPort: number): Promise<HoldingProxy> {
   const open = new Set<Socket>();

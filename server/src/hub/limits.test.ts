@@ -3,30 +3,20 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import {
-  authenticateNamed,
   commonQuery,
-  echoHub,
   hubRequest,
   negotiate,
   RawWebSocketClient,
-  startHub,
-  type RunningHub,
+  startClockedHub,
+  type ClockedHub,
 } from './hubTestKit.ts';
 
 const limits = { connectionsPerUser: 3, connectionsPerAddress: 4, invocationBurst: 5, invocationsPerSecond: 2 };
-let now: number;
-let hub: RunningHub;
+let hub: ClockedHub;
 const open: RawWebSocketClient[] = [];
 
 beforeEach(async () => {
-  now = 1_000_000;
-  hub = await startHub({
-    hubs: [echoHub],
-    authenticate: authenticateNamed('alice', 'bob'),
-    clock: { now: () => now },
-    autoTick: false,
-    limits,
-  });
+  hub = await startClockedHub({ limits });
 });
 
 afterEach(async () => {
@@ -113,7 +103,7 @@ describe('hub call budget', () => {
     });
     expect(await bob.invoke('echohub', 'nothing')).not.toHaveProperty('E');
 
-    now += 1000;
+    hub.clock.advance(1000);
     for (let i = 0; i < limits.invocationsPerSecond; i++)
       expect(await alice.invoke('echohub', 'nothing')).not.toHaveProperty('E');
     expect(await alice.invoke('echohub', 'nothing')).toHaveProperty('E');

@@ -3,41 +3,31 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import type { TransportName } from '../config.ts';
 import {
-  authenticateNamed,
   BodyReader,
   commonQuery,
-  echoHub,
   hubRequest,
   negotiate,
   queryString,
   RawWebSocketClient,
-  startHub,
+  startClockedHub,
   type NegotiateReply,
-  type RunningHub,
+  type ClockedHub,
 } from './hubTestKit.ts';
 
 const timings = { keepAliveMs: 1_000, disconnectTimeoutMs: 3_000, expireAfterMs: 5_000, connectionTimeoutMs: 10_000 };
 const hubs = ['echohub'];
 /** Room for loopback round trips on a loaded machine; the waits end as soon as their check passes. */
 const settle = { timeout: 10_000 };
-let now: number;
-let hub: RunningHub;
+let hub: ClockedHub;
 
 beforeEach(async () => {
-  now = 1_000_000;
-  hub = await startHub({
-    hubs: [echoHub],
-    authenticate: authenticateNamed('alice', 'bob'),
-    clock: { now: () => now },
-    autoTick: false,
-    timings,
-  });
+  hub = await startClockedHub({ timings });
 });
 
 afterEach(() => hub.close());
 
 function advance(ms: number): void {
-  now += ms;
+  hub.clock.advance(ms);
   hub.server.tick();
 }
 

@@ -8,11 +8,11 @@ import WebSocket from 'ws';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildService, type Service } from '../../../../server/src/app.ts';
 import { defaults, type ServerConfig } from '../../../../server/src/config.ts';
+import { holdingProxy } from '../../../../server/src/hub/hubTestKit.ts';
 import { insertFriendship } from '../../../../server/src/db/friends.ts';
 import { addMember, type TestMember } from '../../../../server/src/testing.ts';
 import { openScreenChannel } from '../../core/hubChannel.ts';
 import { createHubConnection } from './connection.ts';
-import { cuttableProxy } from './testing/cuttableProxy.ts';
 import type { HubConnectionOptions, TransportName } from './types.ts';
 
 const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
@@ -133,7 +133,7 @@ describe.each(transports)('%s against the development service', (name) => {
   it('starts, invokes, receives events, resumes after a dropped connection with what it missed, and stops', async () => {
     const { service, origin, port } = await serve();
     const { alice, bob } = await friends(service);
-    const proxy = await cuttableProxy(port);
+    const proxy = await holdingProxy(port);
     cleanups.push(() => proxy.close());
     const her = client(proxy.origin, alice);
     const him = client(origin, bob);

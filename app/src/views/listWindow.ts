@@ -1,0 +1,74 @@
+// Long filtered lists render only their first rows that pass, and more as the
+// end comes near: a key typed then adds or drops a screenful of rows at most,
+// however long the list.
+import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
+
+/** Rows added each time the end of a list comes near. */
+export const windowStep = 30;
+
+/** The indexes of the first `limit` rows that pass, and whether more pass. */
+export function firstPassing(passing: readonly boolean[], limit: number): { indexes: number[]; more: boolean } {
+  const indexes: number[] = [];
+  for (let index = 0; index < passing.length; index += 1) {
+    if (!passing[index]) continue;
+    if (indexes.length === limit) return { indexes, more: true };
+    indexes.push(index);
+  }
+  return { indexes, more: false };
+}
+
+export interface ListWindow {
+  shown: ComputedRef<{ indexes: number[]; more: boolean }>;
+  /** A function ref for the mark after the list; when it scrolls near, the window grows. */
+  end(el: unknown): void;
+}
+
+/**
+ * Windows for the lists of one scrolling screen. `scroller` gives the element
+ * that scrolls; the windows start over whenever `restart` changes (the text typed).
+ */
+export function useListWindows(scroller: () => Promise<HTMLElement | undefined>, restart: () => unknown) {
+  const grow = new Map<Element, () => void>();
+  let observer: IntersectionObserver | undefined;
+  const waiting = new Set<Element>();
+  void scroller().then((root) => {
+    if (!root || disposed) return;
+    observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) if (entry.isIntersecting) grow.get(entry.target)?.();
+      },
+      // A screen ahead, so rows are there before they are scrolled to.
+      { root, rootMargin: '0px 0px 100% 0px' },
+    );
+    waiting.forEach((el) => observer!.observe(el));
+    waiting.clear();
+  });
+  let disposed = false;
+  onBeforeUnmount(() => {
+    disposed = true;
+    observer?.disconnect();
+  });
+
+  return (passing: () => readonly boolean[]): ListWindow => {
+    const limit = ref(windowStep);
+    watch(restart, () => (limit.value = windowStep));
+    const shown = computed(() => firstPassing(passing(), limit.value));
+    let current: Element | undefined;
+    return {
+      shown,
+      end(el) {
+        // The mark is rendered anew for each limit, so a new observation tells whether it is still near.
+        if (current) {
+          observer?.unobserve(current);
+          waiting.delete(current);
+          grow.delete(current);
+        }
+        current = el instanceof Element ? el : undefined;
+        if (!current) return;
+        grow.set(current, () => (limit.value += windowStep));
+        if (observer) observer.observe(current);
+        else waiting.add(current);
+      },
+    };
+  };
+}
