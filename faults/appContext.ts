@@ -97,7 +97,7 @@ export function nodeApp(member: AppMember, origin: string, hubOptions: HubOption
     nav: { go: () => {}, clearHistory: () => {} },
     sync: { loginPrefetch: () => {}, startupSync: () => {}, logOut: async () => {} },
     hub: {
-      open: (token, handlers, joins) =>
+      open: (token, handlers, joins, resumed) =>
         openScreenChannel({
           create: () => {
             const connection = createHubConnection({
@@ -113,6 +113,7 @@ export function nodeApp(member: AppMember, origin: string, hubOptions: HubOption
           },
           handlers,
           joins,
+          resumed,
           log: diagnostic,
         }),
     },

@@ -1,9 +1,9 @@
 // npm run faults: the full message fault suite, with the app's timings (a 30 s blackhole).
-import { standInScreens } from './screens.ts';
+import { appScreens } from './screens.ts';
 import { formatReport, runFaultSuite } from './suite.ts';
 
 const report = await runFaultSuite({
-  screens: standInScreens,
+  screens: appScreens,
   members: 8,
   roundsPerFault: 7,
   perRound: 4,

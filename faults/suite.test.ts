@@ -1,16 +1,17 @@
 // The short variant of `npm run faults`: every fault in turn with few messages
-// and a short blackhole, on the app's hub client, REST client and stores.
+// and a short blackhole, on the app's own chat screen and tab badge over its
+// hub client, REST client and record store.
 import { describe, expect, it } from 'vitest';
-import { standInScreens } from './screens.ts';
+import { appScreens } from './screens.ts';
 import { faultNames, formatReport, runFaultSuite } from './suite.ts';
 
 describe('messages under network faults and a killed service', () => {
-  it('loses no acknowledged message, stores and shows none twice, and keeps each conversation in order', async () => {
+  it('loses no acknowledged message, stores and shows none twice, keeps each conversation in order, and ends with every badge right', async () => {
     const report = await runFaultSuite({
-      screens: standInScreens,
+      screens: appScreens,
       members: 8,
-      roundsPerFault: 2,
-      perRound: 2,
+      roundsPerFault: 1,
+      perRound: 3,
       blackholeMs: 1_500,
       delayMs: 500,
       typingWaitMs: 5_000,
@@ -18,8 +19,6 @@ describe('messages under network faults and a killed service', () => {
       hub: { invokeTimeoutMs: 5_000, restartBackoff: { baseMs: 200, capMs: 1_000 } },
     });
     const summary = formatReport(report);
-    // The badge totals are reported, not yet held to: the tab badge does not fetch its total
-    // again after its connection was lost, so a `badge` event lost with it stays missing.
     expect(
       report.faults.map((f) => f.fault),
       summary,
@@ -27,9 +26,9 @@ describe('messages under network faults and a killed service', () => {
     expect(report.conversations, summary).toBeGreaterThanOrEqual(20);
     for (const f of report.faults) {
       expect(
-        [f.acknowledgedLost, f.duplicatesStored, f.duplicatesShown, f.orderBroken],
+        [f.acknowledgedLost, f.duplicatesStored, f.duplicatesShown, f.orderBroken, f.badgeMismatches],
         `${f.fault}\n${summary}`,
-      ).toEqual([0, 0, 0, 0]);
+      ).toEqual([0, 0, 0, 0, []]);
     }
   }, 150_000);
 });

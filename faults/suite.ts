@@ -217,6 +217,19 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
   rmSync(dir, { recursive: true, force: true });
   return report;
 
+  async function compareBadges(): Promise<string[]> {
+    const mismatches: string[] = [];
+    for (const app of apps) {
+      const response = await fetch(`${direct()}/api/v1/getmesajtoplamsayi/${String(app.member.id)}`, {
+        headers: { token: app.member.token, 'content-type': 'application/json' },
+      });
+      const unread = Number(await response.text());
+      const stored = (await app.context.records.get(keys.badgeCount)) ?? 0;
+      if (stored !== unread) mismatches.push(`${app.member.name}: badge ${String(stored)}, unread ${String(unread)}`);
+    }
+    return mismatches;
+  }
+
   function badgesConnected(): boolean {
     return apps.every(
       (app) => app.connections.find((c) => c.join === 'joinToMobile')?.connection.state === 'connected',
@@ -224,18 +237,14 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
   }
 
   async function check(fault: FaultName, started: number): Promise<FaultFigures> {
-    // Once every badge is connected again and the refreshes it started are in, each total is compared.
+    // Once every badge is connected again, each total has a while to catch up with the
+    // fetches its reconnect started; whatever still differs then is reported.
     await until(() => badgesConnected(), o.recoverMs);
-    await sleep(500);
-    const badgeMismatches: string[] = [];
-    for (const app of apps) {
-      const response = await fetch(`${direct()}/api/v1/getmesajtoplamsayi/${String(app.member.id)}`, {
-        headers: { token: app.member.token, 'content-type': 'application/json' },
-      });
-      const unread = Number(await response.text());
-      const stored = (await app.context.records.get(keys.badgeCount)) ?? 0;
-      if (stored !== unread)
-        badgeMismatches.push(`${app.member.name}: badge ${String(stored)}, unread ${String(unread)}`);
+    const settleEnd = Date.now() + o.recoverMs;
+    let badgeMismatches = await compareBadges();
+    while (badgeMismatches.length > 0 && Date.now() < settleEnd) {
+      await sleep(100);
+      badgeMismatches = await compareBadges();
     }
     const db = new Database(dbPath, { readonly: true });
     try {

@@ -6,6 +6,7 @@ import { handleError, handleNotFound } from './api/errors.ts';
 import { registerApi } from './api/index.ts';
 import type { AccountLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
+import { RelayedBadges } from './hub/allHubs/relayedBadges.ts';
 import { registerHub } from './hub/index.ts';
 import type { HubLimits } from './hub/settings.ts';
 import { registerClient } from './client.ts';
@@ -42,12 +43,13 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
   // The hub first: the REST fallback for chat messages shows them live on it.
-  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits });
+  const relayed = new RelayedBadges(clock);
+  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed });
   const deps = {
     db,
     config,
     clock,
-    live: liveMessages(hub.groupsOf('allHubs')),
+    live: liveMessages(hub.groupsOf('allHubs'), relayed),
     accountLimits: options.accountLimits,
   };
   await registerApi(app, deps);

@@ -40,7 +40,7 @@ export async function boot(): Promise<BootedApp> {
   const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers, trace: consoleTrace });
   const navigator = new AppNavigator(browserUrlBar, () => readSession(settings) !== undefined);
   const hub: HubChannels = {
-    open: (token, handlers, joins) =>
+    open: (token, handlers, joins, resumed) =>
       openScreenChannel({
         // The login screen opens no hub connection: the client comes with the first screen that does.
         create: () =>
@@ -57,6 +57,7 @@ export async function boot(): Promise<BootedApp> {
           }),
         handlers,
         joins,
+        resumed,
         log: consoleLog,
         trace: consoleTrace,
       }),

@@ -47,9 +47,17 @@ export interface SessionSync {
 export interface HubChannels {
   /**
    * Opens a channel for the member's token: `handlers` are registered before the
-   * start, `joins` invoked once started and again after every restart.
+   * start, `joins` invoked once started and again after every restart;
+   * `resumed` runs after each reconnect, and after each restart once the joins
+   * ran again: events sent while the connection was lost for good are never
+   * replayed, and a reconnect's replay is bounded, so a screen fetches again.
    */
-  open(token: string, handlers: Record<string, (...args: unknown[]) => void>, joins: readonly HubJoin[]): ScreenChannel;
+  open(
+    token: string,
+    handlers: Record<string, (...args: unknown[]) => void>,
+    joins: readonly HubJoin[],
+    resumed?: () => void,
+  ): ScreenChannel;
 }
 
 export interface AppContext {

@@ -6,6 +6,7 @@ import { leaveGraceMs, openScreenChannel, type HubJoin } from './hubChannel.ts';
 function scriptedConnection() {
   const handlers: Array<[string, HubEventHandler]> = [];
   const restartListeners: Array<() => void> = [];
+  const reconnectListeners: Array<() => void> = [];
   const invocations: Array<{ method: string; args: unknown[]; settle(result: InvokeResult): void }> = [];
   let settleStart!: { resolve(): void; reject(error: Error): void };
   let settleStop: (() => void) | undefined;
@@ -17,6 +18,7 @@ function scriptedConnection() {
       handlers.push([event, handler]);
     },
     onRestart: (listener) => void restartListeners.push(listener),
+    onReconnect: (listener) => void reconnectListeners.push(listener),
     start(transports) {
       steps.push(`start ${transports?.join(',')}`);
       return new Promise((resolve, reject) => (settleStart = { resolve, reject }));
@@ -38,6 +40,7 @@ function scriptedConnection() {
     invocations,
     emit,
     restartListeners,
+    reconnectListeners,
     start: () => settleStart,
     stopped: () => settleStop?.(),
   };
@@ -50,8 +53,16 @@ function open(hub = scriptedConnection()) {
   const log = { log: vi.fn() };
   const action = vi.fn();
   const trace = vi.fn();
-  const channel = openScreenChannel({ create: () => hub.connection, handlers: { action }, joins, log, trace });
-  return { hub, log, action, trace, channel };
+  const resumed = vi.fn();
+  const channel = openScreenChannel({
+    create: () => hub.connection,
+    handlers: { action },
+    joins,
+    resumed,
+    log,
+    trace,
+  });
+  return { hub, log, action, trace, resumed, channel };
 }
 
 describe('a screen channel', () => {
@@ -85,17 +96,39 @@ describe('a screen channel', () => {
     expect(hub.invocations).toEqual([]);
   });
 
-  it('joins again after every restart', async () => {
-    const { hub, log } = open();
+  it('joins again after every restart, and tells the screen once the joins are done', async () => {
+    const { hub, log, resumed: restarted, channel } = open();
     hub.start().resolve();
     await flush();
     hub.invocations[0]!.settle({ ok: true, value: null });
     await flush();
     hub.invocations[1]!.settle({ ok: true, value: null });
+    await flush();
+    expect(restarted).not.toHaveBeenCalled();
     hub.restartListeners.forEach((listener) => listener());
     await flush();
     expect(log.log.mock.calls).toEqual([['connected'], ['connected']]);
     expect(hub.invocations.map((i) => i.method)).toEqual(['jointoHome', 'leaveToMessage', 'jointoHome']);
+    hub.invocations[2]!.settle({ ok: true, value: null });
+    await flush();
+    expect(restarted).not.toHaveBeenCalled();
+    hub.invocations[3]!.settle({ ok: true, value: null });
+    await flush();
+    expect(restarted).toHaveBeenCalledTimes(1);
+    // A restart that completes after the screen left tells it nothing.
+    void channel.close();
+    hub.restartListeners.forEach((listener) => listener());
+    await flush();
+    expect(restarted).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells the screen of each reconnect, until it is left', () => {
+    const { hub, resumed, channel } = open();
+    hub.reconnectListeners.forEach((listener) => listener());
+    expect(resumed).toHaveBeenCalledTimes(1);
+    void channel.close();
+    hub.reconnectListeners.forEach((listener) => listener());
+    expect(resumed).toHaveBeenCalledTimes(1);
   });
 
   it('after close no event reaches the screen, not even one already dispatched, and the connection stops', async () => {

@@ -21,11 +21,15 @@ export interface ScreenChannelOptions {
   create: () => HubConnection;
   handlers: Record<string, (...args: unknown[]) => void>;
   joins: readonly HubJoin[];
+  /** After each reconnect, and after each restart once the joins ran again. */
+  resumed?: () => void;
   log: DiagnosticLog;
   trace?: DevTrace;
 }
 
 export interface ScreenChannel {
+  /** Whether the connection is up now (absent on fakes that do not say). */
+  readonly connected?: boolean;
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;
   /** Detaches the handlers at once; resolves once the connection has ended. */
   close(): Promise<void>;
@@ -41,6 +45,7 @@ export function openScreenChannel({
   create,
   handlers,
   joins,
+  resumed,
   log,
   trace = () => {},
 }: ScreenChannelOptions): ScreenChannel {
@@ -65,10 +70,17 @@ export function openScreenChannel({
       if (!result.ok) trace(`hub channel: ${method} failed`, result.error);
     }
   };
-  connection.onRestart(() => void joined());
+  const tellResumed = () => {
+    if (open) resumed?.();
+  };
+  connection.onRestart(() => void joined().then(tellResumed));
+  connection.onReconnect(tellResumed);
   connection.start(screenTransports).then(joined, (error: unknown) => trace('hub channel: the start failed', error));
 
   return {
+    get connected() {
+      return connection.state === 'connected';
+    },
     invoke: (method, ...args) =>
       open
         ? connection.invoke(method, ...args)

@@ -94,6 +94,8 @@ export interface HeldInvocation {
 export class FakeChannel implements ScreenChannel {
   invocations: HeldInvocation[] = [];
   closed = false;
+  /** Whether the connection is up; unset, the channel does not say. */
+  connected?: boolean;
   /** Method names in the order they were invoked, with `close` where the channel was closed. */
   order: string[] = [];
 
@@ -102,6 +104,7 @@ export class FakeChannel implements ScreenChannel {
     readonly handlers: Record<string, (...args: unknown[]) => void>,
     readonly joins: readonly HubJoin[],
     private readonly answer?: InvokeResult,
+    readonly resumed?: () => void,
   ) {}
 
   invocation(method: string, index = 0): HeldInvocation {
@@ -173,8 +176,13 @@ export class FakeHub implements HubChannels {
     this.opened.at(-1)?.emit(event, ...args);
   }
 
-  open = (token: string, handlers: Record<string, (...args: unknown[]) => void>, joins: readonly HubJoin[]) => {
-    const channel = new FakeChannel(token, handlers, joins, this.answer);
+  open = (
+    token: string,
+    handlers: Record<string, (...args: unknown[]) => void>,
+    joins: readonly HubJoin[],
+    resumed?: () => void,
+  ) => {
+    const channel = new FakeChannel(token, handlers, joins, this.answer, resumed);
     this.channels.push(channel);
     return channel;
   };

@@ -194,6 +194,21 @@ describe('the rows', () => {
     expect(chat.rows.map((r) => r.text)).toEqual(['live', 'text 1']);
   });
 
+  it('loads again, quietly, each time its connection is back', async () => {
+    const { chat, channel, load, service, dialogs } = openChat();
+    await load().reply([message(1, 2)]);
+    channel.resumed?.();
+    await load().fail('down', 503);
+    expect(dialogs.alert).not.toHaveBeenCalled();
+    channel.resumed?.();
+    await load().reply([message(2, 2, 'missed'), message(1, 2)]);
+    expect(service.calls('getmesajoku')).toHaveLength(3);
+    expect(chat.rows.map((r) => r.text)).toEqual(['missed', 'text 1']);
+    // That load marked read what the tab badge, ignoring this friend, may have counted.
+    await settle();
+    expect(service.calls('getmesajtoplamsayi')).toHaveLength(2);
+  });
+
   it('lets only the newest load replace the rows', async () => {
     const { chat, load, service } = openChat();
     const first = load();
@@ -202,6 +217,64 @@ describe('the rows', () => {
     await first.reply([message(1, 2)]);
     expect(service.calls('getmesajoku')).toHaveLength(2);
     expect(chat.rows.map((r) => r.text)).toEqual(['text 2']);
+  });
+});
+
+describe('a message in a load and in a live event', () => {
+  const at = (id: number, status: number, text: string, sent: string) => ({
+    ...message(id, status, text),
+    messageSendDate: sent,
+  });
+
+  it('is shown once when its event arrives after the reply that holds it', async () => {
+    const { chat, channel, load } = openChat();
+    await load().reply([]);
+    channel.emit('outgoingMessage', 'one');
+    // The reload's reply already holds the next message, whose echo is still on its way.
+    await load().reply([at(2, 1, 'two', '2024-05-01 10:00:01'), at(1, 1, 'one', '2024-05-01 10:00:00')]);
+    channel.emit('outgoingMessage', 'two');
+    channel.emit('incomingMessage', 'three');
+    expect(chat.rows.map((r) => [r.text, r.live])).toEqual([
+      ['three', true],
+      ['two', false],
+      ['one', false],
+    ]);
+  });
+
+  it('keeps a live row that came while the load was out only when the reply does not hold it', async () => {
+    const { chat, channel, load } = openChat();
+    await load().reply([at(1, 2, 'old', '2024-05-01 09:00:00')]);
+    channel.emit('incomingMessage', 'before');
+    const pulling = chat.getMessages();
+    channel.emit('incomingMessage', 'during');
+    channel.emit('incomingMessage', 'after');
+    await load().reply([
+      at(3, 2, 'during', '2024-05-01 10:00:02'),
+      at(2, 2, 'before', '2024-05-01 10:00:01'),
+      at(1, 2, 'old', '2024-05-01 09:00:00'),
+    ]);
+    await pulling;
+    expect(chat.rows.map((r) => [r.text, r.live])).toEqual([
+      ['after', true],
+      ['during', false],
+      ['before', false],
+      ['old', false],
+    ]);
+  });
+
+  it.each([
+    // [what the reply holds, its side, when it was sent]
+    ['the same text sent long before', 1, '2024-05-01 08:00:00'],
+    ['the same text from the other side', 2, '2024-05-01 10:00:00'],
+  ])('is a new message when the reply holds only %s', async (_, status, sent) => {
+    const { chat, channel, load } = openChat();
+    await load().reply([at(2, 2, 'hi', '2024-05-01 10:00:00'), at(1, status, 'ok', sent)]);
+    channel.emit('outgoingMessage', 'ok');
+    expect(chat.rows.map((r) => [r.text, r.live])).toEqual([
+      ['ok', true],
+      ['hi', false],
+      ['ok', false],
+    ]);
   });
 });
 
@@ -405,6 +478,18 @@ describe('leaving', () => {
     await channel.invocation('sendMessage').release({ ok: false, error: 'stopped', stopped: true });
     await sending;
     expect(service.calls('postmesajgonder')).toEqual([]);
+  });
+
+  it.each([
+    [true, 0],
+    [false, 1],
+  ])('with its connection up: %s asks the tab badge to fetch the total again %i times', async (up, fetches) => {
+    const { app, channel, load, service } = openChat();
+    await load().reply([message(1, 2)]);
+    channel.connected = up;
+    app.navigator.go('tab.messages');
+    await settle();
+    expect(service.calls('getmesajtoplamsayi')).toHaveLength(fetches);
   });
 
   it('after Log Out pressed inside the chat stores the flag as 0 over the cleared store', async () => {

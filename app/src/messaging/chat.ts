@@ -7,7 +7,7 @@ import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ScreenChannel } from '../core/hubChannel.ts';
 import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
-import { lowerBadge } from '../core/shell/badge.ts';
+import { lowerBadge, requestBadgeResync } from '../core/shell/badge.ts';
 import * as keys from '../core/store/keys.ts';
 
 export interface ChatFriend {
@@ -51,6 +51,40 @@ export function capitalised(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
+interface Announced {
+  side: Side;
+  text: string;
+  row?: ChatRow;
+}
+
+/** How far below the newest message of a load a message can still be awaited as a live event. */
+const awaitedWindowMs = 10_000;
+
+const serviceDate = (text: unknown): number | undefined => {
+  const parts = typeof text === 'string' ? /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text) : null;
+  if (!parts) return undefined;
+  const [year = 0, month = 1, day, hours, minutes, seconds] = parts.slice(1).map(Number);
+  return Date.UTC(year, month - 1, day, hours, minutes, seconds);
+};
+
+/**
+ * The shown messages of a reply that were not in the previous one, oldest
+ * first, sent at most `awaitedWindowMs` before its newest: an older message
+ * (one sent yesterday with the same text) is not awaited as an event.
+ */
+function newestUnknown(messages: readonly ChatMessage[], known: ReadonlySet<unknown>): Announced[] {
+  const fresh = messages.filter(
+    (message) =>
+      typeof message.messageStatus === 'number' && message.messageStatus >= 1 && !known.has(message.messageId),
+  );
+  const dates = fresh.map((message) => serviceDate(message.messageSendDate));
+  const newest = Math.max(...dates.map((date) => date ?? -Infinity));
+  return fresh
+    .filter((_, index) => dates[index] === undefined || newest - dates[index] <= awaitedWindowMs)
+    .map((message): Announced => ({ side: message.messageStatus === 1 ? 'mine' : 'friend', text: message.messageText }))
+    .reverse();
+}
+
 export abstract class Chat implements ScreenController {
   phase: ChatPhase = 'created';
   session?: SessionRecord;
@@ -72,6 +106,14 @@ export abstract class Chat implements ScreenController {
   private nextLiveId = 1;
   /** Only the reply of the newest load may replace the rows. */
   private loads = 0;
+  /** The live events since the rows were last loaded, oldest first, with the row each one added. */
+  private announced: Announced[] = [];
+  /**
+   * Messages of the last load that a hub event may still announce, oldest
+   * first: a reply can hold a message whose event is yet to arrive (it
+   * travels on another connection), and that event must not show it twice.
+   */
+  private unannounced: Announced[] = [];
 
   constructor(protected readonly context: AppContext) {}
 
@@ -109,6 +151,9 @@ export abstract class Chat implements ScreenController {
         outgoingMessage: (text) => this.live('mine', text),
       },
       [['joinToMessage', quorbelId, friend.friendId]],
+      // Messages sent while the connection was down may never arrive as events; the
+      // reload marks them read, and the badge, which ignored them, counts again.
+      () => void this.reload(true).then(() => requestBadgeResync(this.context.broadcast)),
     );
     void this.firstLoad();
   }
@@ -117,6 +162,8 @@ export abstract class Chat implements ScreenController {
     const wasOpen = this.phase === 'open';
     this.phase = 'left';
     if (!wasOpen || this.friendId === undefined) return;
+    // Messages that came while the connection was down may be unread on the service and unseen by the badge.
+    if (this.channel?.connected === false) requestBadgeResync(this.context.broadcast);
     // Sent before the stop; the channel finishes what was sent before it closes.
     void this.channel?.invoke('leaveToMessage');
     void this.channel?.close();
@@ -124,16 +171,23 @@ export abstract class Chat implements ScreenController {
   }
 
   /** Pull-to-refresh and reload: the reply replaces every row; resolves once the outcome is in. */
-  async getMessages(): Promise<void> {
+  getMessages(): Promise<void> {
+    return this.reload(false);
+  }
+
+  /** A quiet reload (once the connection is back) goes to the developer trace when it fails. */
+  private async reload(quiet: boolean): Promise<void> {
     if (this.phase !== 'open') return;
     const load = ++this.loads;
+    const announcedBefore = this.announced.length;
     const outcome = await this.fetchConversation();
     if (this.phase !== 'open') return;
+    if (!outcome.ok && quiet) return this.context.trace('chat: the conversation could not be loaded again', outcome);
     if (!outcome.ok) {
       await this.context.dialogs.alert(failureReport('Messages read error.  ', outcome));
       return;
     }
-    if (load === this.loads) this.showConversation(outcome.value);
+    if (load === this.loads) this.showConversation(outcome.value, announcedBefore);
   }
 
   async sendTextMessage(text: string = this.textMessage): Promise<void> {
@@ -171,13 +225,14 @@ export abstract class Chat implements ScreenController {
 
   private async firstLoad(): Promise<void> {
     const load = ++this.loads;
+    const announcedBefore = this.announced.length;
     const outcome = await this.fetchConversation();
     if (this.phase !== 'open') return;
     if (!outcome.ok) {
       await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
       return;
     }
-    if (load === this.loads) this.showConversation(outcome.value);
+    if (load === this.loads) this.showConversation(outcome.value, announcedBefore);
     void this.markAsRead();
   }
 
@@ -190,9 +245,20 @@ export abstract class Chat implements ScreenController {
     });
   }
 
-  // Records of no known side are not shown.
-  private showConversation(reply: unknown): void {
+  /**
+   * The reply replaces the rows. Live rows of events that came before the load
+   * was sent go (the reply holds their messages); a later one stays on top
+   * unless the reply holds its message too. Records of no known side are not shown.
+   */
+  private showConversation(reply: unknown, announcedBefore: number): void {
+    const known = new Set(this.messages.map((message) => message.messageId));
     this.messages = Array.isArray(reply) ? (reply as ChatMessage[]) : [];
+    this.unannounced = newestUnknown(this.messages, known);
+    const kept = new Set<ChatRow>();
+    this.announced.forEach((event, index) => {
+      if (!this.takeUnannounced(event) && index >= announcedBefore && event.row) kept.add(event.row);
+    });
+    this.announced = this.announced.filter((event) => event.row && kept.has(event.row));
     const me = capitalised(this.myName);
     const friend = capitalised(this.frName);
     this.loadedRows = this.messages.flatMap((message, index): ChatRow[] => {
@@ -211,23 +277,36 @@ export abstract class Chat implements ScreenController {
         },
       ];
     });
-    this.liveRows = [];
+    this.liveRows = this.liveRows.filter((row) => kept.has(row));
   }
 
-  private live(side: Side, text: unknown): void {
+  /** Whether the last load already showed this event's message; if so it is no longer awaited. */
+  private takeUnannounced({ side, text }: Announced): boolean {
+    const index = this.unannounced.findIndex((message) => message.side === side && message.text === text);
+    if (index === -1) return false;
+    // Events come in the order the messages were stored, so no older one can still be announced.
+    this.unannounced = this.unannounced.slice(index + 1);
+    return true;
+  }
+
+  private live(side: Side, value: unknown): void {
+    const text = String(value);
     if (this.messages.length === 0) {
+      this.announced.push({ side, text });
       void this.getMessages();
       return;
     }
+    if (this.takeUnannounced({ side, text })) return;
     const row: ChatRow = {
       key: `live${String(this.nextLiveId++)}`,
       side,
-      text: String(text),
+      text,
       name: capitalised(side === 'mine' ? this.myName : this.frName),
       live: true,
       detail: 'Now ',
       marks: side === 'mine' ? ['check'] : [],
     };
+    this.announced.push({ side, text, row });
     this.liveRows = [row, ...this.liveRows];
   }
 

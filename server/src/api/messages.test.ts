@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../contract/index.ts';
 import { insertFriendship } from '../db/friends.ts';
 import { insertMessage, restCopyWindowMs } from '../db/messages.ts';
+import { badgeCoverMs } from '../hub/allHubs/relayedBadges.ts';
 import { holdingProxy, RawWebSocketClient, type HoldingProxy } from '../hub/hubTestKit.ts';
 import { addMember, call, startTestService, type TestMember, type TestService } from '../testing.ts';
 
@@ -290,5 +291,27 @@ describe('a REST copy of a hub send', () => {
     }
     expect(storedTexts()).toEqual(stored);
     expect(await list('getmesajtoplamsayi', bob)).toBe(stored.length);
+  });
+});
+
+describe('the badge of a message sent over REST after the chat relayed sendBadge', () => {
+  it.each<[string, string[], number]>([
+    ['is not raised again for the covered message', ['relay', 'rest a'], 1],
+    ['is raised for a message no relay covers', ['rest a'], 1],
+    ['is raised once per message when both fell back', ['relay', 'relay', 'rest a', 'rest b'], 2],
+    ['is raised for a REST message after a hub message took the cover', ['relay', 'hub a', 'rest b'], 2],
+    ['is raised once the cover has expired', ['relay', `wait ${badgeCoverMs / 1000 + 1}`, 'rest a'], 2],
+  ])('%s', async (_case, steps, badges) => {
+    const adasChat = await hubScreen(ada, ['joinToMessage', ada.id, bob.id]);
+    const bobsBadge = await hubScreen(bob, ['joinToMobile', bob.id]);
+    for (const step of steps) {
+      const [kind, text = ''] = step.split(' ') as [string, string?];
+      if (kind === 'wait') service.clock.advance(Number(text) * 1000);
+      else if (kind === 'relay') expect(await adasChat.invoke('allhubs', 'sendBadge', bob.id)).not.toHaveProperty('E');
+      else if (kind === 'hub')
+        expect(await adasChat.invoke('allhubs', 'sendMessage', text, ada.id, bob.id)).not.toHaveProperty('E');
+      else expect(await send(ada, bob.id, text)).toEqual({ status: 200, body: 1 });
+    }
+    expect((await eventsOf(bobsBadge)).filter(([event]) => event === 'badge')).toHaveLength(badges);
   });
 });

@@ -3,6 +3,7 @@ import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
+import type { RelayedBadges } from './allHubs/relayedBadges.ts';
 import { databaseStore } from './allHubs/store.ts';
 import { attachHub } from './attach.ts';
 import { HubServer } from './hubServer.ts';
@@ -14,13 +15,18 @@ export interface HubDeps {
   config: ServerConfig;
   clock: Clock;
   limits?: Partial<HubLimits>;
+  /** Shared with the REST path, which announces only the messages no relayed badge covers. */
+  relayed: RelayedBadges;
 }
 
 /** Serves the app's hub at /signalr; the returned server lets tests cut transports and count connections. */
-export async function registerHub(app: FastifyInstance, { db, config, clock, limits }: HubDeps): Promise<HubServer> {
+export async function registerHub(
+  app: FastifyInstance,
+  { db, config, clock, limits, relayed }: HubDeps,
+): Promise<HubServer> {
   const store = databaseStore(db, clock);
   const server = new HubServer({
-    hubs: [allHubs(store)],
+    hubs: [allHubs(store, relayed)],
     authenticate: memberAuthentication(store),
     transports: config.transports,
     clock,

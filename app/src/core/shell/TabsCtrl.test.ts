@@ -147,6 +147,54 @@ describe('the tab badge', () => {
     expect(await records.get(keys.messagesPersonsUnread)).toBeUndefined();
   });
 
+  describe('after its connection was resumed', () => {
+    const restart = (hub: ReturnType<typeof openTabs>['hub']) => hub.joinedBy('joinToMobile').resumed?.();
+
+    it('fetches the total again, stores it and shows it, and refreshes the unread list and counts', async () => {
+      const { app, service, hub, records } = openTabs();
+      await records.set(keys.badgeCount, 2);
+      restart(hub);
+      expect(service.call('getmesajtoplamsayi').args).toEqual({ pathId: 17, token: 'token-17' });
+      await service.call('getmesajtoplamsayi').reply(5);
+      await service.call('getmesajokunmayan').reply([ada]);
+      expect(await records.get(keys.badgeCount)).toBe(5);
+      expect(app.tabs?.data.badgeCount).toBe(5);
+      expect(await records.get(keys.messagesPersonsUnread)).toEqual([ada]);
+      expect(await records.get('messages4adaCount')).toBe(2);
+    });
+
+    it('fetches again when a badge event came during the fetch', async () => {
+      const { app, service, hub, records } = openTabs();
+      restart(hub);
+      hub.joinedBy('joinToMobile').emit('badge', 4);
+      await settle();
+      await service.call('getmesajtoplamsayi').reply(3);
+      expect(service.calls('getmesajtoplamsayi')).toHaveLength(2);
+      await service.calls('getmesajtoplamsayi')[1]!.reply(4);
+      expect(await records.get(keys.badgeCount)).toBe(4);
+      expect(app.tabs?.data.badgeCount).toBe(4);
+    });
+
+    it.each([
+      ['the fetch fails', (s: ReturnType<typeof openTabs>) => s.service.call('getmesajtoplamsayi').fail('down', 503)],
+      [
+        'the tab shell went',
+        async (s: ReturnType<typeof openTabs>) => {
+          s.app.navigator.go('login');
+          await s.service.call('getmesajtoplamsayi').reply(9);
+        },
+      ],
+    ])('keeps the stored total when %s', async (_, finish) => {
+      const opened = openTabs();
+      await opened.records.set(keys.badgeCount, 2);
+      restart(opened.hub);
+      await opened.service.call('getmesajokunmayan').fail('down', 503);
+      await finish(opened);
+      expect(await opened.records.get(keys.badgeCount)).toBe(2);
+      expect(opened.dialogs.alert).not.toHaveBeenCalled();
+    });
+  });
+
   it.each([
     // [stored total, lowered by, stored after, shown after]
     [5, 2, 3, 3],

@@ -9,7 +9,7 @@ import type { Route, TabName } from '../nav/routes.ts';
 import { failureReport } from '../service/report.ts';
 import { readSession, type SessionRecord } from '../session.ts';
 import * as keys from '../store/keys.ts';
-import { badgeEvent, raiseBadge } from './badge.ts';
+import { badgeDisplay, badgeEvent, badgeResyncEvent, raiseBadge } from './badge.ts';
 
 /** The navigator's tab-button rule: a tab's root screen anew, unless that root is shown. */
 export interface TabButtons {
@@ -22,7 +22,10 @@ export class TabsCtrl implements ScreenController {
   private session?: SessionRecord;
   private channel?: ScreenChannel;
   private stopListening?: () => void;
+  private stopResyncing?: () => void;
   private left = false;
+  /** Raises and badge displays so far: a total fetched while one happened may or may not count it. */
+  private changes = 0;
 
   private readonly actions: Record<TabName, () => void> = {
     home: () => this.goBackHome(),
@@ -52,12 +55,17 @@ export class TabsCtrl implements ScreenController {
     this.session = readSession(this.context.settings);
     if (!this.session) return;
     const { quorbelId, quorbelToken } = this.session;
-    this.channel = this.context.hub.open(quorbelToken, { badge: (sender) => void this.badge(sender) }, [
-      ['joinToMobile', quorbelId],
-    ]);
+    this.channel = this.context.hub.open(
+      quorbelToken,
+      { badge: (sender) => void this.badge(sender) },
+      [['joinToMobile', quorbelId]],
+      () => void this.resync(),
+    );
     this.stopListening = this.context.broadcast.on(badgeEvent, ({ count }) => {
+      this.changes++;
       this.data.badgeCount = count;
     });
+    this.stopResyncing = this.context.broadcast.on(badgeResyncEvent, () => void this.resync());
   }
 
   leave(): void {
@@ -66,6 +74,8 @@ export class TabsCtrl implements ScreenController {
     this.channel = undefined;
     this.stopListening?.();
     this.stopListening = undefined;
+    this.stopResyncing?.();
+    this.stopResyncing = undefined;
   }
 
   /**
@@ -75,6 +85,7 @@ export class TabsCtrl implements ScreenController {
    * belongs to an ended session and stores nothing.
    */
   async badge(sender: unknown): Promise<void> {
+    this.changes++;
     const { records, broadcast } = this.context;
     const flag = await records.get(keys.pageActiveKey(Number(sender)));
     if (flag === 1 || this.left) return;
@@ -82,11 +93,36 @@ export class TabsCtrl implements ScreenController {
     void this.refreshUnread();
   }
 
-  private async refreshUnread(): Promise<void> {
-    const { service, records, dialogs } = this.context;
+  /**
+   * `badge` events sent while the connection was down may be gone, so once it
+   * is back the unread list and counts are refreshed and the total is fetched
+   * again, stored and shown. A raise or lowering during the fetch may or may
+   * not be in its reply, so the fetch is repeated (a few times at most) until
+   * none overlaps it. Failures stay quiet: the network has just been unsteady.
+   */
+  private async resync(): Promise<void> {
+    void this.refreshUnread(true);
+    const { service, records, trace } = this.context;
+    const { quorbelId, quorbelToken } = this.session as SessionRecord;
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const changes = this.changes;
+      const outcome = await service.getmesajtoplamsayi({ pathId: quorbelId, token: quorbelToken });
+      if (this.left) return;
+      if (!outcome.ok) return trace('tab badge: the total could not be fetched again', outcome);
+      if (changes !== this.changes && attempt < 2) continue;
+      const total = outcome.value;
+      await records.update([keys.badgeCount], () => ({ badgeCount: total }));
+      if (!this.left) badgeDisplay(this.context.broadcast, total);
+      return;
+    }
+  }
+
+  private async refreshUnread(quiet = false): Promise<void> {
+    const { service, records, dialogs, trace } = this.context;
     const { quorbelId, quorbelToken } = this.session as SessionRecord;
     const outcome = await service.getmesajokunmayan({ pathId: quorbelId, token: quorbelToken });
     if (this.left) return;
+    if (!outcome.ok && quiet) return trace('tab badge: the unread list could not be fetched again', outcome);
     if (!outcome.ok) {
       await dialogs.alert(failureReport('Cannot get unread messages. Server error. ', outcome));
       return;

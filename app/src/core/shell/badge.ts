@@ -5,6 +5,18 @@ import * as keys from '../store/keys.ts';
 
 export const badgeEvent = 'badgeBroadcast';
 
+/**
+ * Asks the tab badge to fetch the total and the unread list again: an open
+ * chat's friend is ignored by the badge, so when the chat's connection was
+ * down the service may count as unread messages the badge never saw, or a
+ * load may have marked read messages it counted.
+ */
+export const badgeResyncEvent = 'badgeResync';
+
+export function requestBadgeResync(broadcast: Broadcast): void {
+  broadcast.emit(badgeResyncEvent, {});
+}
+
 export function badgeDisplay(broadcast: Broadcast, count: unknown): void {
   broadcast.emit(badgeEvent, { count });
 }

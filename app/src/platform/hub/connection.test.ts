@@ -451,9 +451,11 @@ describe('client events', () => {
 
 describe('reconnecting', () => {
   it.each(transports)(
-    '%s: resumes through /reconnect with the cursor and groups token, and gets what it missed',
+    '%s: resumes through /reconnect with the cursor and groups token, gets what it missed, and tells its owner',
     async (name) => {
       const { connection, link, received, peer } = await startOn(name);
+      let reconnects = 0;
+      connection.onReconnect(() => (reconnects += 1));
       link.push({ C: 'c1', G: 'g1', M: [] });
       await flush();
       link.push({ C: 'c2', M: [call('outgoingMessage', 'before')] });
@@ -467,9 +469,11 @@ describe('reconnecting', () => {
       expect(params.get('messageId')).toBe('c2');
       expect(params.get('groupsToken')).toBe('g1');
 
+      expect(reconnects).toBe(0);
       link.resume({ C: 'c3', M: [call('outgoingMessage', 'missed')] });
       await flush();
       expect(connection.state).toBe('connected');
+      expect(reconnects).toBe(1);
       expect(received).toEqual([['before'], ['missed']]);
       expect(peer.count('negotiate')).toBe(1);
       if (name === 'longPolling') expect(peer.pending('poll').form.get('messageId')).toBe('c3');

@@ -30,6 +30,7 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
   const env = resolveEnv(options);
   const handlers = new Map<string, HubEventHandler[]>();
   const restartListeners: Array<() => void> = [];
+  const reconnectListeners: Array<() => void> = [];
   const invocations = new InvocationTable(env.timers, env.invokeTimeoutMs);
   let phase: Phase = 'idle';
   /** Set by stop(): the owner ended the connection, as against a start that failed. */
@@ -77,6 +78,10 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
       reconnecting: (transport) => {
         // Results owed on a dead socket will never arrive; over HTTP they still can.
         if (link === opened && transport === 'webSockets') invocations.failAll('connection lost');
+      },
+      reconnected: () => {
+        if (link !== opened || phase !== 'live') return;
+        for (const listener of reconnectListeners) guarded('reconnect listener', listener);
       },
       ended: (reason) => {
         if (link !== opened) return;
@@ -146,6 +151,10 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
 
     onRestart(listener) {
       restartListeners.push(listener);
+    },
+
+    onReconnect(listener) {
+      reconnectListeners.push(listener);
     },
 
     start(transports = allTransports) {

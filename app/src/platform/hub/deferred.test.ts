@@ -9,6 +9,7 @@ function fakeConnection() {
     state: 'connected',
     on: (event, handler) => (calls.push(`on ${event}`), void handlers.set(event, handler)),
     onRestart: () => void calls.push('onRestart'),
+    onReconnect: () => void calls.push('onReconnect'),
     start: async () => void calls.push('start'),
     invoke: async (method) => (calls.push(`invoke ${method}`), { ok: true, value: method }),
     stop: async () => void calls.push('stop'),

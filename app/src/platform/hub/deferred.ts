@@ -30,6 +30,7 @@ export function deferredHubConnection(fetch: () => Promise<HubConnection>): HubC
     },
     on: (event: string, handler: HubEventHandler) => whenFetched((connection) => connection.on(event, handler)),
     onRestart: (listener: () => void) => whenFetched((connection) => connection.onRestart(listener)),
+    onReconnect: (listener: () => void) => whenFetched((connection) => connection.onReconnect(listener)),
     start: async (transports) => (await fetched).start(transports),
     async invoke(method, ...args): Promise<InvokeResult> {
       const connection = await fetched.catch(() => undefined);

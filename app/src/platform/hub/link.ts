@@ -42,6 +42,8 @@ export interface LinkEvents {
   reply(reply: HubReply): void;
   /** The transport was lost and is being resumed. */
   reconnecting(transport: TransportName): void;
+  /** The transport is back after a reconnect. */
+  reconnected(): void;
   /** Lost for good after it had started; not raised for a failed start or stop(). */
   ended(reason: string): void;
 }
@@ -218,6 +220,7 @@ export class Link {
     this.giveUpTimer?.cancel();
     this.lastMessageAt = this.env.clock.now();
     this.watch(this.phase);
+    this.events.reconnected();
   }
 
   private onLost(reason: string): void {

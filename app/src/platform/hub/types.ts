@@ -30,6 +30,11 @@ export interface HubConnection {
   on(event: string, handler: HubEventHandler): void;
   /** Called each time a restart (after the connection was lost for good) has completed. */
   onRestart(listener: () => void): void;
+  /**
+   * Called each time the transport was resumed after a loss. The service
+   * replays what it buffered meanwhile, but its buffer is bounded.
+   */
+  onReconnect(listener: () => void): void;
   /** Resolves once the hub has started; rejects when no transport could start it. */
   start(transports?: readonly TransportName[]): Promise<void>;
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;

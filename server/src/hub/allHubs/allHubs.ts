@@ -1,5 +1,7 @@
 import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../hubDefinition.ts';
 import type { Authentication } from '../hubServer.ts';
+import { systemClock } from '../../clock.ts';
+import { RelayedBadges } from './relayedBadges.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
 
 /** Longest texts the hub takes, in UTF-16 code units: those the REST calls for the same post or message take. */
@@ -64,19 +66,20 @@ function messageTargets(group: Groups, senderId: number, recipientId: number) {
 export interface LiveMessages {
   recipientIsReading(senderId: number, recipientId: number): boolean;
   /**
-   * What a hub send shows the recipient: `incomingMessage` on the open chat with the sender and
-   * `badge` on the tab badges. The sender's chat gets no echo: its REST reply is the outcome.
+   * What a hub send shows the recipient: `incomingMessage` on the open chat with the sender, and
+   * `badge` on the tab badges unless the sender's chat relayed one for it (see RelayedBadges).
+   * The sender's chat gets no echo: its REST reply is the outcome.
    */
   deliver(senderId: number, recipientId: number, text: string): void;
 }
 
-export function liveMessages(group: Groups): LiveMessages {
+export function liveMessages(group: Groups, relayed: RelayedBadges): LiveMessages {
   return {
     recipientIsReading: (senderId, recipientId) => messageTargets(group, senderId, recipientId).receivedLive,
     deliver(senderId, recipientId, text) {
       const targets = messageTargets(group, senderId, recipientId);
       targets.recipientChat.invoke('incomingMessage', text);
-      targets.recipientBadge.invoke('badge', senderId);
+      if (!relayed.take(senderId, recipientId)) targets.recipientBadge.invoke('badge', senderId);
     },
   };
 }
@@ -86,7 +89,7 @@ function method(params: number, run: (call: HubCall, ...args: unknown[]) => unkn
 }
 
 /** The hub of the app's live features: posts on the home feed, chats, and the unread-message badge. */
-export function allHubs(store: AllHubsStore): HubDefinition {
+export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemClock)): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
   function peer(friendId: unknown): HubMember {
     const id = idOf(friendId);
@@ -138,6 +141,7 @@ export function allHubs(store: AllHubsStore): HubDefinition {
 
       sendBadge: method(1, (call, friendId) => {
         const friend = recipient(call, friendId);
+        relayed.relayed(Number(call.user), friend.id);
         call.clients.group(badgeGroup(friend.id)).invoke('badge', Number(call.user));
       }),
 
@@ -151,6 +155,7 @@ export function allHubs(store: AllHubsStore): HubDefinition {
         const message = text(messageText, maxMessageLength);
         const { senderChat, recipientChat, receivedLive } = messageTargets(call.clients.group, me, friend.id);
         store.insertMessage({ senderId: me, recipientId: friend.id, text: message, receivedLive });
+        relayed.take(me, friend.id);
         senderChat.invoke('outgoingMessage', message);
         recipientChat.invoke('incomingMessage', message);
         senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
