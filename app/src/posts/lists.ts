@@ -18,8 +18,3 @@ export function localDate(ms: number): string {
   const time = [d.getHours(), d.getMinutes(), d.getSeconds()].join(':');
   return `${date} ${time}`;
 }
-
-/** An avatar the views may use as an image source: a data URL of a picture, nothing else. */
-export function pictureSource(avatar: string | null | undefined): string | undefined {
-  return typeof avatar === 'string' && avatar.startsWith('data:image/') ? avatar : undefined;
-}

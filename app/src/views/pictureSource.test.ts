@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { pictureSource } from './pictureSource.ts';
+
+describe('a picture source', () => {
+  it.each([
+    ['data:image/png;base64,AAAA', 'data:image/png;base64,AAAA'],
+    ['data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA'],
+    ['https://example.org/a.png', undefined],
+    ['javascript:alert(1)', undefined],
+    ['data:text/html;base64,AAAA', undefined],
+    ['', undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [42, undefined],
+  ])('%j gives %j', (avatar, source) => {
+    expect(pictureSource(avatar)).toBe(source);
+  });
+});

@@ -1,0 +1,7 @@
+/**
+ * A member's picture the views may use as an image source: a data URL of an image,
+ * nothing else, so a stored text can never make a view load another address.
+ */
+export function pictureSource(avatar: unknown): string | undefined {
+  return typeof avatar === 'string' && avatar.startsWith('data:image/') ? avatar : undefined;
+}
