@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { addMember, call, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, logIn, newPhonePage, startService, type RunningService } from './harness.ts';
+import { awaitLoadingCycle, launchBrowser, logIn, newPhonePage, startService, type RunningService } from './harness.ts';
 
 const shots = join(tmpdir(), 'quorbel-shots');
 
@@ -113,11 +113,12 @@ describe('friends screen, two members', () => {
   it('ada finds bora and sends a request with a finger swipe', async () => {
     const { page } = ada;
     await page.locator('input[name="searchName"]').fill('bor');
+    const searched = await awaitLoadingCycle(page);
     await page.getByRole('button', { name: 'Search' }).click();
     const found = row(page, 'Search results', 'bora');
     await found.waitFor();
     // The search's loading overlay would take the finger.
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await searched();
     await swipeByTouch(page, found);
     await expect.poll(() => option(found, 'Add Friend').isVisible()).toBe(true);
     await page.screenshot({ path: join(shots, 'friends-1-search-swiped.png') });

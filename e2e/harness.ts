@@ -91,3 +91,31 @@ export async function storeSession(context: BrowserContext, member: TestMember):
   };
   await context.addInitScript((text) => localStorage.setItem('loginDatas', text), JSON.stringify(record));
 }
+
+/**
+ * Starts watching for the next loading overlay; the function returned waits until
+ * one has been shown and taken down again. The app presents the overlay even when
+ * the reply beats it (and dismisses it at once), so a test that only polled for
+ * "no overlay" could act just before it appears and lose its tap or its focus.
+ */
+export async function awaitLoadingCycle(page: Page): Promise<() => Promise<void>> {
+  const key = `__loadingCycle${Math.random().toString(36).slice(2)}`;
+  await page.evaluate((name) => {
+    const state = { seen: false, gone: false };
+    (window as unknown as Record<string, unknown>)[name] = state;
+    const observer = new MutationObserver(() => {
+      if (document.querySelector('ion-loading')) state.seen = true;
+      else if (state.seen) {
+        state.gone = true;
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  }, key);
+  return async () => {
+    await page.waitForFunction(
+      (name) => (window as unknown as Record<string, { gone: boolean } | undefined>)[name]?.gone === true,
+      key,
+    );
+  };
+}

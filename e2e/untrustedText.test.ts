@@ -8,7 +8,7 @@ import { insertMessage } from '../server/src/db/messages.ts';
 import { insertPost } from '../server/src/db/posts.ts';
 import { RawWebSocketClient } from '../server/src/hub/hubTestKit.ts';
 import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, phoneContext, startService, type RunningService } from './harness.ts';
+import { awaitLoadingCycle, launchBrowser, phoneContext, startService, type RunningService } from './harness.ts';
 
 // Each sets window.__pwned if it ever runs.
 const payloads = [
@@ -138,9 +138,11 @@ async function friendsScreen(): Promise<void> {
   await expect.poll(() => shown(nameMarkup!)).toBe(true);
   await expect.poll(() => shown(requesterMarkup!)).toBe(true);
   await page.locator('input[name="searchName"]').fill('zed');
+  const searched = await awaitLoadingCycle(page);
   await page.getByRole('button', { name: 'Search' }).click();
   // The live filter keeps 'zed' out of the name it found; an empty field lists every result.
-  await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+  // The overlay traps focus while it is up, so the field is emptied only after it.
+  await searched();
   await page.locator('input[name="searchName"]').fill('');
   await expect.poll(() => shown(foundMarkup)).toBe(true);
   await expectInert();
