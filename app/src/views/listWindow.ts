@@ -17,8 +17,32 @@ export function firstPassing(passing: readonly boolean[], limit: number): { inde
   return { indexes, more: false };
 }
 
+/** A place for one rendered row: which row it holds, and whether it is shown. */
+export interface Slot {
+  index: number;
+  shown: boolean;
+}
+
+/**
+ * The window as a run of slots: the first hold the rows shown, in order; the
+ * rest are hidden but keep the row they last held, so rows that drop out for a
+ * key and come back (a text typed and taken back) are only shown again, not
+ * built anew. Up to `spare` hidden slots are kept.
+ */
+export function windowSlots(indexes: readonly number[], before: readonly Slot[], spare: number): Slot[] {
+  const count = Math.max(indexes.length, Math.min(before.length, spare));
+  const slots: Slot[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const index = indexes[i];
+    slots.push(index !== undefined ? { index, shown: true } : { index: before[i]!.index, shown: false });
+  }
+  return slots;
+}
+
 export interface ListWindow {
   shown: ComputedRef<{ indexes: number[]; more: boolean }>;
+  /** The same rows as slots, to render with a key per slot. */
+  slots: ComputedRef<Slot[]>;
   /** A function ref for the mark after the list; when it scrolls near, the window grows. */
   end(el: unknown): void;
 }
@@ -53,9 +77,11 @@ export function useListWindows(scroller: () => Promise<HTMLElement | undefined>,
     const limit = ref(windowStep);
     watch(restart, () => (limit.value = windowStep));
     const shown = computed(() => firstPassing(passing(), limit.value));
+    const slots = computed<Slot[]>((before) => windowSlots(shown.value.indexes, before ?? [], windowStep));
     let current: Element | undefined;
     return {
       shown,
+      slots,
       end(el) {
         // The mark is rendered anew for each limit, so a new observation tells whether it is still near.
         if (current) {
