@@ -17,9 +17,9 @@ export function firstPassing(passing: readonly boolean[], limit: number): { inde
   return { indexes, more: false };
 }
 
-/** A place for one rendered row: which row it holds, and whether it is shown. */
-export interface Slot {
-  index: number;
+/** A place for one rendered row: the row it holds, and whether it is shown. */
+export interface Slot<Row> {
+  row: Row;
   shown: boolean;
 }
 
@@ -29,20 +29,19 @@ export interface Slot {
  * key and come back (a text typed and taken back) are only shown again, not
  * built anew. Up to `spare` hidden slots are kept.
  */
-export function windowSlots(indexes: readonly number[], before: readonly Slot[], spare: number): Slot[] {
-  const count = Math.max(indexes.length, Math.min(before.length, spare));
-  const slots: Slot[] = [];
+export function windowSlots<Row>(rows: readonly Row[], before: readonly Slot<Row>[], spare: number): Slot<Row>[] {
+  const count = Math.max(rows.length, Math.min(before.length, spare));
+  const slots: Slot<Row>[] = [];
   for (let i = 0; i < count; i += 1) {
-    const index = indexes[i];
-    slots.push(index !== undefined ? { index, shown: true } : { index: before[i]!.index, shown: false });
+    slots.push(i < rows.length ? { row: rows[i]!, shown: true } : { row: before[i]!.row, shown: false });
   }
   return slots;
 }
 
-export interface ListWindow {
+export interface ListWindow<Row> {
   shown: ComputedRef<{ indexes: number[]; more: boolean }>;
-  /** The same rows as slots, to render with a key per slot. */
-  slots: ComputedRef<Slot[]>;
+  /** The rows shown as slots, to render with a key per slot. */
+  slots: ComputedRef<Slot<Row>[]>;
   /** A function ref for the mark after the list; when it scrolls near, the window grows. */
   end(el: unknown): void;
 }
@@ -73,11 +72,17 @@ export function useListWindows(scroller: () => Promise<HTMLElement | undefined>,
     observer?.disconnect();
   });
 
-  return (passing: () => readonly boolean[]): ListWindow => {
+  return <Row>(passing: () => readonly boolean[], rows: () => readonly Row[]): ListWindow<Row> => {
     const limit = ref(windowStep);
     watch(restart, () => (limit.value = windowStep));
     const shown = computed(() => firstPassing(passing(), limit.value));
-    const slots = computed<Slot[]>((before) => windowSlots(shown.value.indexes, before ?? [], windowStep));
+    const slots = computed<Slot<Row>[]>((before) =>
+      windowSlots(
+        shown.value.indexes.map((index) => rows()[index]!),
+        before ?? [],
+        windowStep,
+      ),
+    );
     let current: Element | undefined;
     return {
       shown,
