@@ -17,8 +17,31 @@ export function firstPassing(passing: readonly boolean[], limit: number): { inde
   return { indexes, more: false };
 }
 
-export interface ListWindow {
+/** A place for one rendered row: the row it holds, and whether it is shown. */
+export interface Slot<Row> {
+  row: Row;
+  shown: boolean;
+}
+
+/**
+ * The window as a run of slots: the first hold the rows shown, in order; the
+ * rest are hidden but keep the row they last held, so rows that drop out for a
+ * key and come back (a text typed and taken back) are only shown again, not
+ * built anew. Up to `spare` hidden slots are kept.
+ */
+export function windowSlots<Row>(rows: readonly Row[], before: readonly Slot<Row>[], spare: number): Slot<Row>[] {
+  const count = Math.max(rows.length, Math.min(before.length, spare));
+  const slots: Slot<Row>[] = [];
+  for (let i = 0; i < count; i += 1) {
+    slots.push(i < rows.length ? { row: rows[i]!, shown: true } : { row: before[i]!.row, shown: false });
+  }
+  return slots;
+}
+
+export interface ListWindow<Row> {
   shown: ComputedRef<{ indexes: number[]; more: boolean }>;
+  /** The rows shown as slots, to render with a key per slot. */
+  slots: ComputedRef<Slot<Row>[]>;
   /** A function ref for the mark after the list; when it scrolls near, the window grows. */
   end(el: unknown): void;
 }
@@ -49,13 +72,21 @@ export function useListWindows(scroller: () => Promise<HTMLElement | undefined>,
     observer?.disconnect();
   });
 
-  return (passing: () => readonly boolean[]): ListWindow => {
+  return <Row>(passing: () => readonly boolean[], rows: () => readonly Row[]): ListWindow<Row> => {
     const limit = ref(windowStep);
     watch(restart, () => (limit.value = windowStep));
     const shown = computed(() => firstPassing(passing(), limit.value));
+    const slots = computed<Slot<Row>[]>((before) =>
+      windowSlots(
+        shown.value.indexes.map((index) => rows()[index]!),
+        before ?? [],
+        windowStep,
+      ),
+    );
     let current: Element | undefined;
     return {
       shown,
+      slots,
       end(el) {
         // The mark is rendered anew for each limit, so a new observation tells whether it is still near.
         if (current) {
