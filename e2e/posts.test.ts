@@ -83,9 +83,11 @@ describe('posts in the browser', () => {
     await expect.poll(() => cards(a).count()).toBe(20);
     await scrollToEnd(a);
     await expect.poll(() => cards(a).count()).toBe(25);
-    await expect.poll(() =>
-      a.locator('.home-screen ion-infinite-scroll').evaluate((el) => el.hasAttribute('disabled')),
-    );
+    await expect
+      .poll(() =>
+        a.locator('.home-screen ion-infinite-scroll').evaluate((el) => (el as HTMLIonInfiniteScrollElement).disabled),
+      )
+      .toBe(true);
   });
 
   it('markup in a post shows as its characters, and long words wrap inside the card', async () => {
