@@ -112,11 +112,13 @@ describe('friends screen, two members', () => {
 
   it('ada finds bora and sends a request with a finger swipe', async () => {
     const { page } = ada;
-    await page.locator('input[name="searchName"]').fill('bor');
+    // The trailing blank is not searched for, but the field keeps it through the reply's render.
+    await page.locator('input[name="searchName"]').fill('bor ');
     const searched = await awaitLoadingCycle(page);
     await page.getByRole('button', { name: 'Search' }).click();
     const found = row(page, 'Search results', 'bora');
     await found.waitFor();
+    expect(await page.locator('input[name="searchName"]').inputValue()).toBe('bor ');
     // The search's loading overlay would take the finger.
     await searched();
     await swipeByTouch(page, found);
