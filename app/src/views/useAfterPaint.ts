@@ -10,15 +10,14 @@ export function useAfterPaint(shown: () => boolean): Ref<boolean> {
   const painted = ref(false);
   let frame: number | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The watcher runs after the render, so the next frame holds the content.
   const stop = watch(
-    shown,
+    () => frame === undefined && shown(),
     (now) => {
-      if (!now || frame !== undefined) return;
-      // The watcher runs before the render; the frame after the next one holds the content.
+      if (!now) return;
       frame = requestAnimationFrame(() => {
         timer = setTimeout(() => (painted.value = true), 0);
       });
-      stop();
     },
     { immediate: true, flush: 'post' },
   );
