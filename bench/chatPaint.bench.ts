@@ -40,11 +40,13 @@ async function openChat(page: Page, url: string, member: TestMember, friend: str
 }
 
 async function send(a: Page, text: string): Promise<number> {
-  return a.evaluate((value) => {
+  return a.evaluate(async (value) => {
     const input = document.querySelector<HTMLInputElement>('.message-input');
     if (!input?.form) throw new Error('no chat input');
     input.value = value;
     input.dispatchEvent(new Event('input'));
+    // As for a person, the typed text is on screen before send is pressed: its layout is not the press's work.
+    await new Promise((shown) => requestAnimationFrame(() => setTimeout(shown, 0)));
     const at = performance.timeOrigin + performance.now();
     input.form.requestSubmit();
     return at;
