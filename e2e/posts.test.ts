@@ -91,7 +91,8 @@ describe('posts in the browser', () => {
   it('markup in a post shows as its characters, and long words wrap inside the card', async () => {
     const card = cards(a).last();
     await card.scrollIntoViewIfNeeded();
-    expect(await card.locator('.post-text').innerText()).toBe(markup);
+    // A card's text is rendered text only once the card has been painted in view.
+    await expect.poll(() => card.locator('.post-text').innerText()).toBe(markup);
     expect(await card.locator('.post-text img, .post-text b').count()).toBe(0);
     expect(await a.evaluate(() => (window as { hacked?: number }).hacked)).toBeUndefined();
     const widths = await card.evaluate((el) => [el.scrollWidth, el.clientWidth]);
@@ -136,7 +137,7 @@ describe('posts in the browser', () => {
     await a.waitForURL(/\/tab\/friendpage$/);
     await expect.poll(() => a.locator('.friend-page .friend-name').innerText()).toBe('bora');
     await expect.poll(() => a.locator('.friend-page .post-card').count()).toBe(26);
-    expect(await a.locator('.friend-page .post-text').first().innerText()).toBe('Fresh from my page');
+    await expect.poll(() => a.locator('.friend-page .post-text').first().innerText()).toBe('Fresh from my page');
     expect(await a.locator('.friend-card img.avatar').getAttribute('src')).toBe(avatar);
     await screenshot(a, 'posts-friendpage.png');
     expect([...errorsA, ...errorsB]).toEqual([]);
