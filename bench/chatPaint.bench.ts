@@ -2,6 +2,9 @@
 // painted in B's open chat. Two pages in one Chromium against the development
 // service on 127.0.0.1, one message in flight at a time, per transport at 1x
 // and 4x CPU. Both pages stamp with timeOrigin + now, one clock for the machine.
+// Messages go out far faster than a person sends them, so the hub's per-member
+// call rate is lifted: at its default most sends would be refused and measured
+// on the REST fallback instead of the hub.
 import type { Page } from 'playwright-core';
 import type { TransportName } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
@@ -36,8 +39,43 @@ async function openChat(page: Page, url: string, member: TestMember, friend: str
   await page.locator('.chat-screen .row').first().waitFor();
 }
 
+async function send(a: Page, text: string): Promise<number> {
+  return a.evaluate(async (value) => {
+    const input = document.querySelector<HTMLInputElement>('.message-input');
+    if (!input?.form) throw new Error('no chat input');
+    input.value = value;
+    input.dispatchEvent(new Event('input'));
+    // As for a person, the typed text is on screen before send is pressed: its layout is not the press's work.
+    await new Promise((shown) => requestAnimationFrame(() => setTimeout(shown, 0)));
+    const at = performance.timeOrigin + performance.now();
+    input.form.requestSubmit();
+    return at;
+  }, text);
+}
+
+/** B's chat joins its conversation on the hub a moment after its rows show: until then a message is only stored. */
+async function untilLive(a: Page, b: Page): Promise<void> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const text = `ready ${String(attempt)}`;
+    await send(a, text);
+    const shown = await b
+      .locator('.chat-screen .row .bubble', { hasText: text })
+      .first()
+      .waitFor({ timeout: 1_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (shown) return;
+  }
+  throw new Error("B's chat never showed a message live");
+}
+
 async function measure(transport: TransportName, rate: number): Promise<number[]> {
-  const service = await startService({ transports: [transport] });
+  const service = await startService(
+    { transports: [transport] },
+    { invocationBurst: Infinity, invocationsPerSecond: Infinity },
+  );
   const browser = await launchChromium();
   try {
     const ada = await addMember(service.db, 'ada');
@@ -56,6 +94,7 @@ async function measure(transport: TransportName, rate: number): Promise<number[]
     await b.exposeFunction('__painted', (text: string, at: number) => painted.get(text)?.(at));
     await openChat(a, service.url, ada, 'deniz');
     await openChat(b, service.url, deniz, 'ada');
+    await untilLive(a, b);
     await b.evaluate(watchRows);
 
     const times: number[] = [];
@@ -65,18 +104,13 @@ async function measure(transport: TransportName, rate: number): Promise<number[]
         painted.set(text, resolve);
         setTimeout(() => reject(new Error(`${text} not painted in 10 s`)), 10_000);
       });
-      const sentAt = await a.evaluate((value) => {
-        const input = document.querySelector<HTMLInputElement>('.message-input');
-        if (!input?.form) throw new Error('no chat input');
-        input.value = value;
-        input.dispatchEvent(new Event('input'));
-        const at = performance.timeOrigin + performance.now();
-        input.form.requestSubmit();
-        return at;
-      }, text);
+      const sentAt = await send(a, text);
       const at = await seen;
       if (n >= warmUp) times.push(at - sentAt);
     }
+    // An alert on A means a hub send failed and went over REST: that run measured the wrong path.
+    const alerts = await a.locator('ion-alert').allInnerTexts();
+    if (alerts.length > 0) throw new Error(`A showed ${String(alerts.length)} alert(s): ${alerts[0] ?? ''}`);
     return times;
   } finally {
     await browser.close();

@@ -76,6 +76,34 @@ function appendPage(page: Page): Promise<number> {
 
 const cardCount = (page: Page) => page.locator('.home-screen .post-card').count();
 
+// The home screen removes the stored pages as it starts and writes the fresh
+// feed once it arrives: a page closed in between would leave the next start
+// with no cache to paint from, so each start is let finish storing first.
+const storedPage1Source = `new Promise((resolve, reject) => {
+  const deadline = performance.now() + 10000;
+  const look = () => {
+    const open = indexedDB.open('quorbel');
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const db = open.result;
+      const read = db.transaction('records').objectStore('records').get('homeDatas1');
+      read.onsuccess = () => {
+        db.close();
+        if (Array.isArray(read.result)) resolve(undefined);
+        else if (performance.now() > deadline) reject(new Error('page 1 not stored again'));
+        else setTimeout(look, 50);
+      };
+    };
+  };
+  look();
+})`;
+
+/** Until the fresh feed that the start now under way fetches is stored. */
+async function feedStored(page: Page): Promise<void> {
+  await page.waitForResponse((response) => response.url().includes('/gethome/'), { timeout: timeoutMs });
+  await page.evaluate(storedPage1Source);
+}
+
 async function main(): Promise<number> {
   if (!existsSync(join(root, 'dist', 'index.html'))) {
     console.error('No client build: run "npm run build" first (npm run bench does).');
@@ -123,12 +151,13 @@ async function main(): Promise<number> {
       shadowSelector: 'svg',
     };
     const run = { cpuSlowdown, timeoutMs };
-    await measurePaintIn(context, { ...run, url: service.url, probes: [home], waitFor: ['home'] });
+    const ourStart = { ...run, url: service.url, probes: [home], waitFor: ['home'], settle: feedStored };
+    await measurePaintIn(context, ourStart);
     await measurePaint(browser, { ...run, url: reference.url, probes: [tabBar], waitFor: ['tabBar'] });
     const ours: number[] = [];
     const theirs: number[] = [];
     for (let i = 0; i < startRuns; i += 1) {
-      const a = await measurePaintIn(context, { ...run, url: service.url, probes: [home], waitFor: ['home'] });
+      const a = await measurePaintIn(context, ourStart);
       const b = await measurePaint(browser, { ...run, url: reference.url, probes: [tabBar], waitFor: ['tabBar'] });
       if (a.screens.home !== undefined) ours.push(a.screens.home);
       if (b.fcp !== undefined) theirs.push(b.fcp);

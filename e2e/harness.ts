@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildService, type Service } from '../server/src/app.ts';
 import { defaults, type ServerConfig } from '../server/src/config.ts';
+import type { HubLimits } from '../server/src/hub/settings.ts';
 import { testPassword, type TestMember } from '../server/src/testing.ts';
 import { launchChromium, phone } from './chromium.ts';
 
@@ -13,8 +14,14 @@ export interface RunningService extends Service {
   stop(): Promise<void>;
 }
 
-/** A fresh development service on a free loopback port with a throw-away database. */
-export async function startService(overrides: Partial<ServerConfig> = {}): Promise<RunningService> {
+/**
+ * A fresh development service on a free loopback port with a throw-away database.
+ * `hubLimits` loosens the hub's own caps further, for a run that calls it faster than a person does.
+ */
+export async function startService(
+  overrides: Partial<ServerConfig> = {},
+  hubLimits: Partial<HubLimits> = {},
+): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-e2e-'));
   const config: ServerConfig = {
     ...defaults,
@@ -28,7 +35,7 @@ export async function startService(overrides: Partial<ServerConfig> = {}): Promi
   // Every browser here shares one address: the limits per client network would count them as one.
   const service = await buildService(config, {
     accountLimits: { nameChecksPerMinute: Infinity, signUpsPerClient: Infinity, recoveriesPerClient: Infinity },
-    hubLimits: { connectionsPerAddress: Infinity },
+    hubLimits: { connectionsPerAddress: Infinity, ...hubLimits },
   });
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   return {

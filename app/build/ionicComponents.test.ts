@@ -35,7 +35,8 @@ describe("@ionic/vue's wrappers", () => {
   });
 
   it('take the definition out of the hand-written components too, the icon among them', () => {
-    expect(elements.get('IonIcon')).toBe('ionicons/components/ion-icon.js');
+    // Ionic's own build of the icon, on the runtime the other components share.
+    expect(elements.get('IonIcon')).toBe('@ionic/core/components/ion-icon.js');
     expect(elements.get('IonApp')).toBe('@ionic/core/components/ion-app.js');
     expect(elements.get('IonTabBar')).toBe('@ionic/core/components/ion-tab-bar.js');
     expect(code).not.toContain("from 'ionicons/components/ion-icon.js'");

@@ -20,6 +20,11 @@ const importPattern = /\bimport\s+(type\s+)?\{([^}]*)\}\s*from\s*['"]@ionic\/vue
 const anyImportPattern =
   /\b(?:import|export)\b[^;'"]*?\bfrom\s*['"]@ionic\/vue['"]|\bimport\s*\(\s*['"]@ionic\/vue['"]/g;
 
+// Ionic's components carry their own build of the icon, on Ionic's runtime, and the
+// input defines it at start; ionicons' build would bring a second runtime for the
+// same element, which the first definition wins anyway.
+const sameElement = new Map([['ionicons/components/ion-icon.js', '@ionic/core/components/ion-icon.js']]);
+
 const uses = (code: string, name: string) =>
   new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`).test(code);
 
@@ -46,7 +51,7 @@ export function unbindWrappers(source: string): { code: string; elements: Map<st
     component.replace(setupDefinePattern, (call, binding: string) => {
       const from = modules.get(binding);
       if (from === undefined) return call;
-      elements.set(name, from);
+      elements.set(name, sameElement.get(from) ?? from);
       return call.replace(/\S.*$/, ';');
     }),
   );

@@ -29,6 +29,11 @@ export interface PaintRun {
   warm?: boolean;
   /** The network the start goes through; without it, loopback at full speed. */
   network?: NetworkProfile;
+  /**
+   * With `measurePaintIn`: called as the page is about to navigate; what it returns
+   * is waited for after the measurement, before the page closes.
+   */
+  settle?: (page: Page) => Promise<void>;
 }
 
 const recorder = '__benchPaint';
@@ -135,7 +140,12 @@ export async function measurePaintIn(context: BrowserContext, run: PaintRun): Pr
   const page = await context.newPage();
   try {
     await throttle(context, page, run.cpuSlowdown, run.network);
-    return await measurePaintOn(page, run);
+    const settling = run.settle?.(page);
+    // Kept from going unhandled when the measurement fails first.
+    settling?.catch(() => undefined);
+    const times = await measurePaintOn(page, run);
+    await settling;
+    return times;
   } finally {
     await page.close();
   }

@@ -41,6 +41,21 @@ describe('a deferred hub connection', () => {
     expect(handler).toHaveBeenCalledWith(7);
   });
 
+  it('hands an invocation on in the same task once fetched, after those still waiting for the fetch', async () => {
+    const { connection, calls } = fakeConnection();
+    let deliver: (value: HubConnection) => void = () => {};
+    const deferred = deferredHubConnection(() => new Promise((resolve) => (deliver = resolve)));
+    const early = deferred.invoke('joinToMessage');
+    deliver(connection);
+    await Promise.resolve();
+    const meanwhile = deferred.invoke('sendBadge');
+    await Promise.all([early, meanwhile]);
+    expect(calls).toEqual(['invoke joinToMessage', 'invoke sendBadge']);
+
+    void deferred.invoke('sendMessage');
+    expect(calls.at(-1)).toBe('invoke sendMessage');
+  });
+
   it('fails its start when the client cannot be fetched, and takes no invocation', async () => {
     const deferred = deferredHubConnection(() => Promise.reject(new Error('offline')));
     deferred.on('badge', () => {});

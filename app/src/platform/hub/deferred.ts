@@ -6,6 +6,8 @@ import type { HubConnection, HubConnectionState, HubEventHandler, InvokeResult }
 export function deferredHubConnection(fetch: () => Promise<HubConnection>): HubConnection {
   let real: HubConnection | undefined;
   let failed = false;
+  /** Invocations made before the fetch ended that have not yet been handed on. */
+  let waiting = 0;
   const early: ((connection: HubConnection) => void)[] = [];
   const fetched = fetch().then(
     (connection) => {
@@ -33,7 +35,12 @@ export function deferredHubConnection(fetch: () => Promise<HubConnection>): HubC
     onReconnect: (listener: () => void) => whenFetched((connection) => connection.onReconnect(listener)),
     start: async (transports) => (await fetched).start(transports),
     async invoke(method, ...args): Promise<InvokeResult> {
+      // Once fetched, the call goes out in this same task, ahead of any render the caller queued,
+      // unless earlier calls are still waiting for the fetch: they go first.
+      if (real && waiting === 0) return real.invoke(method, ...args);
+      waiting++;
       const connection = await fetched.catch(() => undefined);
+      waiting--;
       return connection
         ? connection.invoke(method, ...args)
         : { ok: false, error: 'the hub client could not be loaded' };
