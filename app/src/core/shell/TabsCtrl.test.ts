@@ -156,11 +156,14 @@ describe('the tab badge', () => {
       restart(hub);
       expect(service.call('getmesajtoplamsayi').args).toEqual({ pathId: 17, token: 'token-17' });
       await service.call('getmesajtoplamsayi').reply(5);
-      await service.call('getmesajokunmayan').reply([ada]);
+      const nameless = { userId: 7, messageNumber: 1 };
+      await service.call('getmesajokunmayan').reply([ada, nameless]);
       expect(await records.get(keys.badgeCount)).toBe(5);
       expect(app.tabs?.data.badgeCount).toBe(5);
-      expect(await records.get(keys.messagesPersonsUnread)).toEqual([ada]);
+      expect(await records.get(keys.messagesPersonsUnread)).toEqual([ada, nameless]);
       expect(await records.get('messages4adaCount')).toBe(2);
+      // No chat reads a count under a name the entry does not have.
+      expect(await records.get('messages7undefinedCount')).toBeUndefined();
     });
 
     it('fetches again when a badge event came during the fetch', async () => {

@@ -163,8 +163,12 @@ function isUnreadEntry(entry: unknown): entry is UnreadConversation {
  */
 export function storeUnreadRefresh(records: AppContext['records'], reply: unknown): Promise<void> {
   const entries = Array.isArray(reply) ? reply.filter(isUnreadEntry) : [];
+  // An entry without a usable id and name gets no count key: no chat would read it.
   const counts = Object.fromEntries(
-    entries.map((entry) => [keys.friendCountKey(entry.userId, entry.fullname), entry.messageNumber]),
+    entries.flatMap((entry) => {
+      const count = keys.unreadEntryCount(entry);
+      return count ? [[count.key, count.count]] : [];
+    }),
   );
   const unreadIds = new Set(entries.map((entry) => entry.userId));
   return records.update([keys.messagesPersonsUnread, keys.messagesPersonsRead, ...Object.keys(counts)], (current) => {
