@@ -13,7 +13,7 @@ interface Finding {
   targets: string[];
 }
 
-/** The serious and critical findings of axe on what the page shows now. */
+/** The serious and critical findings of axe on what the page shows now, and any page that cannot be zoomed. */
 async function audit(page: Page): Promise<Finding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
@@ -21,7 +21,7 @@ async function audit(page: Page): Promise<Finding[]> {
       resultTypes: ['violations'],
     });
     return violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical' || v.id === 'meta-viewport')
       .map((v) => ({
         id: v.id,
         impact: v.impact!,
