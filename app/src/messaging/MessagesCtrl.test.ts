@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chatHandoff } from '../core/session.ts';
+import { chatHandoff, sessionKey } from '../core/session.ts';
 import * as keys from '../core/store/keys.ts';
 import { settle } from '../core/testing.ts';
 import { createTestApp } from '../views/testing.ts';
@@ -56,6 +56,19 @@ describe('opening the lists', () => {
     expect(dialogs.confirm).not.toHaveBeenCalled();
     expect(chatHandoff.read(app.context.session)).toBeUndefined();
   });
+});
+
+it.each([
+  ['after the screen was left, stores it', 'tab.home', [ada]],
+  ['after Log Out, stores nothing', 'login', undefined],
+])('a list reply arriving %s', async (_, to, stored) => {
+  const { app, service, records, dialogs } = await openLists();
+  if (to === 'login') app.context.settings.remove(sessionKey);
+  app.navigator.go(to);
+  await settle();
+  await service.call('getmesajokunmayan').reply([ada]);
+  expect(await records.get(keys.messagesPersonsUnread)).toEqual(stored);
+  expect(dialogs.alert).not.toHaveBeenCalled();
 });
 
 describe('pull-to-refresh', () => {

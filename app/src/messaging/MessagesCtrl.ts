@@ -6,7 +6,7 @@ import { countsAsOne } from '../../../contract/replyTests.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
 import { failureReport } from '../core/service/report.ts';
 import type { Outcome } from '../core/service/types.ts';
-import { chatHandoff, type SessionRecord } from '../core/session.ts';
+import { chatHandoff, readSession, type SessionRecord } from '../core/session.ts';
 import * as keys from '../core/store/keys.ts';
 
 type ListName = 'myAllMesUnreadFriends' | 'myAllMesReadFriends';
@@ -112,8 +112,10 @@ export class MessagesCtrl extends TabRootScreen {
       token: quorbelToken,
     });
     return request.then((outcome) => {
-      if (outcome.ok && !this.left) {
-        this.show(name, outcome.value);
+      if (!outcome.ok) return outcome;
+      if (!this.left) this.show(name, outcome.value);
+      // A reply after the screen was left still renews the stored list, unless its session has ended since.
+      if (readSession(this.context.settings)?.quorbelToken === quorbelToken) {
         void this.context.records.set(lists[name].key, outcome.value);
       }
       return outcome;
