@@ -81,7 +81,7 @@ export class MessagesCtrl extends TabRootScreen {
     if (!countsAsOne(deleted.value)) return this.endDelete('Server Error.');
     for (const name of ['myAllMesUnreadFriends', 'myAllMesReadFriends'] as const) {
       void this.fetchList(name).then((outcome) => {
-        if (!outcome.ok && !this.left) void dialogs.alert(failureReport('Server error. persons not readed. ', outcome));
+        if (!outcome.ok) void dialogs.alert(failureReport('Server error. persons not readed. ', outcome));
       });
     }
     return this.endDelete('Conversation Deleted.');
@@ -101,7 +101,8 @@ export class MessagesCtrl extends TabRootScreen {
       return;
     }
     const outcome = await this.fetchList(name);
-    if (!outcome.ok && !this.left) await this.context.dialogs.alert(failureReport(failure, outcome));
+    // A late failure is reported over whatever screen shows now.
+    if (!outcome.ok) await this.context.dialogs.alert(failureReport(failure, outcome));
   }
 
   /** Fetches a list; on success shows it and stores it under its key. A request that cannot be sent throws here. */

@@ -8,7 +8,7 @@ export class FriendpageFromFriendsCtrl extends FriendPage {
   protected fetch(args: { pathId: number; token: string; id: number }): void {
     void this.context.service.getfriendspage(args).then(async (outcome) => {
       if (outcome.ok) this.show(outcome.value);
-      else if (!this.isLeft) await this.context.dialogs.alert(failureReport('Friendpage server error. ', outcome));
+      else await this.context.dialogs.alert(failureReport('Friendpage server error. ', outcome));
     });
   }
 }

@@ -67,15 +67,15 @@ describe('creation', () => {
     expect(home.allLoaded).toBe(true);
   });
 
-  it('leaving closes the channel and drops a late reply', async () => {
+  it('leaving closes the channel; a late failure still alerts over the screen now shown', async () => {
     const app = createPostsApp();
     await app.records.set('friendDatas', [friend(5)]);
     app.navigator.go('tab.home');
     const home = app.screen as HomeCtrl;
     app.navigator.go('tab.mypage');
-    await app.service.next('gethome').fail();
+    await app.service.next('gethome').fail('late', 503);
     expect(app.hub.opened[0]?.closed).toBe(true);
-    expect(app.dialogs.alert).not.toHaveBeenCalled();
+    expect(app.dialogs.alert).toHaveBeenCalledWith('Gethome Server Refresh Errorlate503');
     expect(home.result).toEqual([]);
   });
 });

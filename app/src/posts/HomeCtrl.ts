@@ -109,12 +109,12 @@ export class HomeCtrl extends TabRootScreen {
       return undefined;
     });
     const page1 = await replacePagedList<FeedPost>(records, homePrefix, homeCount, fresh);
-    if (this.left) return;
+    // A failure is reported over whatever screen shows now, even once this one was left.
     if (failure) {
       await dialogs.alert(failureReport(failureText, failure));
       return;
     }
-    if (page1 === undefined) return;
+    if (this.left || page1 === undefined) return;
     // Restart: the next load reads page 1 and replaces the rows; live cards stay.
     // The end-of-list loading starts again once page 1 is shown, not before: an empty list would ask for page 2 at once.
     this.generation += 1;

@@ -196,7 +196,7 @@ describe('share', () => {
     expect((await records.get<OwnPost[]>('myPageDatas1'))?.map((p) => p.blogs_)).toEqual(texts(page));
   });
 
-  it('a reply after the screen was left still stores the post but shows no alert', async () => {
+  it('a reply after the screen was left still stores the post', async () => {
     const app = await openMyPage(own(1));
     const shared = app.page.sendBlog('late');
     app.navigator.go('tab.home');

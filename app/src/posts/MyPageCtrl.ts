@@ -76,7 +76,7 @@ export class MyPageCtrl implements ScreenController {
     const confirmed = outcome.ok && isExactlyTrue(outcome.value);
     if (!confirmed && !this.left && this.textBlog.trim() === '') this.textBlog = post;
     if (!outcome.ok) {
-      if (!this.left) await dialogs.alert(failureReport('server posting text error', outcome));
+      await dialogs.alert(failureReport('server posting text error', outcome));
       return;
     }
     if (confirmed)
@@ -108,8 +108,9 @@ export class MyPageCtrl implements ScreenController {
       } finally {
         this.refreshing -= 1;
       }
-      // The alert waits for no one: the next write may go on while it is up.
-      if (failure && !this.left) void dialogs.alert(failureReport(failureText, failure));
+      // The alert waits for no one: the next write may go on while it is up. It shows over whatever
+      // screen is up, even once this one was left.
+      if (failure) void dialogs.alert(failureReport(failureText, failure));
     });
   }
 

@@ -71,7 +71,7 @@ describe('from friends: the usual call', () => {
     expect(dialogs.alert).not.toHaveBeenCalled();
   });
 
-  it('alerts on a failure, but not once the screen was left', async () => {
+  it('alerts on a failure, also over the screen shown once it was left', async () => {
     const first = open('tab.friendpage-fromfriends');
     await first.service.next('getfriendspage').fail('no', 500);
     expect(first.dialogs.alert).toHaveBeenCalledWith('Friendpage server error. no500');
@@ -79,8 +79,9 @@ describe('from friends: the usual call', () => {
 
     const second = open('tab.friendpage-fromfriends');
     second.navigator.go('tab.friends');
-    await second.service.next('getfriendspage').fail();
+    await second.service.next('getfriendspage').fail('late', 503);
     await settle();
-    expect(second.dialogs.alert).not.toHaveBeenCalled();
+    expect(second.dialogs.alert).toHaveBeenCalledWith('Friendpage server error. late503');
+    expect(second.page.friendPage).toEqual([]);
   });
 });

@@ -42,8 +42,4 @@ export abstract class FriendPage implements ScreenController {
     // A reply that is not a list would show as nonsense; it is left out like a failure.
     if (!this.left && Array.isArray(posts)) this.friendPage = posts as FriendPost[];
   }
-
-  protected get isLeft(): boolean {
-    return this.left;
-  }
 }
