@@ -26,7 +26,18 @@ const browserGlobals = [
   'indexedDB',
   'localStorage',
   'sessionStorage',
+  'navigator',
+  // Reached through these, any of the above would pass unseen.
+  'globalThis',
+  'self',
+  'top',
+  'parent',
+  'frames',
 ].map((name) => ({ name, message: 'Browser APIs are reached through an adapter in app/src/platform.' }));
+// The app's timers and clock are adapters too, so tests can move time.
+const timerGlobals = ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame'].map(
+  (name) => ({ name, message: 'Timers are reached through the timers adapter in app/src/platform.' }),
+);
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'bench/reference/dist/**', 'data/**', 'android/**', 'ios/**'] },
@@ -74,7 +85,7 @@ export default tseslint.config(
     ignores: notTests,
     rules: {
       'no-restricted-imports': ['error', { patterns: [above(`views|${screenFolders}`), noViews, noToolkit] }],
-      'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-globals': ['error', ...browserGlobals, ...timerGlobals],
     },
   },
   {
@@ -83,7 +94,7 @@ export default tseslint.config(
     ignores: notTests,
     rules: {
       'no-restricted-imports': ['error', { patterns: [above('views'), noViews, noToolkit] }],
-      'no-restricted-globals': ['error', ...browserGlobals],
+      'no-restricted-globals': ['error', ...browserGlobals, ...timerGlobals],
     },
   },
 );
