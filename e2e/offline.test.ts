@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertPost } from '../server/src/db/posts.ts';
 import { addMember, testPassword } from '../server/src/testing.ts';
 import { launchBrowser, newPhonePage, phoneContext, startService, type RunningService } from './harness.ts';
@@ -81,16 +82,19 @@ describe('the web app without a network', () => {
     await context.close();
   });
 
-  it('opens on the home tab after a reload when a session is stored, and never caches the service', async () => {
+  it('opens on the home tab with the cached feed after a reload when a session is stored, and never caches the service', async () => {
     service = await startService({ clientDir: build });
     const ada = await addMember(service.db, 'ada');
-    insertPost(service.db, ada.id, 'a post of my own');
+    const bora = await addMember(service.db, 'bora');
+    insertFriendship(service.db, ada.id, bora.id);
+    insertPost(service.db, bora.id, 'a post kept on the phone');
     await open(service.url);
     await page.locator('a[href="#login"]').click();
     await page.locator('input[name="logEmail"]').fill(ada.email);
     await page.locator('input[name="logPassword"]').fill(testPassword);
     await page.locator('#login ion-button.submit').click();
     await page.waitForURL(/\/tab\/home$/);
+    await page.getByText('a post kept on the phone').waitFor();
     expect(await workerActive(page)).toBe(true);
 
     await service.stop();
@@ -99,6 +103,11 @@ describe('the web app without a network', () => {
     await page.reload();
     await page.locator('#tab-button-home').waitFor();
     expect(page.url()).toMatch(/\/tab\/home$/);
+    // The feed comes from the device; the refresh that cannot reach the service says so.
+    await page.getByText('a post kept on the phone').waitFor();
+    await page.locator('ion-alert').getByText('Gethome Server Refresh Error', { exact: false }).waitFor();
+    // Requests the browser could not send are expected here; nothing else may fail.
+    expect(errors.filter((error) => !error.includes('net::ERR_INTERNET_DISCONNECTED'))).toEqual([]);
 
     const urls = await cachedUrls(page);
     expect(urls).toContain('/index.html');
