@@ -187,3 +187,49 @@ export class FakeHub implements HubChannels {
     return channel;
   };
 }
+
+/** The part of fast-check's scheduler that `answerScheduled` and `runScheduled` use. */
+export interface TaskScheduler {
+  schedule<T>(task: Promise<T>, label?: string): Promise<T>;
+  count(): number;
+  waitOne(): Promise<void>;
+}
+
+/**
+ * Answers the calls made to `service` in orders the scheduler chooses. Each
+ * call takes two scheduled steps: the service produces its reply (`produce`,
+ * which may change the service's own state), and later the reply reaches the
+ * caller. So a reply can be produced before another call is handled and still
+ * arrive after it. Returns the step that takes up calls made since; pass it to
+ * `runScheduled`.
+ */
+export function answerScheduled(
+  scheduler: TaskScheduler,
+  service: ScriptedService,
+  produce: (call: HeldCall) => Outcome<unknown>,
+): () => void {
+  const taken = new Set<HeldCall>();
+  return () => {
+    for (const call of service.held) {
+      if (taken.has(call)) continue;
+      taken.add(call);
+      void scheduler
+        .schedule(Promise.resolve(), `${call.endpoint} produced`)
+        .then(() => scheduler.schedule(Promise.resolve(produce(call)), `${call.endpoint} delivered`))
+        .then((outcome) => call.release(outcome));
+    }
+  };
+}
+
+/** Lets the scheduler release its tasks, one at a time, until nothing is left to do. */
+export async function runScheduled(scheduler: TaskScheduler, ...takeUpCalls: (() => void)[]): Promise<void> {
+  for (let idle = 0; idle < 2;) {
+    await settle();
+    for (const takeUp of takeUpCalls) takeUp();
+    if (scheduler.count() === 0) idle++;
+    else {
+      idle = 0;
+      await scheduler.waitOne();
+    }
+  }
+}

@@ -413,6 +413,24 @@ describe('pull-to-refresh', () => {
     expect(ctrl.myAllFriends.rows).toEqual([ada]);
     expect(await records.get('friendDatas')).toEqual([ada]);
   });
+
+  it.each([
+    // The refresh reply was produced before the accept, and arrives after it.
+    ['an older list arriving after an accept', [bora], 'accept first', ['Cem', 'bora']],
+    // The refresh reply was produced after the accept, and arrives before the accept's reply.
+    ['a newer list arriving before the accept', [bora, cem], 'refresh first', ['bora', 'Cem']],
+  ])('overlapping an accept, %s keeps the new friend once', async (_case, reply, order, listed) => {
+    const { ctrl, service, records } = await openedScreen([ada], [cem]);
+    const refresh = ctrl.getFriends();
+    const accept = ctrl.addRequest(117, 'Cem', cem.avatarBase64);
+    const [fetched, accepted] = [await service.call('getavatarlikisiler'), await service.call('postarkistegionay')];
+    if (order === 'accept first') await accepted.release(ok(1));
+    await fetched.release(ok(reply));
+    if (order === 'refresh first') await accepted.release(ok(1));
+    await Promise.all([refresh, accept]);
+    expect(names((await records.get<UserSummary[]>('friendDatas'))!)).toEqual(listed);
+    expect(names(ctrl.myAllFriends.rows)).toEqual(listed);
+  });
 });
 
 describe('ways out', () => {

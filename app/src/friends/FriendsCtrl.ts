@@ -6,6 +6,7 @@ import { countsAsOne } from '../../../contract/replyTests.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
 import { failureReport } from '../core/service/report.ts';
 import { chatHandoff, chatSearchHandoff, friendPageHandoff } from '../core/session.ts';
+import { friendAccept, friendListFetch, friendRemoved } from '../core/store/friendList.ts';
 import { friendDatas } from '../core/store/keys.ts';
 import { FilteredList } from './filter.ts';
 
@@ -59,12 +60,14 @@ export class FriendsCtrl extends TabRootScreen {
       return;
     }
     const { id, token } = this.ids;
+    const fetch = friendListFetch(records);
     const outcome = await service.getavatarlikisiler({ pathId: id, token });
     if (!outcome.ok) {
+      fetch.drop();
       await dialogs.alert(failureReport('Getpersons server error. ', outcome));
       return;
     }
-    await records.set(friendDatas, outcome.value);
+    await fetch.store(outcome.value);
     this.showFriends(await records.get(friendDatas));
   }
 
@@ -80,12 +83,15 @@ export class FriendsCtrl extends TabRootScreen {
     if (!this.usable) return;
     const { records, service, dialogs } = this.context;
     const { id, token } = this.ids;
+    // Not a plain set: a reply produced before an accept may arrive after it (see friendList.ts).
+    const fetch = friendListFetch(records);
     const outcome = await service.getavatarlikisiler({ pathId: id, token });
     if (!outcome.ok) {
+      fetch.drop();
       await dialogs.alert(failureReport('Getpersons refresh server error. ', outcome));
       return;
     }
-    await records.set(friendDatas, outcome.value);
+    await fetch.store(outcome.value);
     this.showFriends(await records.get(friendDatas));
   }
 
@@ -107,12 +113,12 @@ export class FriendsCtrl extends TabRootScreen {
     this.handled.add(userId);
     const { records, service, dialogs } = this.context;
     const { id, token } = this.ids;
+    const accept = friendAccept(records);
     const outcome = await service.postarkistegionay({ token, userid: id, friendid: userId });
     if (!outcome.ok || !countsAsOne(outcome.value)) return;
-    // One atomic read-change-store, so overlapping accepts keep each other's friend.
-    await records.update([friendDatas], (current) => ({
-      friendDatas: [{ userId, fullname, avatarBase64 }, ...userList(current.friendDatas)],
-    }));
+    // One atomic read-change-store, so overlapping accepts keep each other's friend; a
+    // friend-list fetch still out keeps this one too, and one stored meanwhile is not doubled.
+    await accept.store({ userId, fullname, avatarBase64 });
     this.showFriends(await records.get(friendDatas));
     await dialogs.alert('Friend Added');
   }
@@ -164,13 +170,16 @@ export class FriendsCtrl extends TabRootScreen {
       await dialogs.alert(failureReport('Remove friend error. ', removed));
       return;
     }
+    friendRemoved(records, friendId);
+    const fetch = friendListFetch(records);
     const fetched = await service.getavatarlikisiler({ pathId: id, token });
     if (!fetched.ok) {
+      fetch.drop();
       dialogs.hideLoading();
       await dialogs.alert(failureReport('Remove friend persons error. ', fetched));
       return;
     }
-    await records.set(friendDatas, fetched.value);
+    await fetch.store(fetched.value);
     this.showFriends(await records.get(friendDatas));
     dialogs.hideLoading();
     await dialogs.alert('Deleted.');

@@ -323,6 +323,21 @@ describe('mark-as-read after the first load', () => {
     expect(await records.get('messages8graceCount')).toBe(1);
   });
 
+  it('takes the count off once when the conversation already left the unread list', async () => {
+    const { app, records, load } = openChat();
+    // An unread refresh moved ada to the read list; her count is still stored.
+    await records.set(keys.messagesPersonsUnread, [grace]);
+    await records.set(keys.messagesPersonsRead, [{ userId: 4, fullname: 'ada', avatarBase64: 'a' }]);
+    await records.set(keys.badgeCount, 5);
+    await records.set('messages4adaCount', 3);
+    await load().reply([]);
+    expect(await records.get(keys.badgeCount)).toBe(2);
+    expect(await records.get('messages4adaCount')).toBeUndefined();
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual([grace]);
+    expect(await records.get(keys.messagesPersonsRead)).toEqual([{ userId: 4, fullname: 'ada', avatarBase64: 'a' }]);
+    expect(app.tabs?.data.badgeCount).toBe(2);
+  });
+
   it('is not run again by a pull-to-refresh', async () => {
     const { chat, records, load } = openChat();
     await load().reply([]);
@@ -424,6 +439,25 @@ describe('sending', () => {
       { userId: 4, fullname: 'ada', avatarBase64: 'pic' },
       { userId: 9, fullname: 'lin' },
     ]);
+  });
+
+  it('from a search chat takes the conversation out of the unread list, then mark-as-read takes its count off', async () => {
+    const { chat, records, load } = openChat({ search: true });
+    await records.set(keys.messagesPersonsUnread, [
+      { userId: 4, fullname: 'ada', avatarBase64: 'a', messageNumber: 2 },
+    ]);
+    await records.set(keys.badgeCount, 2);
+    await records.set('messages4adaCount', 2);
+    // Sent before the first load is in.
+    void chat.sendTextMessage('one');
+    await settle();
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual([]);
+    expect(await records.get(keys.messagesPersonsRead)).toEqual([{ userId: 4, fullname: 'ada', avatarBase64: 'pic' }]);
+    expect(await records.get('messages4adaCount')).toBe(2);
+    await load().reply([]);
+    expect(await records.get(keys.messagesPersonsRead)).toEqual([{ userId: 4, fullname: 'ada', avatarBase64: 'pic' }]);
+    expect(await records.get(keys.badgeCount)).toBe(0);
+    expect(await records.get('messages4adaCount')).toBeUndefined();
   });
 
   it('from a search chat with no read list stored makes it that one entry', async () => {

@@ -331,17 +331,22 @@ export abstract class Chat implements ScreenController {
         const stored = current[countKey];
         count = typeof stored === 'number' && stored > 0 ? stored : 0;
         if (count === 0) return {};
+        // The count goes with the lowering below even when the conversation has already left
+        // the unread list (an unread refresh or a send moved it): left stored, the next
+        // opening of this chat would take the same messages off the total a second time.
         const unread = current[keys.messagesPersonsUnread];
-        if (!Array.isArray(unread)) return {};
-        const entry = (unread as Record<string, unknown>[]).find((item) => item.userId === friendId);
-        if (!entry) return {};
-        const read = Array.isArray(current[keys.messagesPersonsRead])
-          ? (current[keys.messagesPersonsRead] as unknown[])
-          : [];
+        const entry = Array.isArray(unread)
+          ? (unread as Record<string, unknown>[]).find((item) => item.userId === friendId)
+          : undefined;
+        if (!entry) return { [countKey]: undefined };
         const { userId, fullname, avatarBase64 } = entry;
         return {
-          [keys.messagesPersonsUnread]: unread.filter((item) => item !== entry),
-          [keys.messagesPersonsRead]: [{ userId, fullname, avatarBase64 }, ...read],
+          [keys.messagesPersonsUnread]: (unread as unknown[]).filter((item) => item !== entry),
+          // Without the friend's own entry: one a send placed there meanwhile would list the conversation twice.
+          [keys.messagesPersonsRead]: [
+            { userId, fullname, avatarBase64 },
+            ...withoutFriend(current[keys.messagesPersonsRead], friendId),
+          ],
           [countKey]: undefined,
         };
       },
@@ -349,13 +354,26 @@ export abstract class Chat implements ScreenController {
     if (count > 0) await lowerBadge(this.context.records, this.context.broadcast, count);
   }
 
-  /** The friend's entry first in the read list, once, whatever the send's outcome. */
+  /**
+   * The friend's entry first in the read list, once, whatever the send's outcome.
+   * The conversation also leaves the unread list, if it is there, so that it is in
+   * one list only; its count stays for mark-as-read to take off the total.
+   */
   private placeInReadList(friendId: number): Promise<void> {
     const entry = { userId: friendId, fullname: this.frName, avatarBase64: this.friendAvatar };
-    return this.context.records.update([keys.messagesPersonsRead], (current) => {
-      const read = Array.isArray(current.messagesPersonsRead) ? (current.messagesPersonsRead as unknown[]) : [];
-      const others = read.filter((item) => (item as { userId?: unknown } | null)?.userId !== friendId);
-      return { messagesPersonsRead: [entry, ...others] };
+    return this.context.records.update([keys.messagesPersonsRead, keys.messagesPersonsUnread], (current) => {
+      const unread = current.messagesPersonsUnread;
+      const others = withoutFriend(unread, friendId);
+      return {
+        messagesPersonsRead: [entry, ...withoutFriend(current.messagesPersonsRead, friendId)],
+        ...(Array.isArray(unread) && others.length < unread.length ? { messagesPersonsUnread: others } : {}),
+      };
     });
   }
+}
+
+/** A stored list's entries other than the friend's; anything but a list reads as empty. */
+function withoutFriend(list: unknown, friendId: number): unknown[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter((item) => (item as { userId?: unknown } | null)?.userId !== friendId);
 }

@@ -6,6 +6,7 @@ import type { ScreenChannel } from '../core/hubChannel.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
 import { failureReport } from '../core/service/report.ts';
 import { friendPageHandoff } from '../core/session.ts';
+import { friendListFetch } from '../core/store/friendList.ts';
 import { friendDatas, homeCount, homePage, homePrefix } from '../core/store/keys.ts';
 import { replacePagedList } from '../core/store/pages.ts';
 import { withKeys, type Keyed } from './lists.ts';
@@ -157,11 +158,14 @@ export class HomeCtrl extends TabRootScreen {
   private async refetchFriends(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    const fetch = friendListFetch(this.context.records);
     const outcome = await this.context.service.getavatarlikisiler({
       pathId: session.quorbelId,
       token: session.quorbelToken,
     });
-    // One write, so that no page load finds the list missing in between.
-    if (outcome.ok) await this.context.records.set(friendDatas, outcome.value);
+    // One write, so that no page load finds the list missing in between; it keeps a
+    // friend accepted on the friends screen while the request was out (see friendList.ts).
+    if (outcome.ok) await fetch.store(outcome.value);
+    else fetch.drop();
   }
 }

@@ -104,6 +104,22 @@ describe('the tab badge', () => {
     expect(await records.get('messages4adaCount')).toBe(2);
   });
 
+  it('moves a conversation the refresh no longer lists as unread first into the read list, keeping its count', async () => {
+    const { service, hub, records } = openTabs();
+    await records.set(keys.messagesPersonsUnread, [ada, grace]);
+    await records.set(keys.messagesPersonsRead, [{ userId: 9, fullname: 'lin' }]);
+    await records.set('messages4adaCount', 2);
+    hub.joinedBy('joinToMobile').emit('badge', 8);
+    await settle();
+    await service.call('getmesajokunmayan').reply([{ ...grace, messageNumber: 2 }]);
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual([{ ...grace, messageNumber: 2 }]);
+    expect(await records.get(keys.messagesPersonsRead)).toEqual([
+      { userId: 4, fullname: 'ada', avatarBase64: 'a' },
+      { userId: 9, fullname: 'lin' },
+    ]);
+    expect(await records.get('messages4adaCount')).toBe(2);
+  });
+
   it('ignores a badge from a member whose chat is open', async () => {
     const { app, service, hub, records } = openTabs();
     await records.set(keys.pageActiveKey(4), 1);

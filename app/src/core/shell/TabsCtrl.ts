@@ -158,8 +158,11 @@ function isUnreadEntry(entry: unknown): entry is UnreadConversation {
 
 /**
  * Stores a fetched unread list as received, takes its members out of the read
- * list (stored only when someone was taken out) and writes each entry's count
- * key, all in one atomic step so an overlapping mark-as-read loses nothing.
+ * list and writes each entry's count key, all in one atomic step so an
+ * overlapping mark-as-read loses nothing. A conversation that was in the stored
+ * unread list and is not in the reply has been read: it goes first in the read
+ * list, or it would be in neither list (its count stays for mark-as-read). The
+ * read list is stored only when it changed.
  */
 export function storeUnreadRefresh(records: AppContext['records'], reply: unknown): Promise<void> {
   const entries = Array.isArray(reply) ? reply.filter(isUnreadEntry) : [];
@@ -174,9 +177,15 @@ export function storeUnreadRefresh(records: AppContext['records'], reply: unknow
   return records.update([keys.messagesPersonsUnread, keys.messagesPersonsRead, ...Object.keys(counts)], (current) => {
     const read = Array.isArray(current.messagesPersonsRead) ? (current.messagesPersonsRead as unknown[]) : [];
     const kept = read.filter((entry) => !isUnreadEntry(entry) || !unreadIds.has(entry.userId));
+    const readIds = new Set(kept.filter(isUnreadEntry).map((entry) => entry.userId));
+    const stored = Array.isArray(current.messagesPersonsUnread) ? (current.messagesPersonsUnread as unknown[]) : [];
+    const nowRead = stored
+      .filter(isUnreadEntry)
+      .filter((entry) => !unreadIds.has(entry.userId) && !readIds.has(entry.userId))
+      .map(({ userId, fullname, avatarBase64 }) => ({ userId, fullname, avatarBase64 }));
     return {
       messagesPersonsUnread: reply,
-      ...(kept.length < read.length ? { messagesPersonsRead: kept } : {}),
+      ...(kept.length < read.length || nowRead.length > 0 ? { messagesPersonsRead: [...nowRead, ...kept] } : {}),
       ...counts,
     };
   });
