@@ -165,6 +165,21 @@ describe('sign-up, confirmation, login and logout', () => {
     ]);
   });
 
+  it.each([
+    ['a zero-width space', 'de\u200bniz'],
+    ['a blank', 'de niz'],
+    ['a right-to-left override', 'deniz\u202e'],
+    ['a leading combining mark', '\u0301deniz'],
+    ['no character at all', ''],
+    ['31 characters', 'd'.repeat(31)],
+  ])(
+    'answers the name check for a free name with %s as for a taken one, since sign-up refuses it',
+    async (_label, isim) => {
+      expect((await call(service.url, 'postregistername', { body: { isim } })).body).toBe(1);
+      expect((await signUp(isim, 'new@example.org')).body).toBe(false);
+    },
+  );
+
   it('refuses a wrong password, an unknown address and an unconfirmed member alike', async () => {
     await addMember(service.db, 'ada');
     await signUp('bob', 'bob@example.org');

@@ -91,7 +91,8 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       if (!take(nameChecks, clientGroup(request.ip), limits.nameChecksPerMinute)) {
         return sendError(reply, 429, 'Too many name checks. Please wait a minute.');
       }
-      return isUserNameTaken(db, isim) ? 1 : 0;
+      // A name sign-up would refuse is as unusable as a taken one.
+      return !isValidUserName(isim) || isUserNameTaken(db, isim) ? 1 : 0;
     },
 
     async getloginolma(request, reply) {
