@@ -4,7 +4,7 @@ import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
 import { handleError, handleNotFound } from './api/errors.ts';
 import { registerApi } from './api/index.ts';
-import type { AccountLimits } from './api/types.ts';
+import type { AccountLimits, MessageLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { RelayedBadges } from './hub/allHubs/relayedBadges.ts';
 import { registerHub } from './hub/index.ts';
@@ -26,6 +26,8 @@ export interface ServiceOptions {
   hubLimits?: Partial<HubLimits>;
   /** Browser tests, whose every client is this machine, lift the limits per client network. */
   accountLimits?: Partial<AccountLimits>;
+  /** Benchmarks that send over REST faster than a person lift its budget. */
+  messageLimits?: Partial<MessageLimits>;
 }
 
 /** Builds the whole development service without listening. */
@@ -51,6 +53,7 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     clock,
     live: liveMessages(hub.groupsOf('allHubs'), relayed),
     accountLimits: options.accountLimits,
+    messageLimits: options.messageLimits,
   };
   await registerApi(app, deps);
   await registerPages(app, deps);

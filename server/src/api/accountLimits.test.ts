@@ -43,6 +43,41 @@ describe('account limits', () => {
     expect((await signUp('10.0.0.1', 'later')).json()).toBe(true);
   });
 
+  it('count refused sign-ups too, so taken names and addresses cannot be probed beyond the limit', async () => {
+    await addMember(service.db, 'ada');
+    const attempt = (ip: string, userName: string, userEmail: string) =>
+      inject('/api/v1/postuyeilkkayit/', ip, { payload: { userName, userEmail, userPassword: testPassword } });
+    // Within the limit the replies are the usual ones: false for a taken address, a taken name or a bad name.
+    const probes = [
+      ['bob', 'ada@example.org'],
+      ['ADA', 'bob@example.org'],
+      ['b\u200bob', 'bob@example.org'],
+    ];
+    for (let i = 0; i < limits.signUpsPerClient; i++) {
+      const [name, email] = probes[i % probes.length]!;
+      const probe = await attempt('10.0.0.1', name!, email!);
+      expect([probe.statusCode, probe.json()]).toEqual([200, false]);
+    }
+    // Beyond it every attempt is refused alike, whether its name and address are taken or free.
+    for (const [name, email] of [...probes, ['carol', 'carol@example.org']]) {
+      const refused = await attempt('10.0.0.1', name!, email!);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.body).toMatch(refusalSentence);
+    }
+    expect(listMail(service.db)).toHaveLength(0);
+    expect((await attempt('10.0.0.2', 'bob', 'ada@example.org')).json()).toBe(false);
+    service.clock.advance(60 * 60 * 1000);
+    expect((await attempt('10.0.0.1', 'carol', 'carol@example.org')).json()).toBe(true);
+  });
+
+  it('count sign-ups sent at once before any of them is answered', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: limits.signUpsPerClient + 3 }, (_, i) => signUp('10.0.0.1', `p${i}`)),
+    );
+    expect(replies.filter((reply) => reply.statusCode === 200)).toHaveLength(limits.signUpsPerClient);
+    expect(replies.filter((reply) => reply.statusCode === 429)).toHaveLength(3);
+  });
+
   it('send a few recovery mails an hour to one address, with the same reply after them', async () => {
     await addMember(service.db, 'ada');
     for (let i = 0; i < limits.recoveriesPerAddress + 2; i++) {

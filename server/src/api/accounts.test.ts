@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countMembers } from '../db/members.ts';
 import { listMail } from '../db/outbox.ts';
@@ -165,6 +166,21 @@ describe('sign-up, confirmation, login and logout', () => {
     ]);
   });
 
+  it.each([
+    ['a zero-width space', 'de\u200bniz'],
+    ['a blank', 'de niz'],
+    ['a right-to-left override', 'deniz\u202e'],
+    ['a leading combining mark', '\u0301deniz'],
+    ['no character at all', ''],
+    ['31 characters', 'd'.repeat(31)],
+  ])(
+    'answers the name check for a free name with %s as for a taken one, since sign-up refuses it',
+    async (_label, isim) => {
+      expect((await call(service.url, 'postregistername', { body: { isim } })).body).toBe(1);
+      expect((await signUp(isim, 'new@example.org')).body).toBe(false);
+    },
+  );
+
   it('refuses a wrong password, an unknown address and an unconfirmed member alike', async () => {
     await addMember(service.db, 'ada');
     await signUp('bob', 'bob@example.org');
@@ -257,6 +273,59 @@ describe('password recovery', () => {
     // A link asked for after the reset works as usual.
     await recover('ada@example.org');
     expect((await setPassword(await lastMailLink(), 'fourth-secret')).status).toBe(200);
+  });
+
+  it('sends every account page with a policy that lets in only its own style sheet, posts forms back here and allows no framing', async () => {
+    await signUp('bob', 'bob@example.org');
+    const confirm = await lastMailLink();
+    await addMember(service.db, 'ada');
+    await recover('ada@example.org');
+    const recovery = await lastMailLink();
+    const code = new URL(recovery).searchParams.get('code')!;
+    const form = (password: string, repeat = password) => ({
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ code, password, repeat }).toString(),
+    });
+    const pages: Array<[string, string, RequestInit?]> = [
+      ['a confirmation', confirm],
+      ['a spent confirmation link', confirm],
+      ['the new-password form', recovery],
+      ['the form with a warning', `${service.url}/account/recover`, form('short')],
+      ['a changed password', `${service.url}/account/recover`, form('new-secret')],
+      ['a failure', `${service.url}/account/confirm?code=${'x'.repeat(101)}`],
+    ];
+    for (const [label, url, init] of pages) {
+      const response = await fetch(url, init);
+      const html = await response.text();
+      const policy = new Map(
+        (response.headers.get('content-security-policy') ?? '').split(';').map((directive) => {
+          const [name = '', ...values] = directive.trim().split(/\s+/);
+          return [name, values.join(' ')];
+        }),
+      );
+      expect(
+        Object.fromEntries(
+          ['default-src', 'frame-ancestors', 'base-uri', 'form-action'].map((d) => [d, policy.get(d)]),
+        ),
+        label,
+      ).toEqual({
+        'default-src': "'none'",
+        'frame-ancestors': "'none'",
+        'base-uri': "'none'",
+        'form-action': "'self'",
+      });
+      expect(policy.has('script-src'), label).toBe(false);
+      expect([...policy.values()].join(' '), label).not.toMatch(/unsafe|\*|data:|http/);
+      // Each style element must match the policy's hash, and nothing else on the page may need a style or a script.
+      const styles = [...html.matchAll(/<style>([^]*?)<\/style>/g)].map(
+        (match) => `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`,
+      );
+      expect(styles, label).toHaveLength(1);
+      expect(policy.get('style-src'), label).toBe(styles[0]);
+      expect(html, label).not.toMatch(/<script|\sstyle=|\son[a-z]+=|<link|<img/i);
+      for (const [, action] of html.matchAll(/<form[^>]*action="([^"]*)"/g)) expect(action, label).toMatch(/^\/[^/]/);
+    }
   });
 
   it('confirms a member who never confirmed, since the mail reached them', async () => {

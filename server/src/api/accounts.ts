@@ -62,12 +62,13 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
         userEmail: string;
         userPassword: string;
       };
-      if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
-      if (isUserNameTaken(db, userName) || isEmailTaken(db, userEmail)) return false;
-      const client = clientGroup(request.ip);
-      if (signUps.waitFor(client, limits.signUpsPerClient) > 0) {
+      // Every attempt counts, before anything is answered: a refusal for a taken name or address
+      // tells something too, so attempts beyond the limit learn nothing.
+      if (!take(signUps, clientGroup(request.ip), limits.signUpsPerClient)) {
         return sendError(reply, 429, 'Too many sign-ups from this network. Please try again in an hour.');
       }
+      if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
+      if (isUserNameTaken(db, userName) || isEmailTaken(db, userEmail)) return false;
       const passwordHash = await hashPassword(userPassword);
       let code: string;
       try {
@@ -80,7 +81,6 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
         if (isUniqueViolation(error)) return false;
         throw error;
       }
-      signUps.record([client]);
       const link = `${linkOrigin(request, config)}${confirmPath}?code=${code}`;
       sendMail(db, config, confirmationMail(userEmail, userName, link));
       return true;
@@ -91,7 +91,8 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       if (!take(nameChecks, clientGroup(request.ip), limits.nameChecksPerMinute)) {
         return sendError(reply, 429, 'Too many name checks. Please wait a minute.');
       }
-      return isUserNameTaken(db, isim) ? 1 : 0;
+      // A name sign-up would refuse is as unusable as a taken one.
+      return !isValidUserName(isim) || isUserNameTaken(db, isim) ? 1 : 0;
     },
 
     async getloginolma(request, reply) {

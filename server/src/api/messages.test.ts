@@ -4,7 +4,18 @@ import { insertFriendship } from '../db/friends.ts';
 import { insertMessage, restCopyWindowMs } from '../db/messages.ts';
 import { badgeCoverMs } from '../hub/allHubs/relayedBadges.ts';
 import { holdingProxy, RawWebSocketClient, type HoldingProxy } from '../hub/hubTestKit.ts';
-import { addMember, call, startTestService, type TestMember, type TestService } from '../testing.ts';
+import { insertToken } from '../db/tokens.ts';
+import { hashSecret, newSecret } from '../security/secrets.ts';
+import {
+  addMember,
+  call,
+  plainText,
+  refusalSentence,
+  startTestService,
+  type TestMember,
+  type TestService,
+} from '../testing.ts';
+import { messageLimits } from './messages.ts';
 
 let service: TestService;
 let ada: TestMember, bob: TestMember, cem: TestMember;
@@ -209,6 +220,33 @@ describe('sending over REST', () => {
     expect(await eventsOf(bobsOtherChat)).toEqual([]);
     expect(await eventsOf(adasChat)).toEqual([]);
     // Bob was shown it as it arrived, so it is not unread.
+    expect(await list('getmesajtoplamsayi', bob)).toBe(0);
+  });
+
+  it('takes a burst of sends from a member, then a steady rate, and refuses the rest in words, storing none of them', async () => {
+    const sentBy = (member: TestMember) =>
+      service.db.prepare('SELECT COUNT(*) FROM messages WHERE sender_id = ?').pluck().get(member.id);
+    for (let i = 0; i < messageLimits.sendBurst; i++) expect((await send(ada, cem.id, `burst ${i}`)).status).toBe(200);
+    const refused = await fetch(`${service.url}/api/v1/postmesajgonder`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', token: ada.token },
+      body: JSON.stringify({ userid: ada.id, friendid: cem.id, message: 'one too many' }),
+    });
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('content-type')).toBe(plainText);
+    expect(await refused.text()).toMatch(refusalSentence);
+    // The budget is the member's, whichever session sends; another member's is untouched.
+    const otherSession = newSecret();
+    insertToken(service.db, hashSecret(otherSession), ada.id);
+    expect((await send({ ...ada, token: otherSession }, bob.id, 'from a new login')).status).toBe(429);
+    expect((await send(bob, cem.id, 'from bob')).status).toBe(200);
+
+    service.clock.advance(1000);
+    for (let i = 0; i < messageLimits.sendsPerSecond; i++) {
+      expect((await send(ada, cem.id, `steady ${i}`)).status).toBe(200);
+    }
+    expect((await send(ada, cem.id, 'again too many')).status).toBe(429);
+    expect(sentBy(ada)).toBe(messageLimits.sendBurst + messageLimits.sendsPerSecond);
     expect(await list('getmesajtoplamsayi', bob)).toBe(0);
   });
 

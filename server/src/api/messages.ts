@@ -1,9 +1,17 @@
 import { formatDate } from '../db/dates.ts';
 import { memberById } from '../db/members.ts';
 import { deleteMemberMessages, readConversation, storeRestMessage } from '../db/messages.ts';
+import { defaultLimits as hubLimits } from '../hub/settings.ts';
+import { CallBudget } from '../security/callBudget.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
-import type { ApiDeps, Handlers } from './types.ts';
+import type { ApiDeps, Handlers, MessageLimits } from './types.ts';
+
+// The hub's own budget for its calls, so the REST fallback is no way round it; a person's chat never meets either.
+export const messageLimits: MessageLimits = {
+  sendBurst: hubLimits.invocationBurst,
+  sendsPerSecond: hubLimits.invocationsPerSecond,
+};
 
 /** A message id as the app sends it back: the number it was given, or that number as text. */
 function messageIdOf(value: number | string): number | undefined {
@@ -12,7 +20,9 @@ function messageIdOf(value: number | string): number | undefined {
 }
 
 // Chats are also opened with search results and requesters, so messages go to any member, friend or not.
-export function messageHandlers({ db, clock, live }: ApiDeps): Handlers {
+export function messageHandlers({ db, clock, live, messageLimits: changed }: ApiDeps): Handlers {
+  const limits = { ...messageLimits, ...changed };
+  const sends = new CallBudget(clock, { burst: limits.sendBurst, perSecond: limits.sendsPerSecond });
   return {
     async getmesajoku(request) {
       const me = callerOf(request).member.id;
@@ -29,6 +39,7 @@ export function messageHandlers({ db, clock, live }: ApiDeps): Handlers {
 
     async postmesajgonder(request, reply) {
       const me = callerOf(request).member.id;
+      if (!sends.spend(String(me))) return sendError(reply, 429, 'Too many messages. Please slow down.');
       const { friendid, message } = request.body as { friendid: number; message: string };
       if (friendid === me) return sendError(reply, 400, 'A message cannot be sent to oneself.');
       if (message.trim() === '') return sendError(reply, 400, 'The message is empty.');

@@ -13,6 +13,8 @@ export interface ApiDeps {
   live: LiveMessages;
   /** Replaces some of the account limits' defaults (`accountLimits` in accounts.ts). */
   accountLimits?: Partial<AccountLimits>;
+  /** Replaces some of the message limits' defaults (`messageLimits` in messages.ts). */
+  messageLimits?: Partial<MessageLimits>;
 }
 
 export interface AccountLimits {
@@ -23,6 +25,12 @@ export interface AccountLimits {
   /** Recovery mails an hour to one member. */
   recoveriesPerAddress: number;
   liveTokensPerMember: number;
+}
+
+export interface MessageLimits {
+  /** Messages one member may send over REST in a burst, and per second after it. */
+  sendBurst: number;
+  sendsPerSecond: number;
 }
 
 export type EndpointHandler = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock.ts';
+import { CallBudget } from '../security/callBudget.ts';
 import type { TransportName } from '../config.ts';
 import { Connection, type Receiver } from './connection.ts';
 import { TokenSigner } from './connectionToken.ts';
@@ -56,7 +57,7 @@ export class HubServer {
   private readonly groupMembers = new Map<string, Set<Connection>>();
   private readonly perUser = new Map<string, number>();
   private readonly perAddress = new Map<string, number>();
-  private readonly invocationBudgets = new Map<string, { tokens: number; at: number }>();
+  private readonly invocationBudgets: CallBudget;
   private readonly timer: NodeJS.Timeout | undefined;
   private readonly log: (line: string) => void;
 
@@ -66,6 +67,10 @@ export class HubServer {
     this.transports = options.transports ?? transportNames;
     const clock = options.clock ?? systemClock;
     this.now = () => clock.now();
+    this.invocationBudgets = new CallBudget(clock, {
+      burst: this.limits.invocationBurst,
+      perSecond: this.limits.invocationsPerSecond,
+    });
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     for (const definition of options.hubs) {
       const key = definition.name.toLowerCase();
@@ -217,7 +222,7 @@ export class HubServer {
       if (parsed.id === undefined) return { malformed: parsed.error };
       return { answer: resultFrame(parsed.id, { ok: false, error: parsed.error }) };
     }
-    const outcome = this.spend(connection.user)
+    const outcome = this.invocationBudgets.spend(connection.user)
       ? await this.run(connection, parsed.value)
       : ({
           ok: false,
@@ -230,24 +235,6 @@ export class HubServer {
     } catch {
       return { answer: resultFrame(parsed.value.id, { ok: false, error: this.genericError(parsed.value) }) };
     }
-  }
-
-  /** Takes one call from the identity's budget, which refills at a steady rate up to the burst. */
-  private spend(user: string): boolean {
-    const now = this.now();
-    const { invocationBurst: burst, invocationsPerSecond: rate } = this.limits;
-    const budget = this.invocationBudgets.get(user) ?? { tokens: burst, at: now };
-    budget.tokens = Math.min(burst, budget.tokens + ((now - budget.at) / 1000) * rate);
-    budget.at = now;
-    this.invocationBudgets.delete(user);
-    // A full budget is the default, so it need not be remembered; memory stays with the busy ones.
-    if (budget.tokens < 1) {
-      this.invocationBudgets.set(user, budget);
-      return false;
-    }
-    budget.tokens -= 1;
-    if (budget.tokens < burst) this.invocationBudgets.set(user, budget);
-    return true;
   }
 
   private genericError(invocation: Invocation): string {

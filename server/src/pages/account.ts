@@ -6,7 +6,7 @@ import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { memberOfCode, spendCode } from '../security/oneTimeCodes.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { endOtherSessions } from '../security/sessions.ts';
-import { escapeHtml, page } from './html.ts';
+import { escapeHtml, page, servicePagePolicy } from './html.ts';
 
 const codeQuery = {
   type: 'object',
@@ -30,6 +30,7 @@ function sendPage(reply: FastifyReply, status: number, title: string, body: stri
     .type('text/html; charset=utf-8')
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
+    .header('content-security-policy', servicePagePolicy)
     .send(page(title, body));
 }
 

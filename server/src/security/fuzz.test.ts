@@ -23,7 +23,11 @@ let bob: TestMember;
 beforeAll(async () => {
   service = await startTestService(
     {},
-    { hubLimits: { invocationBurst: Infinity, connectionsPerAddress: Infinity, connectionsPerUser: Infinity } },
+    {
+      hubLimits: { invocationBurst: Infinity, connectionsPerAddress: Infinity, connectionsPerUser: Infinity },
+      // Every call comes from one address: sign-ups beyond the limit would not reach the handler.
+      accountLimits: { signUpsPerClient: Infinity, nameChecksPerMinute: Infinity },
+    },
   );
   ada = await addMember(service.db, 'ada');
   bob = await addMember(service.db, 'bob');
