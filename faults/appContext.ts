@@ -115,6 +115,7 @@ export function nodeApp(member: AppMember, origin: string, hubOptions: HubOption
           joins,
           resumed,
           log: diagnostic,
+          timers: nodeTimers,
         }),
     },
   };

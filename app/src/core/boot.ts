@@ -60,6 +60,7 @@ export async function boot(): Promise<BootedApp> {
         resumed,
         log: consoleLog,
         trace: consoleTrace,
+        timers: browserTimers,
       }),
   };
   const sync = createSessionSync({

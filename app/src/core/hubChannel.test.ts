@@ -1,26 +1,33 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { HubConnection, HubEventHandler, InvokeResult } from '../platform/hub/index.ts';
-import { leaveGraceMs, openScreenChannel, type HubJoin } from './hubChannel.ts';
+import { FakeTimers } from '../access/testing.ts';
+import type { HubConnection, HubConnectionState, HubEventHandler, InvokeResult } from '../platform/hub/index.ts';
+import { leaveGraceMs, noticeDelayMs, openScreenChannel, type ConnectionNotice, type HubJoin } from './hubChannel.ts';
 
 /** A connection whose start and invocations the test settles. */
 function scriptedConnection() {
   const handlers: Array<[string, HubEventHandler]> = [];
   const restartListeners: Array<() => void> = [];
   const reconnectListeners: Array<() => void> = [];
+  const stateListeners: Array<(state: HubConnectionState) => void> = [];
+  let state: HubConnectionState = 'idle';
   const invocations: Array<{ method: string; args: unknown[]; settle(result: InvokeResult): void }> = [];
   let settleStart!: { resolve(): void; reject(error: Error): void };
   let settleStop: (() => void) | undefined;
   const steps: string[] = [];
   const connection: HubConnection = {
-    state: 'idle',
+    get state() {
+      return state;
+    },
     on(event, handler) {
       steps.push(`on ${event}`);
       handlers.push([event, handler]);
     },
     onRestart: (listener) => void restartListeners.push(listener),
     onReconnect: (listener) => void reconnectListeners.push(listener),
+    onStateChange: (listener) => void stateListeners.push(listener),
     start(transports) {
       steps.push(`start ${transports?.join(',')}`);
+      state = 'connecting';
       return new Promise((resolve, reject) => (settleStart = { resolve, reject }));
     },
     invoke(method, ...args) {
@@ -43,6 +50,11 @@ function scriptedConnection() {
     reconnectListeners,
     start: () => settleStart,
     stopped: () => settleStop?.(),
+    /** The connection moves to `next` and says so. */
+    become(next: HubConnectionState) {
+      state = next;
+      for (const listener of stateListeners) listener(next);
+    },
   };
 }
 
@@ -54,6 +66,7 @@ function open(hub = scriptedConnection()) {
   const action = vi.fn();
   const trace = vi.fn();
   const resumed = vi.fn();
+  const timers = new FakeTimers();
   const channel = openScreenChannel({
     create: () => hub.connection,
     handlers: { action },
@@ -61,8 +74,12 @@ function open(hub = scriptedConnection()) {
     resumed,
     log,
     trace,
+    timers,
   });
-  return { hub, log, action, trace, resumed, channel };
+  /** Each notice the screen was told, with the time it was told at. */
+  const notices: Array<[number, ConnectionNotice | undefined]> = [];
+  channel.onNotice((notice) => notices.push([timers.now, notice]));
+  return { hub, log, action, trace, resumed, channel, timers, notices };
 }
 
 describe('a screen channel', () => {
@@ -196,5 +213,84 @@ describe('a screen channel', () => {
     hub.invocations[0]!.settle({ ok: true, value: 1 });
     await expect(sent).resolves.toEqual({ ok: true, value: 1 });
     expect(hub.invocations[0]).toMatchObject({ method: 'sendMessage', args: ['hi', 7, 8] });
+  });
+});
+
+describe("a screen channel's notice that the connection is down", () => {
+  it('says nothing of a start that completes within the delay, and tells of a slower one until it completes', async () => {
+    const quick = open();
+    quick.timers.elapse(noticeDelayMs - 1);
+    quick.hub.become('connected');
+    quick.hub.start().resolve();
+    await flush();
+    quick.timers.elapse(10 * noticeDelayMs);
+    expect(quick.notices).toEqual([]);
+
+    const slow = open();
+    slow.timers.elapse(noticeDelayMs - 1);
+    expect(slow.notices).toEqual([]);
+    slow.timers.elapse(1);
+    expect(slow.notices).toEqual([[noticeDelayMs, 'connecting']]);
+    slow.timers.elapse(8_000);
+    slow.hub.become('connected');
+    slow.hub.start().resolve();
+    await flush();
+    expect(slow.notices).toEqual([
+      [noticeDelayMs, 'connecting'],
+      [noticeDelayMs + 8_000, undefined],
+    ]);
+  });
+
+  it('tells of a loss that lasts, through resuming and restarting, and takes it back as soon as the connection is up', async () => {
+    const { hub, timers, notices } = open();
+    hub.become('connected');
+    hub.start().resolve();
+    await flush();
+    timers.elapse(60_000);
+
+    // A brief loss shows nothing, and its timer does not cut short the wait of the next loss.
+    hub.become('reconnecting');
+    timers.elapse(1_000);
+    hub.become('connected');
+    timers.elapse(200);
+    hub.become('reconnecting');
+    timers.elapse(noticeDelayMs - 1);
+    expect(notices).toEqual([]);
+    timers.elapse(1);
+    expect(notices).toEqual([[62_700, 'reconnecting']]);
+
+    // Lost for good and retried with backoff: still the same notice, told once.
+    hub.become('restarting');
+    timers.elapse(30_000);
+    hub.become('connected');
+    expect(notices).toEqual([
+      [62_700, 'reconnecting'],
+      [92_700, undefined],
+    ]);
+    expect(timers.active).toBe(0);
+  });
+
+  it('a first start that failed, which is not retried, gives no notice', async () => {
+    const { hub, timers, notices } = open();
+    hub.become('disconnected');
+    hub.start().reject(new Error('offline'));
+    await flush();
+    timers.elapse(10 * noticeDelayMs);
+    expect(notices).toEqual([]);
+  });
+
+  it('once the screen is left tells nothing more, and its timer is gone', () => {
+    const { hub, timers, notices, channel } = open();
+    timers.elapse(noticeDelayMs);
+    expect(notices).toEqual([[noticeDelayMs, 'connecting']]);
+    void channel.close();
+    hub.become('connected');
+    hub.become('reconnecting');
+    timers.elapse(10 * noticeDelayMs);
+    expect(notices).toEqual([[noticeDelayMs, 'connecting']]);
+
+    const early = open();
+    void early.channel.close();
+    expect(early.timers.active).toBe(0);
   });
 });

@@ -12,10 +12,36 @@
 // - An invocation's failure with `stopped` set was caused by the screen's own
 //   leave: whether the service took it is unknown, and the screen must not send
 //   it again another way (no REST fallback). Any other failure is a real one.
-import type { HubConnection, InvokeResult } from '../platform/hub/index.ts';
-import type { DevTrace, DiagnosticLog } from '../platform/types.ts';
+// - The notice says whether the member should be told that the connection is
+//   down: being made (the first start) or made again (a lost transport being
+//   resumed, or a restart after a loss for good, retried with backoff). It is
+//   given only once the connection has been down for `noticeDelayMs`, so a
+//   normal start or a brief loss shows nothing, and taken back as soon as the
+//   connection is up. A first start that failed is not retried; it, like a
+//   stopped connection, gives no notice.
+import type { HubConnection, HubConnectionState, InvokeResult } from '../platform/hub/index.ts';
+import type { DevTrace, DiagnosticLog, TimerHandle, Timers } from '../platform/types.ts';
 
 export type HubJoin = [method: string, ...args: unknown[]];
+
+/** The connection is down: being made for the first time, or being made again after a loss. */
+export type ConnectionNotice = 'connecting' | 'reconnecting';
+
+/** How long a connection is down before the member is told. */
+export const noticeDelayMs = 1_500;
+
+function noticeFor(state: HubConnectionState): ConnectionNotice | undefined {
+  switch (state) {
+    case 'idle':
+    case 'connecting':
+      return 'connecting';
+    case 'reconnecting':
+    case 'restarting':
+      return 'reconnecting';
+    default:
+      return undefined;
+  }
+}
 
 export interface ScreenChannelOptions {
   create: () => HubConnection;
@@ -25,11 +51,15 @@ export interface ScreenChannelOptions {
   resumed?: () => void;
   log: DiagnosticLog;
   trace?: DevTrace;
+  /** For the notice's delay. */
+  timers: Timers;
 }
 
 export interface ScreenChannel {
   /** Whether the connection is up now (absent on fakes that do not say). */
   readonly connected?: boolean;
+  /** Calls `listener` each time the notice to show changes (undefined: none), until close(). */
+  onNotice(listener: (notice: ConnectionNotice | undefined) => void): void;
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;
   /** Detaches the handlers at once; resolves once the connection has ended. */
   close(): Promise<void>;
@@ -48,10 +78,35 @@ export function openScreenChannel({
   resumed,
   log,
   trace = () => {},
+  timers,
 }: ScreenChannelOptions): ScreenChannel {
   const connection = create();
   let open = true;
   let closed: Promise<void> | undefined;
+
+  const noticeListeners: Array<(notice: ConnectionNotice | undefined) => void> = [];
+  let notice: ConnectionNotice | undefined;
+  let noticeTimer: TimerHandle | undefined;
+  const tell = (next: ConnectionNotice | undefined) => {
+    if (next === notice || !open) return;
+    notice = next;
+    for (const listener of [...noticeListeners]) listener(next);
+  };
+  /** Run on each change of the connection's state. */
+  const reviewNotice = () => {
+    const wanted = noticeFor(connection.state);
+    if (wanted === undefined) {
+      noticeTimer?.cancel();
+      noticeTimer = undefined;
+      return tell(undefined);
+    }
+    // Already shown: only its wording may change.
+    if (notice !== undefined) return tell(wanted);
+    noticeTimer ??= timers.start(noticeDelayMs, () => {
+      noticeTimer = undefined;
+      tell(noticeFor(connection.state));
+    });
+  };
   const attach = (event: string, handler: (...args: unknown[]) => void) =>
     connection.on(event, (...args) => {
       if (open) handler(...args);
@@ -75,11 +130,26 @@ export function openScreenChannel({
   };
   connection.onRestart(() => void joined().then(tellResumed));
   connection.onReconnect(tellResumed);
-  connection.start(screenTransports).then(joined, (error: unknown) => trace('hub channel: the start failed', error));
+  connection.onStateChange(reviewNotice);
+  connection.start(screenTransports).then(
+    () => {
+      reviewNotice();
+      return joined();
+    },
+    (error: unknown) => {
+      // A client that could not be fetched has no state to change.
+      reviewNotice();
+      trace('hub channel: the start failed', error);
+    },
+  );
+  reviewNotice();
 
   return {
     get connected() {
       return connection.state === 'connected';
+    },
+    onNotice(listener) {
+      noticeListeners.push(listener);
     },
     invoke: (method, ...args) =>
       open
@@ -87,6 +157,7 @@ export function openScreenChannel({
         : Promise.resolve({ ok: false, error: 'the screen was left', stopped: true }),
     close() {
       open = false;
+      noticeTimer?.cancel();
       closed ??= connection.stop(leaveGraceMs);
       return closed;
     },

@@ -5,7 +5,7 @@ import { createRecordStore } from '../platform/recordStore.ts';
 import type { InvokeResult } from '../platform/hub/index.ts';
 import type { RecordStore } from '../platform/types.ts';
 import type { HubChannels } from './context.ts';
-import type { HubJoin, ScreenChannel } from './hubChannel.ts';
+import type { ConnectionNotice, HubJoin, ScreenChannel } from './hubChannel.ts';
 import type { Outcome, ServiceClient } from './service/types.ts';
 
 /** Lets store operations, replies and the continuations behind them run. */
@@ -98,6 +98,7 @@ export class FakeChannel implements ScreenChannel {
   connected?: boolean;
   /** Method names in the order they were invoked, with `close` where the channel was closed. */
   order: string[] = [];
+  private noticeListeners: ((notice: ConnectionNotice | undefined) => void)[] = [];
 
   constructor(
     readonly token: string,
@@ -133,6 +134,15 @@ export class FakeChannel implements ScreenChannel {
       });
       if (this.answer) resolve(this.answer);
     });
+  }
+
+  onNotice(listener: (notice: ConnectionNotice | undefined) => void): void {
+    this.noticeListeners.push(listener);
+  }
+
+  /** Tells the screen the connection's notice changed; a closed channel tells nothing, as the real one. */
+  notice(notice: ConnectionNotice | undefined): void {
+    if (!this.closed) for (const listener of this.noticeListeners) listener(notice);
   }
 
   close(): Promise<void> {

@@ -209,6 +209,28 @@ describe('the rows', () => {
     expect(service.calls('getmesajtoplamsayi')).toHaveLength(2);
   });
 
+  it.each(['tab.message', 'tab.message-fromfriends'])(
+    '%s shows the notice of its own connection while it is down, and none once left',
+    async (route) => {
+      const { app, chat, channel, load } = openChat({ route });
+      await load().reply([message(1, 2)]);
+      expect(chat.connectionNotice).toBeUndefined();
+      channel.notice('connecting');
+      expect(chat.connectionNotice).toBe('connecting');
+      channel.notice('reconnecting');
+      expect(chat.connectionNotice).toBe('reconnecting');
+      channel.notice(undefined);
+      expect(chat.connectionNotice).toBeUndefined();
+      // The tab badge's connection is not the chat's.
+      app.hub.joinedBy('joinToMobile').notice('reconnecting');
+      expect(chat.connectionNotice).toBeUndefined();
+      channel.notice('reconnecting');
+      app.navigator.go('tab.home');
+      channel.notice(undefined);
+      expect(chat.connectionNotice).toBe('reconnecting');
+    },
+  );
+
   it('lets only the newest load replace the rows', async () => {
     const { chat, load, service } = openChat();
     const first = load();

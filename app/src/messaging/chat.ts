@@ -4,7 +4,7 @@
 import type { ChatMessage } from '../../../contract/index.ts';
 import { countsAsOne, countsAsZero } from '../../../contract/replyTests.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
-import type { ScreenChannel } from '../core/hubChannel.ts';
+import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
 import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
 import { lowerBadge, requestBadgeResync } from '../core/shell/badge.ts';
@@ -101,6 +101,8 @@ export abstract class Chat implements ScreenController {
   /** The rows of `messages`, made once per load so a live row re-renders nothing else. */
   loadedRows: ChatRow[] = [];
   textMessage = '';
+  /** Shown while the hub connection is down for more than a moment: sends then go over REST. */
+  connectionNotice: ConnectionNotice | undefined = undefined;
 
   private channel?: ScreenChannel;
   private nextLiveId = 1;
@@ -155,6 +157,7 @@ export abstract class Chat implements ScreenController {
       // reload marks them read, and the badge, which ignored them, counts again.
       () => void this.reload(true).then(() => requestBadgeResync(this.context.broadcast)),
     );
+    this.channel.onNotice((notice) => (this.connectionNotice = notice));
     void this.firstLoad();
   }
 

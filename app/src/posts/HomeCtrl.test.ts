@@ -67,6 +67,18 @@ describe('creation', () => {
     expect(home.allLoaded).toBe(true);
   });
 
+  it("shows the notice of its connection while it is down, and not the tab badge's", async () => {
+    const { home, hub } = await openHome([]);
+    const channel = hub.joinedBy('jointoHome');
+    expect(home.connectionNotice).toBeUndefined();
+    channel.notice('reconnecting');
+    expect(home.connectionNotice).toBe('reconnecting');
+    hub.joinedBy('joinToMobile').notice(undefined);
+    expect(home.connectionNotice).toBe('reconnecting');
+    channel.notice(undefined);
+    expect(home.connectionNotice).toBeUndefined();
+  });
+
   it('leaving closes the channel; a late failure still alerts over the screen now shown', async () => {
     const app = createPostsApp();
     await app.records.set('friendDatas', [friend(5)]);

@@ -2,7 +2,7 @@
 // the store, joined page by page with the cached friend list, and the posts
 // friends share while it is shown arriving live over the hub.
 import type { FeedPost, UserSummary } from '../../../contract/index.ts';
-import type { ScreenChannel } from '../core/hubChannel.ts';
+import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
 import { failureReport } from '../core/service/report.ts';
 import { friendPageHandoff } from '../core/session.ts';
@@ -32,6 +32,8 @@ export class HomeCtrl extends TabRootScreen {
   allLoaded = false;
   /** Page loads finished so far, for the view to check whether the list fills the screen yet. */
   loadsFinished = 0;
+  /** Shown while the hub connection is down for more than a moment; live posts wait for it. */
+  connectionNotice: ConnectionNotice | undefined = undefined;
 
   /** Number of the last page asked for. */
   private page = 0;
@@ -52,6 +54,7 @@ export class HomeCtrl extends TabRootScreen {
       ['jointoHome', session.quorbelId],
       ['leaveToMessage'],
     ]);
+    this.channel.onNotice((notice) => (this.connectionNotice = notice));
     // Page 1 is asked for before the fresh feed removes the stored pages, so the
     // screen opens with the feed of the last showing until the new one is stored.
     this.loadMore();

@@ -12,6 +12,7 @@ import { holdingProxy } from '../../../../server/src/hub/hubTestKit.ts';
 import { insertFriendship } from '../../../../server/src/db/friends.ts';
 import { addMember, type TestMember } from '../../../../server/src/testing.ts';
 import { openScreenChannel } from '../../core/hubChannel.ts';
+import { browserTimers } from '../timers.ts';
 import { createHubConnection } from './connection.ts';
 import type { HubConnectionOptions, TransportName } from './types.ts';
 
@@ -181,6 +182,7 @@ describe.each(transports)('a screen left over %s', (name) => {
       create: () => her.connection,
       handlers: {},
       joins: [['joinToMessage', alice.id, bob.id]],
+      timers: browserTimers,
       log: { log: (text) => text === 'connected' && connected() },
     });
     await started;
@@ -240,6 +242,7 @@ describe('a service that goes away', () => {
       create: () => her.connection,
       handlers: { incomingMessage: inbox.handler('incomingMessage') },
       joins: [['joinToMessage', alice.id, bob.id]],
+      timers: browserTimers,
       log: {
         log: (text) => {
           logged.push(text);

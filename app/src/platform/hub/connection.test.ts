@@ -592,6 +592,65 @@ describe('restarting', () => {
   });
 });
 
+describe('state changes', () => {
+  it('are told once each, through a start, a resume, a restart and the stop', async () => {
+    const { peer, connection } = create({ restartBackoff: { baseMs: 1_000, capMs: 30_000 } });
+    const told: string[] = [];
+    connection.onStateChange((state) => told.push(state));
+    const started = connection.start(['webSockets']);
+    await flush();
+    peer.pending('negotiate').reply(negotiation());
+    await flush();
+    const link = wire(peer, 'webSockets');
+    link.init();
+    await flush();
+    expect(told).toEqual(['connecting']);
+    peer.pending('start').reply({ Response: 'started' });
+    await started;
+    expect(told).toEqual(['connecting', 'connected']);
+
+    link.drop();
+    await advance(2_000);
+    link.resume();
+    await flush();
+    expect(told.slice(2)).toEqual(['reconnecting', 'connected']);
+
+    link.drop();
+    for (let elapsed = 0; elapsed < 30_000; elapsed += 2_000) {
+      await advance(2_000);
+      if (peer.lastSocket().readyState === 0) peer.lastSocket().drop();
+    }
+    expect(told.slice(4)).toEqual(['reconnecting', 'restarting']);
+    // A restart that fails is retried: still restarting, nothing told.
+    await advance(750);
+    peer.pending('negotiate').reply('down', 503);
+    await advance(1_500);
+    expect(told.slice(4)).toEqual(['reconnecting', 'restarting']);
+    peer.pending('negotiate').reply(negotiation({ ConnectionToken: 'second' }));
+    await flush();
+    wire(peer, 'webSockets').init();
+    await flush();
+    peer.pending('start').reply({ Response: 'started' });
+    await flush();
+    expect(told.slice(6)).toEqual(['connected']);
+
+    void connection.stop();
+    await flush();
+    expect(told.slice(7)).toEqual(['disconnected']);
+  });
+
+  it('a start that fails goes from connecting to disconnected', async () => {
+    const { peer, connection } = create();
+    const told: string[] = [];
+    connection.onStateChange((state) => told.push(state));
+    const started = connection.start(['webSockets']).catch(() => 'failed');
+    await flush();
+    peer.pending('negotiate').reply('down', 503);
+    await expect(started).resolves.toBe('failed');
+    expect(told).toEqual(['connecting', 'disconnected']);
+  });
+});
+
 describe('stopping', () => {
   it('tells the service, fails what is pending and delivers nothing more', async () => {
     const { connection, peer, received } = await startOn('webSockets');

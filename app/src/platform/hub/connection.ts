@@ -31,6 +31,7 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
   const handlers = new Map<string, HubEventHandler[]>();
   const restartListeners: Array<() => void> = [];
   const reconnectListeners: Array<() => void> = [];
+  const stateListeners: Array<(state: HubConnectionState) => void> = [];
   const invocations = new InvocationTable(env.timers, env.invokeTimeoutMs);
   let phase: Phase = 'idle';
   /** Set by stop(): the owner ended the connection, as against a start that failed. */
@@ -43,6 +44,31 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
   let graceTimer: TimerHandle | undefined;
   let stopping: Promise<void> | undefined;
   let endNow: (() => void) | undefined;
+
+  const currentState = (): HubConnectionState => {
+    switch (phase) {
+      case 'idle':
+        return 'idle';
+      case 'starting':
+        return 'connecting';
+      case 'restarting':
+        return 'restarting';
+      case 'stopping':
+        return 'stopping';
+      case 'stopped':
+        return 'disconnected';
+      case 'live':
+        return link?.state === 'reconnecting' ? 'reconnecting' : 'connected';
+    }
+  };
+  let toldState: HubConnectionState = 'idle';
+  /** Run after every change of the phase or of the link: tells the state listeners when the state moved. */
+  const stateMoved = () => {
+    const state = currentState();
+    if (state === toldState) return;
+    toldState = state;
+    for (const listener of [...stateListeners]) guarded('state listener', () => listener(state));
+  };
 
   const guarded = (what: string, run: () => void) => {
     try {
@@ -78,9 +104,11 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
       reconnecting: (transport) => {
         // Results owed on a dead socket will never arrive; over HTTP they still can.
         if (link === opened && transport === 'webSockets') invocations.failAll('connection lost');
+        stateMoved();
       },
       reconnected: () => {
         if (link !== opened || phase !== 'live') return;
+        stateMoved();
         for (const listener of reconnectListeners) guarded('reconnect listener', listener);
       },
       ended: (reason) => {
@@ -100,6 +128,7 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
     link = undefined;
     const delay = backoffDelay(restartAttempt++, env.restartBackoff, env.random);
     restartTimer = env.timers.start(delay, () => void restart());
+    stateMoved();
   };
 
   const restart = async () => {
@@ -112,6 +141,7 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
     }
     phase = 'live';
     restartAttempt = 0;
+    stateMoved();
     for (const listener of restartListeners) guarded('restart listener', listener);
   };
 
@@ -123,25 +153,13 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
     invocations.failAll(stoppedError, true);
     const current = link;
     link = undefined;
+    stateMoved();
     return current ? current.stop() : Promise.resolve();
   };
 
   return {
     get state(): HubConnectionState {
-      switch (phase) {
-        case 'idle':
-          return 'idle';
-        case 'starting':
-          return 'connecting';
-        case 'restarting':
-          return 'restarting';
-        case 'stopping':
-          return 'stopping';
-        case 'stopped':
-          return 'disconnected';
-        case 'live':
-          return link?.state === 'reconnecting' ? 'reconnecting' : 'connected';
-      }
+      return currentState();
     },
 
     on(event, handler) {
@@ -157,20 +175,27 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
       reconnectListeners.push(listener);
     },
 
+    onStateChange(listener) {
+      stateListeners.push(listener);
+    },
+
     start(transports = allTransports) {
       if (started) return started;
       if (phase === 'stopped') return Promise.reject(new Error('the connection was stopped'));
       order = transports;
       phase = 'starting';
       const attempt = openLink();
+      stateMoved();
       started = attempt.start(order).then((outcome) => {
         if (phase === 'stopped') throw new Error('the connection was stopped');
         if (!outcome.ok) {
           phase = 'stopped';
           link = undefined;
+          stateMoved();
           throw new Error(outcome.error);
         }
         if (phase === 'starting') phase = 'live';
+        stateMoved();
       });
       return started;
     },
@@ -216,6 +241,7 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
       if (graceMs <= 0 || invocations.size === 0) return (stopping = end());
       phase = 'stopping';
       restartTimer?.cancel();
+      stateMoved();
       stopping = new Promise<void>((resolve) => {
         endNow = () => {
           if (phase === 'stopping') resolve(end());

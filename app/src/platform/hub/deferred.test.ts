@@ -10,6 +10,7 @@ function fakeConnection() {
     on: (event, handler) => (calls.push(`on ${event}`), void handlers.set(event, handler)),
     onRestart: () => void calls.push('onRestart'),
     onReconnect: () => void calls.push('onReconnect'),
+    onStateChange: () => void calls.push('onStateChange'),
     start: async () => void calls.push('start'),
     invoke: async (method) => (calls.push(`invoke ${method}`), { ok: true, value: method }),
     stop: async () => void calls.push('stop'),
@@ -25,6 +26,7 @@ describe('a deferred hub connection', () => {
     const handler = vi.fn();
     deferred.on('badge', handler);
     deferred.onRestart(() => {});
+    deferred.onStateChange(() => {});
     const started = deferred.start();
     const invoked = deferred.invoke('joinToBadge', 1);
     expect(deferred.state).toBe('idle');
@@ -35,7 +37,7 @@ describe('a deferred hub connection', () => {
     expect(await invoked).toEqual({ ok: true, value: 'joinToBadge' });
     deferred.on('late', () => {});
     await deferred.stop(10);
-    expect(calls).toEqual(['on badge', 'onRestart', 'start', 'invoke joinToBadge', 'on late', 'stop']);
+    expect(calls).toEqual(['on badge', 'onRestart', 'onStateChange', 'start', 'invoke joinToBadge', 'on late', 'stop']);
     expect(deferred.state).toBe('connected');
     handlers.get('badge')!(7);
     expect(handler).toHaveBeenCalledWith(7);

@@ -33,6 +33,8 @@ export function deferredHubConnection(fetch: () => Promise<HubConnection>): HubC
     on: (event: string, handler: HubEventHandler) => whenFetched((connection) => connection.on(event, handler)),
     onRestart: (listener: () => void) => whenFetched((connection) => connection.onRestart(listener)),
     onReconnect: (listener: () => void) => whenFetched((connection) => connection.onReconnect(listener)),
+    onStateChange: (listener: (state: HubConnectionState) => void) =>
+      whenFetched((connection) => connection.onStateChange(listener)),
     start: async (transports) => (await fetched).start(transports),
     async invoke(method, ...args): Promise<InvokeResult> {
       // Once fetched, the call goes out in this same task, ahead of any render the caller queued,

@@ -35,6 +35,8 @@ export interface HubConnection {
    * replays what it buffered meanwhile, but its buffer is bounded.
    */
   onReconnect(listener: () => void): void;
+  /** Called with the new state each time `state` changes. */
+  onStateChange(listener: (state: HubConnectionState) => void): void;
   /** Resolves once the hub has started; rejects when no transport could start it. */
   start(transports?: readonly TransportName[]): Promise<void>;
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;
