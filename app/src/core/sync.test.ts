@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createRecordStore } from '../platform/recordStore.ts';
 import type { Dialogs, RecordStore, SettingsStore } from '../platform/types.ts';
 import { sessionKey, writeSession } from './session.ts';
+import { friendAccept } from './store/friendList.ts';
 import type { Outcome, ServiceClient } from './service/types.ts';
 import { createSessionSync } from './sync.ts';
 
@@ -166,6 +167,15 @@ describe('login prefetch', () => {
     expect(Object.keys(stored)).toHaveLength(8 - own[failing]!.length);
     expect(badges).toEqual(failing === 'getmesajtoplamsayi' ? [] : [7]);
     expect(alerts).toEqual([]);
+  });
+
+  it('keeps a friend accepted while its friend list was out', async () => {
+    const sync = setup();
+    sync.loginPrefetch(7, 'tk');
+    const ece = { userId: 18, fullname: 'ece', avatarBase64: '' };
+    await friendAccept(records).store(ece);
+    await callNamed('getavatarlikisiler').answer(ok(friends));
+    expect(await records.get('friendDatas')).toEqual([ece, ...friends]);
   });
 
   it('writes no per-friend count keys', async () => {

@@ -8,6 +8,7 @@ import { readSession } from './session.ts';
 import { failureReport } from './service/report.ts';
 import type { Outcome, ServiceClient } from './service/types.ts';
 import * as keys from './store/keys.ts';
+import { friendListFetch } from './store/friendList.ts';
 import { writePages } from './store/pages.ts';
 
 export interface SessionSyncDeps {
@@ -39,9 +40,6 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
   }
 
   const store = {
-    friends(list: unknown) {
-      void records.set(keys.friendDatas, list);
-    },
     // Only a list can be paged; any other reply leaves the pages absent, so my page fetches them itself.
     ownPosts(list: unknown) {
       if (Array.isArray(list)) void writePages(records, keys.myPagePrefix, keys.myPageCount, list);
@@ -85,7 +83,13 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     // An error raised while issuing stops the sequence and reaches the caller.
     loginPrefetch(memberId, token) {
       const member = { pathId: memberId, token };
-      void service.getavatarlikisiler(member).then(ifSessionStillCurrent(store.friends));
+      const sentIn = session;
+      // Stored like the friends screen's own fetches, so an accept made while it is out is kept.
+      const friends = friendListFetch(records);
+      void service.getavatarlikisiler(member).then((outcome) => {
+        if (outcome.ok && sentIn === session) void friends.store(outcome.value);
+        else friends.drop();
+      });
       void service.getrptmypage(member).then(ifSessionStillCurrent(store.ownPosts));
       void service.getmesajokunmayan(member).then(ifSessionStillCurrent(store.unread));
       void service.getmesajokunan(member).then(ifSessionStillCurrent(store.read));
