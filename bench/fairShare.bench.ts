@@ -20,6 +20,7 @@ import { insertPost } from '../server/src/db/posts.ts';
 import { addMember, type TestMember } from '../server/src/testing.ts';
 import { startServiceProcess } from '../faults/serviceProcess.ts';
 import { percentile } from './lib/stats.ts';
+import { runBenchmark } from './lib/entry.ts';
 
 const attempts = 2_000;
 const connectConcurrency = 32;
@@ -370,15 +371,5 @@ async function main(): Promise<number> {
 if (process.argv[2] === 'attack') {
   runAttack();
 } else {
-  setTimeout(() => {
-    console.error(`fairShare: gave up after ${String(deadlineMs / 1000)} s`);
-    process.exit(1);
-  }, deadlineMs).unref();
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-      process.exit(1);
-    },
-  );
+  runBenchmark('fairShare', deadlineMs, main);
 }

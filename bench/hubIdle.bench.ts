@@ -6,6 +6,7 @@ import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { addMember, startTestService, type TestService } from '../server/src/testing.ts';
+import { runBenchmark } from './lib/entry.ts';
 
 const wanted = 10_000;
 const warmUp = 500;
@@ -211,15 +212,5 @@ async function main(): Promise<number> {
 if (process.argv[2] === 'clients') {
   void runClients(process.argv[3]!);
 } else {
-  setTimeout(() => {
-    console.error(`hubIdle: gave up after ${deadlineMs / 1000} s`);
-    process.exit(1);
-  }, deadlineMs).unref();
-  main().then(
-    (code) => process.exit(code),
-    (error: unknown) => {
-      console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-      process.exit(1);
-    },
-  );
+  runBenchmark('hubIdle', deadlineMs, main);
 }

@@ -11,7 +11,17 @@ import { startFaultProxy, type FaultProxy } from '../faults/faultProxy.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { addMember, call, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, logIn, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import {
+  chatRows,
+  launchBrowser,
+  logIn,
+  openChatWith,
+  phoneContext,
+  sendInChat,
+  startService,
+  watchErrors,
+  type RunningService,
+} from './harness.ts';
 
 const shotPath = (name: string) => join(tmpdir(), 'quorbel-shots', name);
 /**
@@ -20,21 +30,8 @@ const shotPath = (name: string) => join(tmpdir(), 'quorbel-shots', name);
  */
 const patience = { timeout: 40_000 };
 
-const rows = (page: Page) => page.locator('.chat-screen .row .bubble');
 const notice = (page: Page, screen: string) => page.locator(`${screen} .connection-notice[role="status"]`);
 const alertMessage = (page: Page) => page.locator('ion-alert .alert-message');
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await page.locator('#tab-button-messages').click();
-  await page.locator('.conversation', { hasText: name }).click();
-  await page.waitForURL(/\/tab\/message$/);
-  await page.locator('.chat-screen').waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('.message-input').fill(text);
-  await page.locator('.message-input').press('Enter');
-}
 
 async function dismissAlert(page: Page): Promise<void> {
   const alert = page.locator('ion-alert');
@@ -107,9 +104,9 @@ describe('a member whose network drops and comes back', () => {
 
   it('shows that the connection is down, and once it is back rejoins with every message shown once', async () => {
     // Both chats are live before the drop.
-    await expect.poll(() => rows(adaChat).allInnerTexts()).toEqual(['merhaba']);
-    await send(denizChat, 'before the drop');
-    await expect.poll(() => rows(adaChat).first().innerText(), patience).toBe('before the drop');
+    await expect.poll(() => chatRows(adaChat).allInnerTexts()).toEqual(['merhaba']);
+    await sendInChat(denizChat, 'before the drop');
+    await expect.poll(() => chatRows(adaChat).first().innerText(), patience).toBe('before the drop');
     await expect.poll(() => notice(adaChat, '.chat-screen').innerText(), patience).toBe('');
     await expect.poll(() => notice(adaHome, '.home-screen').innerText(), patience).toBe('');
 
@@ -119,7 +116,7 @@ describe('a member whose network drops and comes back', () => {
     await expect.poll(() => notice(adaHome, '.home-screen').innerText(), patience).toBe('Reconnecting…');
 
     // Typed while offline: either sent some way after all, or given back with the failure shown.
-    await send(adaChat, 'typed offline');
+    await sendInChat(adaChat, 'typed offline');
     await expect.poll(() => alertMessage(adaChat).count(), patience).toBe(1);
     const failed = (await alertMessage(adaChat).innerText()).startsWith('Message not send. Server Error.');
     if (failed) expect(await adaChat.locator('.message-input').inputValue()).toBe('typed offline');
@@ -129,17 +126,17 @@ describe('a member whose network drops and comes back', () => {
     await adaChat.screenshot({ path: shotPath('flaky-chat-reconnecting.png') });
     await adaHome.screenshot({ path: shotPath('flaky-home-reconnecting.png') });
     // Deniz writes while Ada is away.
-    await send(denizChat, 'while you were away');
-    await expect.poll(() => rows(denizChat).first().innerText(), patience).toBe('while you were away');
+    await sendInChat(denizChat, 'while you were away');
+    await expect.poll(() => chatRows(denizChat).first().innerText(), patience).toBe('while you were away');
 
     await adaContext.setOffline(false);
     await expect.poll(() => notice(adaChat, '.chat-screen').innerText(), patience).toBe('');
     await expect.poll(() => notice(adaHome, '.home-screen').innerText(), patience).toBe('');
-    await expect.poll(() => rows(adaChat).allInnerTexts(), patience).toContain('while you were away');
+    await expect.poll(() => chatRows(adaChat).allInnerTexts(), patience).toContain('while you were away');
 
     // Rejoined: Deniz's next message and post arrive live.
-    await send(denizChat, 'welcome back');
-    await expect.poll(() => rows(adaChat).first().innerText(), patience).toBe('welcome back');
+    await sendInChat(denizChat, 'welcome back');
+    await expect.poll(() => chatRows(adaChat).first().innerText(), patience).toBe('welcome back');
     await denizPosts.locator('.mypage-screen ion-textarea textarea').fill('posted after the drop');
     await denizPosts.locator('.mypage-screen ion-button.share').click();
     const live = adaHome.locator('.post-card.live');
@@ -149,9 +146,9 @@ describe('a member whose network drops and comes back', () => {
     if (failed) {
       // The text given back goes out once the connection is back.
       await adaChat.locator('.message-input').press('Enter');
-      await expect.poll(() => rows(adaChat).first().innerText(), patience).toBe('typed offline');
+      await expect.poll(() => chatRows(adaChat).first().innerText(), patience).toBe('typed offline');
     }
-    await expect.poll(() => rows(denizChat).allInnerTexts(), patience).toContain('typed offline');
+    await expect.poll(() => chatRows(denizChat).allInnerTexts(), patience).toContain('typed offline');
 
     // Each chat shows what the service stored, every message once.
     const stored = await conversation();
@@ -162,8 +159,8 @@ describe('a member whose network drops and comes back', () => {
       'welcome back': 1,
       'typed offline': 1,
     });
-    await expect.poll(async () => tally(await rows(adaChat).allInnerTexts()), patience).toEqual(tally(stored));
-    await expect.poll(async () => tally(await rows(denizChat).allInnerTexts()), patience).toEqual(tally(stored));
+    await expect.poll(async () => tally(await chatRows(adaChat).allInnerTexts()), patience).toEqual(tally(stored));
+    await expect.poll(async () => tally(await chatRows(denizChat).allInnerTexts()), patience).toEqual(tally(stored));
     expect(await live.count()).toBe(1);
     expect(await notice(adaChat, '.chat-screen').innerText()).toBe('');
     expect(adaErrors).toEqual([]);

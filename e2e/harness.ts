@@ -126,3 +126,20 @@ export async function awaitLoadingCycle(page: Page): Promise<() => Promise<void>
     );
   };
 }
+
+/** The bubbles of the chat on screen, newest first. */
+export const chatRows = (page: Page) => page.locator('.chat-screen .row .bubble');
+
+/** From any tab: the Messages tab, then the conversation with `name`. */
+export async function openChatWith(page: Page, name: string): Promise<void> {
+  await page.locator('#tab-button-messages').click();
+  await page.locator('.conversation', { hasText: name }).click();
+  await page.waitForURL(/\/tab\/message$/);
+  await page.locator('.chat-screen').waitFor();
+}
+
+/** Types `text` into the open chat and sends it with Enter. */
+export async function sendInChat(page: Page, text: string): Promise<void> {
+  await page.locator('.message-input').fill(text);
+  await page.locator('.message-input').press('Enter');
+}

@@ -6,7 +6,17 @@ import type { TransportName } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { addMember, call, type TestMember } from '../server/src/testing.ts';
-import { launchBrowser, logIn, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
+import {
+  chatRows,
+  launchBrowser,
+  logIn,
+  openChatWith,
+  phoneContext,
+  sendInChat,
+  startService,
+  watchErrors,
+  type RunningService,
+} from './harness.ts';
 
 const shotPath = (name: string) => join(tmpdir(), 'quorbel-shots', name);
 const markup = '<b>bold</b> & <img src=x onerror=alert(1)>';
@@ -19,20 +29,6 @@ async function dismissAlert(page: Page, text: string): Promise<void> {
 }
 
 const badge = (page: Page) => page.locator('#tab-button-messages ion-badge');
-const rows = (page: Page) => page.locator('.chat-screen .row .bubble');
-
-async function openChatWith(page: Page, name: string): Promise<void> {
-  await page.locator('#tab-button-messages').click();
-  await page.locator('.conversation', { hasText: name }).click();
-  await page.waitForURL(/\/tab\/message$/);
-  await page.locator('.chat-screen').waitFor();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.locator('.message-input').fill(text);
-  await page.locator('.message-input').press('Enter');
-}
-
 describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])('messaging over %s', (transport) => {
   let service: RunningService;
   let browser: Browser;
@@ -67,24 +63,24 @@ describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
 
   it("shows a message live in the other's open chat, raises the badge on another tab, and lowers it on opening", async () => {
     await openChatWith(a, 'deniz');
-    await expect.poll(() => rows(a).allInnerTexts()).toEqual(['merhaba']);
+    await expect.poll(() => chatRows(a).allInnerTexts()).toEqual(['merhaba']);
 
     // Deniz is on Home: the badge rises there.
-    await send(a, markup);
+    await sendInChat(a, markup);
     await expect.poll(() => badge(b).innerText()).toBe('1');
     // Ada's own row comes back over the hub as characters, with both check marks.
-    await expect.poll(() => rows(a).first().innerText()).toBe(markup);
+    await expect.poll(() => chatRows(a).first().innerText()).toBe(markup);
     // Deniz has no chat open: stored, not seen live, so a cross.
     await expect.poll(() => a.locator('.row.mine .detail').first().innerText()).toMatch(/Now\s*✓✗$/);
     expect(await a.locator('.chat-screen img').count()).toBe(0);
 
     await openChatWith(b, 'ada');
-    await expect.poll(() => rows(b).allInnerTexts()).toEqual([markup, 'merhaba']);
+    await expect.poll(() => chatRows(b).allInnerTexts()).toEqual([markup, 'merhaba']);
     await expect.poll(() => badge(b).count()).toBe(0);
 
     // Both chats open: Deniz's reply is a live row on top of Ada's chat.
-    await send(b, 'live reply');
-    await expect.poll(() => rows(a).first().innerText()).toBe('live reply');
+    await sendInChat(b, 'live reply');
+    await expect.poll(() => chatRows(a).first().innerText()).toBe('live reply');
     await expect.poll(() => a.locator('.row.friend .detail').first().innerText()).toMatch(/^Deniz\s*Now/);
     // Ada's chat was open: seen live, a second check mark.
     await expect.poll(() => b.locator('.row.mine .detail').first().innerText()).toMatch(/Now\s*✓✓$/);
@@ -100,11 +96,11 @@ describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
     const page = await context.newPage();
     await logIn(page, service.url, ada);
     await openChatWith(page, 'deniz');
-    await send(page, 'by rest');
+    await sendInChat(page, 'by rest');
     await dismissAlert(page, 'Siknalr error but message sent!');
-    expect(await rows(page).allInnerTexts()).not.toContain('by rest');
+    expect(await chatRows(page).allInnerTexts()).not.toContain('by rest');
     // Deniz's open chat is told about it as if it came over the hub.
-    await expect.poll(() => rows(b).first().innerText()).toBe('by rest');
+    await expect.poll(() => chatRows(b).first().innerText()).toBe('by rest');
     const stored = await conversation(ada, deniz);
     expect(stored.filter((m) => m.messageText === 'by rest')).toHaveLength(1);
     await page.screenshot({ path: shotPath(`messaging-${transport}-rest.png`) });
