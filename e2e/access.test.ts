@@ -202,7 +202,7 @@ describe('password recovery screen', () => {
     await input(page, 'Type your email').fill(' forgetful@example.org ');
     await page.getByRole('button', { name: 'Send Email' }).click();
     await expect.poll(() => page.getByRole('status').innerText()).toMatch(/recovery e-mail/);
-    expect(await isDisabled(page.locator('ion-button.submit'))).toBe(true);
+    expect(await isDisabled(page.locator('button.submit'))).toBe(true);
     await screenshot('forgot-password.png');
 
     const mail = await mailTo('forgetful@example.org', /password/i);
@@ -222,7 +222,7 @@ describe('password recovery screen', () => {
 
   it('gives a new visit a fresh attempt after a blank one', async () => {
     await page.goto(`${service.url}/forgotpassword`);
-    const send = page.locator('ion-button.submit');
+    const send = page.locator('button.submit');
     await send.click();
     await expect.poll(() => page.getByRole('status').innerText()).toBe('Please fill the blank');
     expect(await isDisabled(send)).toBe(true);
