@@ -131,7 +131,7 @@ describe('sign-up and login screen', () => {
     await input(signUp(), 'Email').fill('newuser@example.org');
     await input(signUp(), 'Password').pressSequentially('abc');
     await expect.poll(() => signUp().getByRole('status').innerText()).toBe('Password is weak.');
-    expect(await isDisabled(signUp().locator('ion-button.submit'))).toBe(true);
+    expect(await isDisabled(signUp().locator('button.submit'))).toBe(true);
     await input(signUp(), 'Password').pressSequentially('-secret-9');
     await expect.poll(() => signUp().getByRole('status').innerText()).toBe('Password is strong.');
     await screenshot('login-signup.png');
@@ -202,7 +202,7 @@ describe('password recovery screen', () => {
     await input(page, 'Type your email').fill(' forgetful@example.org ');
     await page.getByRole('button', { name: 'Send Email' }).click();
     await expect.poll(() => page.getByRole('status').innerText()).toMatch(/recovery e-mail/);
-    expect(await isDisabled(page.locator('ion-button.submit'))).toBe(true);
+    expect(await isDisabled(page.locator('button.submit'))).toBe(true);
     await screenshot('forgot-password.png');
 
     const mail = await mailTo('forgetful@example.org', /password/i);
@@ -222,7 +222,7 @@ describe('password recovery screen', () => {
 
   it('gives a new visit a fresh attempt after a blank one', async () => {
     await page.goto(`${service.url}/forgotpassword`);
-    const send = page.locator('ion-button.submit');
+    const send = page.locator('button.submit');
     await send.click();
     await expect.poll(() => page.getByRole('status').innerText()).toBe('Please fill the blank');
     expect(await isDisabled(send)).toBe(true);
@@ -258,6 +258,33 @@ describe('the login screen as users expect it', () => {
     // A pasted or autofilled password arrives whole, as `fill` puts it.
     const filled = await typeLeaveReturn(logIn(), 'Email', (field) => field.fill('pasted pass 12'));
     expect(filled).toBe('pasted pass 13');
+  });
+
+  it('shows and hides a password with its eye, by tap and by key, the text and the focus staying', async () => {
+    await openLogin();
+    const field = input(signUp(), 'Password');
+    const eye = (name: 'Show password' | 'Hide password') => signUp().getByRole('button', { name });
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name);
+    await field.pressSequentially('secret-1');
+
+    // A tap leaves the focus in the field, so typing goes on there.
+    await eye('Show password').click();
+    expect(await field.getAttribute('type')).toBe('text');
+    expect(await eye('Hide password').getAttribute('aria-pressed')).toBe('true');
+    expect(await focused()).toBe('regPassword');
+    await page.keyboard.type('2');
+    expect(await field.inputValue()).toBe('secret-12');
+    expect(await signUp().getByRole('status').innerText()).toBe('Password is ok.');
+
+    // From the keyboard: Tab reaches the eye, Space turns it back.
+    await field.press('Tab');
+    await page.keyboard.press('Space');
+    expect(await field.getAttribute('type')).toBe('password');
+    expect(await eye('Show password').getAttribute('aria-pressed')).toBe('false');
+    expect(await field.inputValue()).toBe('secret-12');
+    // Each panel's eye is its own.
+    await page.getByRole('tab', { name: 'Log In' }).click();
+    expect(await input(logIn(), 'Password').getAttribute('type')).toBe('password');
   });
 
   it('holds the fields in forms a password manager understands', async () => {
@@ -301,10 +328,10 @@ describe('the login screen as users expect it', () => {
     await input(signUp(), 'Username').pressSequentially('twotaps');
     await input(signUp(), 'Email').fill('twotaps@example.org');
     await input(signUp(), 'Password').pressSequentially('two-taps-pass');
-    await expect.poll(() => isDisabled(signUp().locator('ion-button.submit'))).toBe(false);
+    await expect.poll(() => isDisabled(signUp().locator('button.submit'))).toBe(false);
     // Both taps land before the overlay can be presented.
     await signUp()
-      .locator('ion-button.submit')
+      .locator('button.submit')
       .evaluate((button) => {
         (button as HTMLElement).click();
         (button as HTMLElement).click();

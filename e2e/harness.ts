@@ -84,7 +84,7 @@ export async function logIn(page: Page, url: string, member: Pick<TestMember, 'e
   // Ionic clones a focused input while it scrolls it into view; the clone is never the field.
   await page.locator('input[name="logEmail"]:not(.cloned-input)').fill(member.email);
   await page.locator('input[name="logPassword"]:not(.cloned-input)').fill(testPassword);
-  await page.locator('#login ion-button.submit').click();
+  await page.locator('#login button.submit').click();
   await page.waitForURL(/\/tab\/home$/);
 }
 

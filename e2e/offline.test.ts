@@ -92,7 +92,7 @@ describe('the web app without a network', () => {
     await page.locator('a[href="#login"]').click();
     await page.locator('input[name="logEmail"]').fill(ada.email);
     await page.locator('input[name="logPassword"]').fill(testPassword);
-    await page.locator('#login ion-button.submit').click();
+    await page.locator('#login button.submit').click();
     await page.waitForURL(/\/tab\/home$/);
     await page.getByText('a post kept on the phone').waitFor();
     expect(await workerActive(page)).toBe(true);

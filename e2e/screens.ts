@@ -67,7 +67,7 @@ export const screens = (url: string): Screen[] => [
       await page.locator('a[href="#login"]').click();
       await page.locator('#login input[name="logEmail"]').fill(ada.email);
       await page.locator('#login input[name="logPassword"]').fill(ada.password);
-      await page.locator('#login ion-button.submit').click();
+      await page.locator('#login button.submit').click();
       await page.waitForURL(/\/tab\/home$/);
       await page.locator('.home-screen .post-card').first().waitFor();
       await page.locator('#tab-button-messages ion-badge').waitFor();

@@ -77,7 +77,7 @@ const shown = (text: string) => page.evaluate((t) => (document.body.textContent 
 async function logIn(password: string): Promise<void> {
   await page.locator('input[name="logEmail"]:not(.cloned-input)').fill(ada.email);
   await page.locator('input[name="logPassword"]:not(.cloned-input)').fill(password);
-  await page.locator('#login ion-button.submit').click();
+  await page.locator('#login button.submit').click();
 }
 
 /** The recovery reply shows as characters. */
