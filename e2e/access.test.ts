@@ -57,9 +57,7 @@ async function confirmedMember(userName: string, userEmail: string, userPassword
 
 const signUp = () => page.locator('#signup');
 const logIn = () => page.locator('#login');
-// Ionic clones a focused input while it scrolls it into view; the clone is never the field.
-const input = (scope: Locator | Page, placeholder: string) =>
-  scope.locator(`input[placeholder="${placeholder}"]:not(.cloned-input)`);
+const input = (scope: Locator | Page, placeholder: string) => scope.locator(`input[placeholder="${placeholder}"]`);
 
 const isDisabled = (button: Locator) => button.evaluate((el) => (el as HTMLButtonElement).disabled);
 
@@ -290,9 +288,7 @@ describe('the login screen as users expect it', () => {
   it('holds the fields in forms a password manager understands', async () => {
     await openLogin();
     const autocomplete = (panel: Locator) =>
-      panel
-        .locator('form input:not(.cloned-input)')
-        .evaluateAll((els) => els.map((el) => el.getAttribute('autocomplete')));
+      panel.locator('form input').evaluateAll((els) => els.map((el) => el.getAttribute('autocomplete')));
     expect(await autocomplete(signUp())).toEqual(['username', 'email', 'new-password']);
     expect(await autocomplete(logIn())).toEqual(['email', 'current-password']);
   });

@@ -81,9 +81,8 @@ export async function newPhonePage(browser: Browser): Promise<PhonePage> {
 export async function logIn(page: Page, url: string, member: Pick<TestMember, 'email'>): Promise<void> {
   await page.goto(url);
   await page.locator('a[href="#login"]').click();
-  // Ionic clones a focused input while it scrolls it into view; the clone is never the field.
-  await page.locator('input[name="logEmail"]:not(.cloned-input)').fill(member.email);
-  await page.locator('input[name="logPassword"]:not(.cloned-input)').fill(testPassword);
+  await page.locator('input[name="logEmail"]').fill(member.email);
+  await page.locator('input[name="logPassword"]').fill(testPassword);
   await page.locator('#login button.submit').click();
   await page.waitForURL(/\/tab\/home$/);
 }

@@ -75,8 +75,8 @@ async function expectInert(): Promise<void> {
 const shown = (text: string) => page.evaluate((t) => (document.body.textContent ?? '').includes(t), text);
 
 async function logIn(password: string): Promise<void> {
-  await page.locator('input[name="logEmail"]:not(.cloned-input)').fill(ada.email);
-  await page.locator('input[name="logPassword"]:not(.cloned-input)').fill(password);
+  await page.locator('input[name="logEmail"]').fill(ada.email);
+  await page.locator('input[name="logPassword"]').fill(password);
   await page.locator('#login button.submit').click();
 }
 
@@ -87,7 +87,7 @@ async function recoveryScreen(): Promise<void> {
     route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(payloads[0]) }),
   );
   await page.goto(`${service.url}/forgotpassword`);
-  await page.locator('input[placeholder="Type your email"]:not(.cloned-input)').fill(ada.email);
+  await page.locator('input[placeholder="Type your email"]').fill(ada.email);
   await page.getByRole('button', { name: 'Send Email' }).click();
   await expect.poll(() => page.getByRole('status').innerText()).toBe(payloads[0]);
   await expectInert();
