@@ -10,7 +10,12 @@ import { openScreenChannel } from '../app/src/core/hubChannel.ts';
 import { createServiceClient } from '../app/src/core/service/ServiceClient.ts';
 import { writeSession, type SessionRecord } from '../app/src/core/session.ts';
 import { createBroadcast } from '../app/src/platform/broadcast.ts';
-import { createHubConnection, type HubConnection, type HubTransportApis } from '../app/src/platform/hub/index.ts';
+import {
+  createHubConnection,
+  type HubConnection,
+  type HubTransportApis,
+  type TransportName,
+} from '../app/src/platform/hub/index.ts';
 import { createMemoryStore } from '../app/src/platform/memoryStore.ts';
 import { createRecordStore } from '../app/src/platform/recordStore.ts';
 import type { Timers } from '../app/src/platform/types.ts';
@@ -26,6 +31,17 @@ export interface HubOptions {
   restartBackoff?: { baseMs: number; capMs: number };
 }
 
+/** One hub connection the app opened, as the checker follows it. */
+export interface OpenedConnection {
+  /** The method its owner joins with first. */
+  join: string;
+  connection: HubConnection;
+  /** When (Date.now()) that join last succeeded; 0 until it has. */
+  joinedAt: number;
+  /** Reconnects and restarts so far: each follows a loss. */
+  resumes: number;
+}
+
 export interface NodeApp {
   member: AppMember;
   context: AppContext;
@@ -33,8 +49,8 @@ export interface NodeApp {
   log: string[];
   /** Every alert shown, in order; each is dismissed at once. */
   alerts: string[];
-  /** Every hub connection opened, with the method its owner joins with first. */
-  connections: { join: string; connection: HubConnection }[];
+  /** Every hub connection opened. */
+  connections: OpenedConnection[];
 }
 
 const nodeTimers: Timers = {
@@ -50,7 +66,37 @@ export const nodeTransports = (): HubTransportApis => ({
   fetch: (input, init) => fetch(input, init),
 });
 
-export function nodeApp(member: AppMember, origin: string, hubOptions: HubOptions = {}): NodeApp {
+/**
+ * The connection started with `transport` alone (its restarts too), as a phone whose network lets
+ * only that transport through would end up with; `opened` follows its joins and losses.
+ */
+function followed(connection: HubConnection, opened: OpenedConnection, transport?: TransportName): HubConnection {
+  connection.onReconnect(() => opened.resumes++);
+  connection.onRestart(() => opened.resumes++);
+  return {
+    get state() {
+      return connection.state;
+    },
+    on: (event, handler) => connection.on(event, handler),
+    onRestart: (listener) => connection.onRestart(listener),
+    onReconnect: (listener) => connection.onReconnect(listener),
+    start: (transports) => connection.start(transport ? [transport] : transports),
+    async invoke(method, ...args) {
+      const result = await connection.invoke(method, ...args);
+      if (method === opened.join && result.ok) opened.joinedAt = Date.now();
+      return result;
+    },
+    stop: (graceMs) => connection.stop(graceMs),
+  };
+}
+
+/** `transport`: the one hub transport every connection of this app uses; all three, in order, when absent. */
+export function nodeApp(
+  member: AppMember,
+  origin: string,
+  hubOptions: HubOptions = {},
+  transport?: TransportName,
+): NodeApp {
   const log: string[] = [];
   const alerts: string[] = [];
   const connections: NodeApp['connections'] = [];
@@ -108,8 +154,10 @@ export function nodeApp(member: AppMember, origin: string, hubOptions: HubOption
               timers: nodeTimers,
               ...hubOptions,
             });
-            connections.push({ join: joins[0]?.[0] ?? '', connection });
-            return connection;
+            const opened: OpenedConnection = { join: joins[0]?.[0] ?? '', connection, joinedAt: 0, resumes: 0 };
+            opened.connection = followed(connection, opened, transport);
+            connections.push(opened);
+            return opened.connection;
           },
           handlers,
           joins,

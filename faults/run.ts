@@ -1,6 +1,6 @@
 // npm run faults: the full message fault suite, with the app's timings (a 30 s blackhole).
 import { appScreens } from './screens.ts';
-import { formatReport, runFaultSuite } from './suite.ts';
+import { clean, formatReport, runFaultSuite } from './suite.ts';
 
 const report = await runFaultSuite({
   screens: appScreens,
@@ -14,12 +14,4 @@ const report = await runFaultSuite({
   progress: process.env.FAULTS_PROGRESS ? (line) => process.stdout.write(`${line}\n`) : undefined,
 });
 process.stdout.write(`${formatReport(report)}\n`);
-const clean = report.faults.every(
-  (f) =>
-    f.acknowledgedLost === 0 &&
-    f.duplicatesStored === 0 &&
-    f.duplicatesShown === 0 &&
-    f.orderBroken === 0 &&
-    f.badgeMismatches.length === 0,
-);
-process.exit(clean ? 0 : 1);
+process.exit(report.faults.every(clean) ? 0 : 1);

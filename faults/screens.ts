@@ -9,6 +9,8 @@ import { MessageCtrl } from '../app/src/messaging/MessageCtrl.ts';
 export interface ShownRow {
   text: string;
   live: boolean;
+  /** `mine`: a message of the member whose screen it is; `friend`: one of the friend's. */
+  side: 'mine' | 'friend';
 }
 
 export interface ChatScreen {
@@ -40,7 +42,7 @@ export const appScreens: Screens = {
       leave: () => screen.leave(),
       sendTextMessage: (text) => screen.sendTextMessage(text),
       get rows() {
-        return screen.rows.map((row) => ({ text: row.text, live: row.live }));
+        return screen.rows.map((row) => ({ text: row.text, live: row.live, side: row.side }));
       },
     };
   },

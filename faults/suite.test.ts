@@ -1,12 +1,13 @@
 // The short variant of `npm run faults`: every fault in turn with few messages
 // and a short blackhole, on the app's own chat screen and tab badge over its
-// hub client, REST client and record store.
+// hub client (members spread over the three transports), REST client and record store.
 import { describe, expect, it } from 'vitest';
+import { allTransports } from '../app/src/platform/hub/index.ts';
 import { appScreens } from './screens.ts';
 import { faultNames, formatReport, runFaultSuite } from './suite.ts';
 
 describe('messages under network faults and a killed service', () => {
-  it('loses no acknowledged message, stores and shows none twice, keeps each conversation in order, and ends with every badge right', async () => {
+  it('loses no acknowledged message, stores and shows none twice or wrongly, keeps each conversation in order, and ends with every badge right', async () => {
     const report = await runFaultSuite({
       screens: appScreens,
       members: 8,
@@ -26,9 +27,29 @@ describe('messages under network faults and a killed service', () => {
     expect(report.conversations, summary).toBeGreaterThanOrEqual(20);
     for (const f of report.faults) {
       expect(
-        [f.acknowledgedLost, f.duplicatesStored, f.duplicatesShown, f.orderBroken, f.badgeMismatches],
+        [
+          f.acknowledgedLost,
+          f.duplicatesStored,
+          f.duplicatesShown,
+          f.shownWrongly,
+          f.missedByReceiver,
+          f.orderBroken,
+          f.badgeMismatches,
+        ],
         `${f.fault}\n${summary}`,
-      ).toEqual([0, 0, 0, 0, []]);
+      ).toEqual([0, 0, 0, 0, 0, 0, []]);
+      // After a kill the new service refuses the old connection tokens, and each connection keeps
+      // resuming until its disconnect timeout (30 s), longer than this variant waits.
+      if (f.fault !== 'kill') expect(f.badgesNotBack, `${f.fault}\n${summary}`).toEqual([]);
+      // Every transport carried messages, and half of them went to a receiver with the chat open.
+      expect(
+        allTransports.map((t) => f.byTransport[t]?.sent ?? 0).every((n) => n > 0),
+        `${f.fault}\n${summary}`,
+      ).toBe(true);
+      expect(f.toOpenChat, `${f.fault}\n${summary}`).toBe(f.sent / 2);
     }
+    // Without a fault every message to an open chat is shown there.
+    const none = report.faults.find((f) => f.fault === 'none')!;
+    expect(none.shownOnOpenChat, summary).toBe(none.toOpenChat);
   }, 150_000);
 });

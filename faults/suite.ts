@@ -1,14 +1,18 @@
 // The message fault suite: members chat through the fault proxy while each
-// fault is applied in turn; the checker then holds what the senders were told,
-// what the receivers were shown and what the database holds against each other.
+// fault is applied in turn, each member's connections on one hub transport;
+// the checker then holds what the senders were told, what every chat screen
+// showed (the sender's, and the receiver's when it had the sender's chat open)
+// and what the database holds against each other.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../server/src/db/index.ts';
+import { defaultLimits } from '../server/src/hub/settings.ts';
 import { addMember, type TestMember } from '../server/src/testing.ts';
 import * as keys from '../app/src/core/store/keys.ts';
-import { nodeApp, type HubOptions, type NodeApp } from './appContext.ts';
+import { allTransports, type TransportName } from '../app/src/platform/hub/index.ts';
+import { nodeApp, type HubOptions, type NodeApp, type OpenedConnection } from './appContext.ts';
 import { startFaultProxy, type FaultProxy } from './faultProxy.ts';
 import type { ChatScreen, Screens } from './screens.ts';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
@@ -18,12 +22,14 @@ export type FaultName = (typeof faultNames)[number];
 
 export interface SuiteOptions {
   screens: Screens;
-  /** Members; member i writes to member i + r in round r, so n members give n(n-1)/2 conversations. */
+  /** Members; they write in pairs to each other and in rings (see `roundFriends`). */
   members: number;
   /** Rounds per fault: in each, every member opens one chat and sends `perRound` messages. */
   roundsPerFault: number;
   perRound: number;
   faults?: readonly FaultName[];
+  /** The transports the members are spread over: member i uses the (i mod length)th; all three by default. */
+  transports?: readonly TransportName[];
   blackholeMs: number;
   delayMs: number;
   hub?: HubOptions;
@@ -44,10 +50,29 @@ interface Sent {
   seq: number;
   outcome: Outcome;
   fault: FaultName;
+  /** The receiver's chat screen when it had the sender's chat open. */
+  receiverScreen?: Watch;
+  /** When the send began, the receiver's chat had joined and was connected, with these resumes so far. */
+  receiverResumes?: number;
 }
 
-export interface FaultFigures {
+/** One chat screen as the checker watches it, from its opening until it is left. */
+interface Watch {
+  viewer: number;
+  friend: number;
   fault: FaultName;
+  channel?: OpenedConnection;
+  /** Every text shown on it. */
+  shown: Set<string>;
+  /** Texts shown on two rows at once. */
+  twice: Set<string>;
+  /** Texts shown on a side or in a conversation they do not belong to. */
+  misplaced: Set<string>;
+  /** The channel's resumes when the screen was left, when it was connected then. */
+  resumesAtLeave?: number;
+}
+
+export interface Figures {
   sent: number;
   byHub: number;
   byRest: number;
@@ -55,10 +80,30 @@ export interface FaultFigures {
   /** Acknowledged (hub or REST) and not in the database. */
   acknowledgedLost: number;
   duplicatesStored: number;
+  /** Messages shown on two rows of one chat screen, the sender's or the receiver's. */
   duplicatesShown: number;
+  /** Messages shown that the database does not hold, or on a screen or side they do not belong to. */
+  shownWrongly: number;
+  /** Messages sent to a receiver who had the sender's chat open. */
+  toOpenChat: number;
+  /** Of those, the ones the receiver's chat showed. */
+  shownOnOpenChat: number;
+  /**
+   * Acknowledged messages sent while the receiver's chat with the sender was joined, that the chat
+   * never showed although its connection stayed up until it was left.
+   */
+  missedByReceiver: number;
   orderBroken: number;
   /** Members whose stored badge total differed from their unread count once reconnected. */
   badgeMismatches: string[];
+  /** Members whose badge connection was not connected again when the totals were compared. */
+  badgesNotBack: string[];
+}
+
+export interface FaultFigures extends Figures {
+  fault: FaultName;
+  /** The same figures for the members on each transport: a message counts for its sender's, a screen for its member's. */
+  byTransport: Partial<Record<TransportName, Figures>>;
   seconds: number;
 }
 
@@ -78,6 +123,36 @@ async function until(done: () => boolean, ms: number, step = 20): Promise<boolea
   }
   return true;
 }
+
+const mod = (a: number, n: number) => ((a % n) + n) % n;
+
+/**
+ * Whom each member writes to in a round. The members are paired as in a round of a round-robin
+ * schedule; every other pair writes both ways, so each of its receivers has the sender's chat open
+ * and writes back, and the members of the remaining pairs write round a ring, each to a member whose
+ * chat is open with someone else. Which pairs write both ways alternates from round to round.
+ */
+export function roundFriends(round: number, members: number): number[] {
+  // The circle method: the last seat stays, the others turn one place a round; with an odd number
+  // of members the last seat is empty, and the member paired with it joins the ring.
+  const seats = members + (members % 2);
+  const last = seats - 1;
+  const turn = round % last;
+  const friends: (number | undefined)[] = new Array<number | undefined>(members).fill(undefined);
+  const ring: number[] = [];
+  for (let j = 0; j < seats / 2; j++) {
+    const [a, b] = j === 0 ? [turn, last] : [mod(turn + j, last), mod(turn - j, last)];
+    if (a >= members || b >= members) ring.push(Math.min(a, b));
+    else if ((j + round) % 2 === 0) [friends[a], friends[b]] = [b, a];
+    else ring.push(a, b);
+  }
+  // A ring of one (three members) writes into a pair instead.
+  if (ring.length === 1) ring.push((ring[0]! + 1) % members);
+  ring.forEach((member, i) => (friends[member] ??= ring[(i + 1) % ring.length]!));
+  return friends as number[];
+}
+
+const textPattern = /^m (\d+)>(\d+) #(\d+)$/;
 
 /** Applies one fault from now until the returned stop is called. */
 function applyFault(fault: FaultName, proxy: FaultProxy, service: ServiceProcess, o: SuiteOptions) {
@@ -129,31 +204,56 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
   for (let i = 0; i < o.members; i++) members.push(await addMember(seed, `member${String(i)}`));
   seed.close();
 
+  const transports = o.transports ?? allTransports;
+  // A round's hub calls per member: the join, sendBadge and sendMessage for each message, the leave.
+  const minRoundMs = ((2 + 2 * o.perRound) / defaultLimits.invocationsPerSecond) * 1000;
+  const transportOf = new Map(members.map((m, i) => [m.id, transports[i % transports.length]!]));
   const service = await startServiceProcess(dbPath);
   const proxy = await startFaultProxy(service.port);
   const direct = () => `http://127.0.0.1:${String(service.port)}`;
   const apps: NodeApp[] = members.map((m) =>
-    nodeApp({ id: m.id, name: m.username, token: m.token }, proxy.origin, o.hub),
+    nodeApp({ id: m.id, name: m.username, token: m.token }, proxy.origin, o.hub, transportOf.get(m.id)),
   );
   const badges = apps.map((app) => o.screens.badge(app.context));
   const sent: Sent[] = [];
-  const shownDuplicates = new Map<FaultName, Set<string>>();
+  const watches: Watch[] = [];
   const seqs = new Map<string, number>();
   const report: SuiteReport = { conversations: 0, messages: 0, faults: [] };
   const conversations = new Set<string>();
   let round = 0;
 
-  const watchShown = (chat: ChatScreen, fault: FaultName) => {
-    const seen = shownDuplicates.get(fault) ?? new Set<string>();
-    shownDuplicates.set(fault, seen);
+  const watch = (chat: ChatScreen, app: NodeApp, friend: number, fault: FaultName) => {
+    const viewer = app.member.id;
+    const channel = app.connections.at(-1);
+    const watched: Watch = {
+      viewer,
+      friend,
+      fault,
+      channel: channel?.join === 'joinToMessage' ? channel : undefined,
+      shown: new Set(),
+      twice: new Set(),
+      misplaced: new Set(),
+    };
+    watches.push(watched);
     const look = () => {
-      const texts = chat.rows.map((row) => row.text);
-      for (const text of texts) if (texts.indexOf(text) !== texts.lastIndexOf(text)) seen.add(text);
+      const rows = chat.rows;
+      const texts = rows.map((row) => row.text);
+      rows.forEach(({ text, side }, index) => {
+        watched.shown.add(text);
+        if (texts.indexOf(text) !== index) watched.twice.add(text);
+        const [from, to] = (textPattern.exec(text) ?? []).slice(1, 3).map(Number);
+        const belongs = side === 'mine' ? from === viewer && to === friend : from === friend && to === viewer;
+        if (!belongs) watched.misplaced.add(text);
+      });
     };
     const timer = setInterval(look, 25);
-    return () => {
-      look();
-      clearInterval(timer);
+    return {
+      watched,
+      unwatch() {
+        look();
+        clearInterval(timer);
+        if (watched.channel?.connection.state === 'connected') watched.resumesAtLeave = watched.channel.resumes;
+      },
     };
   };
 
@@ -163,22 +263,37 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
     for (const fault of o.faults ?? faultNames) {
       const started = Date.now();
       const stop = applyFault(fault, proxy, service, o);
+      // Long enough for the last echoes, live rows and the reloads they start to be shown.
+      const settleMs = 150 + (fault === 'delay' ? 3 * o.delayMs : 0);
       for (let r = 0; r < o.roundsPerFault; r++) {
-        const shift = (round++ % (o.members - 1)) + 1;
+        const roundStarted = Date.now();
+        const friends = roundFriends(round++, o.members);
+        const chats = apps.map((app, i) => {
+          const friend = members[friends[i]!]!;
+          conversations.add([app.member.id, friend.id].sort().join('-'));
+          const chat = o.screens.chat(app.context, { friendId: friend.id, friendName: friend.username });
+          chat.enter();
+          return { app, friend, chat, ...watch(chat, app, friend.id, fault) };
+        });
+        // Every screen stays open until all have sent, so a receiver writing back sees the last messages too.
         await Promise.all(
-          apps.map(async (app, i) => {
-            const friend = members[(i + shift) % o.members]!;
-            conversations.add([app.member.id, friend.id].sort().join('-'));
-            const chat = o.screens.chat(app.context, { friendId: friend.id, friendName: friend.username });
-            chat.enter();
-            const unwatch = watchShown(chat, fault);
-            // The member starts typing once the chat is up, or after a while without it.
-            await until(() => app.connections.at(-1)?.connection.state === 'connected', o.typingWaitMs);
+          chats.map(async ({ app, friend, chat, watched }) => {
+            const receiving = chats.find((c) => c.app.member.id === friend.id && c.friend.id === app.member.id);
+            // The member starts typing once the chat is up (and the friend's, when the friend has
+            // it open, has joined), or after a while without.
+            await until(
+              () =>
+                watched.channel?.connection.state === 'connected' && (receiving?.watched.channel?.joinedAt ?? 1) > 0,
+              o.typingWaitMs,
+            );
             for (let k = 0; k < o.perRound; k++) {
               const pair = `${String(app.member.id)}>${String(friend.id)}`;
               const seq = (seqs.get(pair) ?? 0) + 1;
               seqs.set(pair, seq);
               const text = `m ${pair} #${String(seq)}`;
+              const theirs = receiving?.watched.channel;
+              const receiverResumes =
+                theirs && theirs.joinedAt > 0 && theirs.connection.state === 'connected' ? theirs.resumes : undefined;
               const logged = app.log.length;
               const alerted = app.alerts.length;
               await chat.sendTextMessage(text);
@@ -191,15 +306,27 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
                   : newAlerts.some((a) => a.startsWith('Message not send'))
                     ? 'failed'
                     : 'left';
-              o.progress?.(`${fault} ${text} ${outcome}`);
-              sent.push({ text, from: app.member.id, to: friend.id, seq, outcome, fault });
+              o.progress?.(`${fault} ${transportOf.get(app.member.id)!} ${text} ${outcome}`);
+              sent.push({
+                text,
+                from: app.member.id,
+                to: friend.id,
+                seq,
+                outcome,
+                fault,
+                receiverScreen: receiving?.watched,
+                receiverResumes,
+              });
             }
-            // Long enough for the last echoes and live rows to be shown.
-            await sleep(100);
-            unwatch();
-            chat.leave();
           }),
         );
+        await sleep(settleMs);
+        for (const { chat, unwatch } of chats) {
+          unwatch();
+          chat.leave();
+        }
+        // No member makes hub calls faster than the hub's budget refills, as no one taps that fast.
+        await sleep(roundStarted + minRoundMs - Date.now());
       }
       o.progress?.(`${fault}: sent, recovering`);
       await stop();
@@ -217,29 +344,37 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
   rmSync(dir, { recursive: true, force: true });
   return report;
 
-  async function compareBadges(): Promise<string[]> {
-    const mismatches: string[] = [];
+  async function compareBadges(): Promise<{ member: number; text: string }[]> {
+    const mismatches: { member: number; text: string }[] = [];
     for (const app of apps) {
       const response = await fetch(`${direct()}/api/v1/getmesajtoplamsayi/${String(app.member.id)}`, {
         headers: { token: app.member.token, 'content-type': 'application/json' },
       });
       const unread = Number(await response.text());
       const stored = (await app.context.records.get(keys.badgeCount)) ?? 0;
-      if (stored !== unread) mismatches.push(`${app.member.name}: badge ${String(stored)}, unread ${String(unread)}`);
+      if (stored !== unread) {
+        mismatches.push({
+          member: app.member.id,
+          text: `${app.member.name} (${transportOf.get(app.member.id)!}): badge ${String(stored)}, unread ${String(unread)}`,
+        });
+      }
     }
     return mismatches;
   }
 
+  function badgeConnection(app: NodeApp) {
+    return app.connections.find((c) => c.join === 'joinToMobile')?.connection;
+  }
+
   function badgesConnected(): boolean {
-    return apps.every(
-      (app) => app.connections.find((c) => c.join === 'joinToMobile')?.connection.state === 'connected',
-    );
+    return apps.every((app) => badgeConnection(app)?.state === 'connected');
   }
 
   async function check(fault: FaultName, started: number): Promise<FaultFigures> {
     // Once every badge is connected again, each total has a while to catch up with the
     // fetches its reconnect started; whatever still differs then is reported.
     await until(() => badgesConnected(), o.recoverMs);
+    const notBack = apps.filter((app) => badgeConnection(app)?.state !== 'connected');
     const settleEnd = Date.now() + o.recoverMs;
     let badgeMismatches = await compareBadges();
     while (badgeMismatches.length > 0 && Date.now() < settleEnd) {
@@ -248,36 +383,70 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
     }
     const db = new Database(dbPath, { readonly: true });
     try {
-      const mine = sent.filter((s) => s.fault === fault);
       const storedCount = db.prepare('SELECT text, COUNT(*) AS n FROM messages GROUP BY text').all() as {
         text: string;
         n: number;
       }[];
       const counts = new Map(storedCount.map((row) => [row.text, row.n]));
-      const acknowledged = mine.filter((s) => s.outcome === 'hub' || s.outcome === 'rest');
+      const mine = sent.filter((s) => s.fault === fault);
+      const screens = watches.filter((w) => w.fault === fault);
+      const acknowledged = (s: Sent) => s.outcome === 'hub' || s.outcome === 'rest';
+
       // The conversation as the service shows it, newest first: each sender's numbers must fall.
-      let orderBroken = 0;
+      const orderBrokenBy = new Map<number, number>();
       const pairs = new Set(mine.map((s) => `${String(s.from)}>${String(s.to)}`));
       for (const pair of pairs) {
-        const [from, to] = pair.split('>').map(Number);
+        const [from, to] = pair.split('>').map(Number) as [number, number];
         const texts = db
           .prepare('SELECT text FROM messages WHERE sender_id = ? AND recipient_id = ? ORDER BY sent DESC, id DESC')
           .pluck()
           .all(from, to) as string[];
         const numbers = texts.map((t) => Number(/#(\d+)$/.exec(t)?.[1]));
-        for (let i = 1; i < numbers.length; i++) if (numbers[i]! >= numbers[i - 1]!) orderBroken++;
+        let broken = 0;
+        for (let i = 1; i < numbers.length; i++) if (numbers[i]! >= numbers[i - 1]!) broken++;
+        orderBrokenBy.set(from, (orderBrokenBy.get(from) ?? 0) + broken);
+      }
+
+      const figuresOf = (who: (member: number) => boolean): Figures => {
+        const messages = mine.filter((s) => who(s.from));
+        const views = screens.filter((w) => who(w.viewer));
+        const toOpen = mine.filter((s) => s.receiverScreen && who(s.to));
+        const missed = toOpen.filter(
+          (s) =>
+            acknowledged(s) &&
+            s.receiverResumes !== undefined &&
+            s.receiverScreen!.resumesAtLeave === s.receiverResumes &&
+            !s.receiverScreen!.shown.has(s.text),
+        );
+        return {
+          sent: messages.length,
+          byHub: messages.filter((s) => s.outcome === 'hub').length,
+          byRest: messages.filter((s) => s.outcome === 'rest').length,
+          failed: messages.filter((s) => s.outcome === 'failed' || s.outcome === 'left').length,
+          acknowledgedLost: messages.filter((s) => acknowledged(s) && !counts.has(s.text)).length,
+          duplicatesStored: messages.filter((s) => (counts.get(s.text) ?? 0) > 1).length,
+          duplicatesShown: views.reduce((n, w) => n + w.twice.size, 0),
+          shownWrongly: views.reduce(
+            (n, w) => n + [...w.shown].filter((text) => w.misplaced.has(text) || !counts.has(text)).length,
+            0,
+          ),
+          toOpenChat: toOpen.length,
+          shownOnOpenChat: toOpen.filter((s) => s.receiverScreen!.shown.has(s.text)).length,
+          missedByReceiver: missed.length,
+          orderBroken: [...orderBrokenBy].filter(([from]) => who(from)).reduce((n, [, broken]) => n + broken, 0),
+          badgeMismatches: badgeMismatches.filter((m) => who(m.member)).map((m) => m.text),
+          badgesNotBack: notBack.filter((app) => who(app.member.id)).map((app) => app.member.name),
+        };
+      };
+
+      const byTransport: FaultFigures['byTransport'] = {};
+      for (const transport of transports) {
+        byTransport[transport] ??= figuresOf((member) => transportOf.get(member) === transport);
       }
       return {
         fault,
-        sent: mine.length,
-        byHub: mine.filter((s) => s.outcome === 'hub').length,
-        byRest: mine.filter((s) => s.outcome === 'rest').length,
-        failed: mine.filter((s) => s.outcome === 'failed' || s.outcome === 'left').length,
-        acknowledgedLost: acknowledged.filter((s) => !counts.has(s.text)).length,
-        duplicatesStored: mine.filter((s) => (counts.get(s.text) ?? 0) > 1).length,
-        duplicatesShown: shownDuplicates.get(fault)?.size ?? 0,
-        orderBroken,
-        badgeMismatches,
+        ...figuresOf(() => true),
+        byTransport,
         seconds: (Date.now() - started) / 1000,
       };
     } finally {
@@ -286,29 +455,64 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
   }
 }
 
-/** The figures as a table, one line per fault. */
-export function formatReport(report: SuiteReport): string {
-  const head = 'fault      sent  hub  rest  failed  ack-lost  dup-stored  dup-shown  order  badge-off  seconds';
-  const lines = report.faults.map((f) =>
-    [
-      f.fault.padEnd(9),
-      String(f.sent).padStart(5),
-      String(f.byHub).padStart(4),
-      String(f.byRest).padStart(5),
-      String(f.failed).padStart(7),
-      String(f.acknowledgedLost).padStart(9),
-      String(f.duplicatesStored).padStart(11),
-      String(f.duplicatesShown).padStart(10),
-      String(f.orderBroken).padStart(6),
-      String(f.badgeMismatches.length).padStart(10),
-      f.seconds.toFixed(1).padStart(8),
-    ].join(' '),
+/** Whether a fault's figures show nothing lost, doubled, misshown, reordered or miscounted. */
+export function clean(f: Figures): boolean {
+  return (
+    f.acknowledgedLost === 0 &&
+    f.duplicatesStored === 0 &&
+    f.duplicatesShown === 0 &&
+    f.shownWrongly === 0 &&
+    f.missedByReceiver === 0 &&
+    f.orderBroken === 0 &&
+    f.badgeMismatches.length === 0 &&
+    f.badgesNotBack.length === 0
   );
-  const details = report.faults.flatMap((f) => f.badgeMismatches.map((m) => `  ${f.fault}: ${m}`));
+}
+
+const columns: [string, number, (f: Figures) => number][] = [
+  ['sent', 5, (f) => f.sent],
+  ['hub', 4, (f) => f.byHub],
+  ['rest', 5, (f) => f.byRest],
+  ['failed', 7, (f) => f.failed],
+  ['ack-lost', 9, (f) => f.acknowledgedLost],
+  ['dup-stored', 11, (f) => f.duplicatesStored],
+  ['dup-shown', 10, (f) => f.duplicatesShown],
+  ['wrong-shown', 12, (f) => f.shownWrongly],
+  ['order', 6, (f) => f.orderBroken],
+  ['badge-off', 10, (f) => f.badgeMismatches.length],
+  ['not-back', 9, (f) => f.badgesNotBack.length],
+  ['to-open', 8, (f) => f.toOpenChat],
+  ['shown-open', 11, (f) => f.shownOnOpenChat],
+  ['missed', 7, (f) => f.missedByReceiver],
+];
+
+/** The figures as a table: one line per fault, then one per fault and transport. */
+export function formatReport(report: SuiteReport): string {
+  const line = (fault: string, transport: string, f: Figures, seconds?: number) =>
+    [
+      fault.padEnd(9),
+      transport.padEnd(16),
+      ...columns.map(([, width, value]) => String(value(f)).padStart(width)),
+      seconds === undefined ? '' : seconds.toFixed(1).padStart(8),
+    ]
+      .join(' ')
+      .trimEnd();
+  const head = ['fault'.padEnd(9), 'transport'.padEnd(16), ...columns.map(([name, width]) => name.padStart(width))];
+  const totals = report.faults.map((f) => line(f.fault, 'all', f, f.seconds));
+  const perTransport = report.faults.flatMap((f) =>
+    Object.entries(f.byTransport).map(([transport, figures]) => line(f.fault, transport, figures)),
+  );
+  const details = report.faults.flatMap((f) => [
+    ...f.badgeMismatches.map((m) => `  ${f.fault}: ${m}`),
+    ...(f.badgesNotBack.length > 0 ? [`  ${f.fault}: badge not connected again: ${f.badgesNotBack.join(', ')}`] : []),
+  ]);
   return [
     `${String(report.messages)} messages in ${String(report.conversations)} conversations`,
-    head,
-    ...lines,
+    [...head, 'seconds'.padStart(8)].join(' '),
+    ...totals,
+    '',
+    head.join(' '),
+    ...perTransport,
     ...details,
   ].join('\n');
 }

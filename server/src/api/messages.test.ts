@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../contract/index.ts';
 import { insertFriendship } from '../db/friends.ts';
 import { insertMessage, restCopyWindowMs } from '../db/messages.ts';
-import { badgeCoverMs } from '../hub/allHubs/relayedBadges.ts';
+import { badgeHoldMs } from '../hub/allHubs/relayedBadges.ts';
 import { holdingProxy, RawWebSocketClient, type HoldingProxy } from '../hub/hubTestKit.ts';
 import { insertToken } from '../db/tokens.ts';
 import { hashSecret, newSecret } from '../security/secrets.ts';
@@ -338,7 +338,16 @@ describe('the badge of a message sent over REST after the chat relayed sendBadge
     ['is raised for a message no relay covers', ['rest a'], 1],
     ['is raised once per message when both fell back', ['relay', 'relay', 'rest a', 'rest b'], 2],
     ['is raised for a REST message after a hub message took the cover', ['relay', 'hub a', 'rest b'], 2],
-    ['is raised once the cover has expired', ['relay', `wait ${badgeCoverMs / 1000 + 1}`, 'rest a'], 2],
+    [
+      'is raised once, by the REST message, when the relay was dropped unused',
+      ['relay', `wait ${badgeHoldMs / 1000 + 1}`, 'rest a'],
+      1,
+    ],
+    ['is not raised when the REST send was refused too, so nothing was stored', ['relay', 'refused'], 0],
+    ['is raised once for the next message that is stored', ['relay', 'refused', 'relay', 'rest b'], 1],
+    ['is raised once each for a REST and a hub message', ['relay', 'relay', 'rest a', 'hub b'], 2],
+    ['is not raised again for a REST copy of a hub message', ['relay', 'hub a', 'rest a'], 1],
+    ['is raised for a hub message whose relay came after a REST message', ['hub a', 'rest b', 'relay'], 2],
   ])('%s', async (_case, steps, badges) => {
     const adasChat = await hubScreen(ada, ['joinToMessage', ada.id, bob.id]);
     const bobsBadge = await hubScreen(bob, ['joinToMobile', bob.id]);
@@ -348,6 +357,7 @@ describe('the badge of a message sent over REST after the chat relayed sendBadge
       else if (kind === 'relay') expect(await adasChat.invoke('allhubs', 'sendBadge', bob.id)).not.toHaveProperty('E');
       else if (kind === 'hub')
         expect(await adasChat.invoke('allhubs', 'sendMessage', text, ada.id, bob.id)).not.toHaveProperty('E');
+      else if (kind === 'refused') expect((await send(ada, bob.id, ' ')).status).toBe(400);
       else expect(await send(ada, bob.id, text)).toEqual({ status: 200, body: 1 });
     }
     expect((await eventsOf(bobsBadge)).filter(([event]) => event === 'badge')).toHaveLength(badges);

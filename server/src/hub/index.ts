@@ -15,7 +15,7 @@ export interface HubDeps {
   config: ServerConfig;
   clock: Clock;
   limits?: Partial<HubLimits>;
-  /** Shared with the REST path, which announces only the messages no relayed badge covers. */
+  /** Shared with the REST path: a relayed badge is held until its message is stored, either way. */
   relayed: RelayedBadges;
 }
 

@@ -6,12 +6,16 @@ import { insertMember } from '../../db/members.ts';
 import { readConversations, unreadTotal } from '../../db/messages.ts';
 import { disableToken, insertToken } from '../../db/tokens.ts';
 import { hashSecret } from '../../security/secrets.ts';
+import { ManualClock } from '../../testing.ts';
 import { hubRequest, RawWebSocketClient, startHub, type RunningHub } from '../hubTestKit.ts';
 import { allHubs, maxMessageLength, maxPostLength, memberAuthentication } from './allHubs.ts';
+import { badgeHoldMs, lateBadgeMs, RelayedBadges } from './relayedBadges.ts';
 import { databaseStore } from './store.ts';
 
 let db: Db;
 let hub: RunningHub;
+/** The time held badges are measured by. */
+let clock: ManualClock;
 let ids: { alice: number; bob: number; carol: number };
 const open: RawWebSocketClient[] = [];
 
@@ -25,7 +29,11 @@ beforeEach(async () => {
   ids = { alice: member('alice'), bob: member('bob'), carol: member('carol') };
   insertFriendship(db, ids.alice, ids.bob);
   const store = databaseStore(db);
-  hub = await startHub({ hubs: [allHubs(store)], authenticate: memberAuthentication(store) });
+  clock = new ManualClock();
+  hub = await startHub({
+    hubs: [allHubs(store, new RelayedBadges(clock))],
+    authenticate: memberAuthentication(store),
+  });
 });
 
 afterEach(async () => {
@@ -141,15 +149,94 @@ describe('chat messages', () => {
 });
 
 describe('the tab badge', () => {
-  it("gets the sender's id on the friend's badge connections only", async () => {
+  it("gets the sender's id on the friend's badge connections only, once the message is stored", async () => {
     const bobsBadge = await badge('bob');
     const bobsChat = await chat('bob', 'alice');
     const alicesBadge = await badge('alice');
     const alicesChat = await chat('alice', 'bob');
 
     expect(await alicesChat.invoke('allhubs', 'sendBadge', ids.bob)).toEqual({ I: '1' });
+    expect(calls(await settled(bobsBadge))).toEqual([]);
+    await alicesChat.invoke('allhubs', 'sendMessage', 'hi', ids.alice, ids.bob);
     expect(await bobsBadge.calls.next()).toEqual({ H: 'allHubs', M: 'badge', A: [ids.alice] });
-    for (const other of [bobsChat, alicesBadge, alicesChat]) expect(calls(await settled(other))).toEqual([]);
+    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'hi']]);
+    expect(calls(await settled(alicesBadge))).toEqual([]);
+  });
+
+  // Steps: `badge` (sendBadge), `hub x` (sendMessage x), `refused` (a sendMessage the hub refuses,
+  // so nothing is stored), `wait ms`. The numbers are the badges Bob's tab badge has got after each step.
+  it.each<[string, string[], number[]]>([
+    ['is held until its message is stored', ['badge', 'hub a'], [0, 1]],
+    ['is never raised for a message that was refused', ['badge', 'refused', `wait ${badgeHoldMs}`], [0, 0, 0]],
+    ['is still held at the end of the hold', ['badge', `wait ${badgeHoldMs}`, 'hub a'], [0, 0, 1]],
+    ['is dropped once the hold is over', ['badge', `wait ${badgeHoldMs + 1}`, 'hub a'], [0, 0, 0]],
+    [
+      'goes with the next stored message when its own was refused, once for each stored message',
+      ['badge', 'refused', 'badge', 'hub b', 'badge', 'hub c'],
+      [0, 0, 0, 1, 1, 2],
+    ],
+    ['goes out at once when it arrives after its message', ['hub a', 'badge'], [0, 1]],
+    [
+      'goes out at once up to an invocation timeout after its message',
+      ['hub a', `wait ${lateBadgeMs}`, 'badge'],
+      [0, 0, 1],
+    ],
+    ['arriving later waits for the next message', ['hub a', `wait ${lateBadgeMs + 1}`, 'badge', 'hub b'], [0, 0, 0, 1]],
+    ['is raised once per message, two and two', ['badge', 'badge', 'hub a', 'hub b'], [0, 0, 1, 2]],
+    ['is raised once per message, two and two the other way', ['hub a', 'hub b', 'badge', 'badge'], [0, 0, 1, 2]],
+    ['is not raised for a message whose chat relayed none', ['hub a', `wait ${lateBadgeMs + 1}`], [0, 0]],
+  ])('%s', async (_case, steps, expected) => {
+    const bobsBadge = await badge('bob');
+    const alicesChat = await chat('alice', 'bob');
+    const seen: number[] = [];
+    for (const step of steps) {
+      const [kind, arg = ''] = step.split(' ') as [string, string?];
+      if (kind === 'wait') clock.advance(Number(arg));
+      else if (kind === 'badge')
+        expect(await alicesChat.invoke('allhubs', 'sendBadge', ids.bob)).not.toHaveProperty('E');
+      else if (kind === 'refused')
+        expect(await alicesChat.invoke('allhubs', 'sendMessage', ' ', ids.alice, ids.bob)).toHaveProperty('E');
+      else expect(await alicesChat.invoke('allhubs', 'sendMessage', arg, ids.alice, ids.bob)).not.toHaveProperty('E');
+      seen.push(calls(await settled(bobsBadge)).length);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('holds a badge for its sender and recipient only', async () => {
+    insertFriendship(db, ids.alice, ids.carol);
+    const bobsBadge = await badge('bob');
+    const carolsBadge = await badge('carol');
+    const alicesBadge = await badge('alice');
+    const alice = await screen('alice');
+    const bob = await screen('bob');
+
+    await alice.invoke('allhubs', 'sendBadge', ids.bob);
+    await alice.invoke('allhubs', 'sendMessage', 'to carol', ids.alice, ids.carol);
+    await bob.invoke('allhubs', 'sendMessage', 'to alice', ids.bob, ids.alice);
+    for (const client of [bobsBadge, carolsBadge, alicesBadge]) expect(calls(await settled(client))).toEqual([]);
+
+    await alice.invoke('allhubs', 'sendMessage', 'to bob', ids.alice, ids.bob);
+    expect(calls(await settled(bobsBadge))).toEqual([['badge', ids.alice]]);
+    for (const client of [carolsBadge, alicesBadge]) expect(calls(await settled(client))).toEqual([]);
+  });
+
+  it('is not raised for a badge whose message the hub turned away for too many calls', async () => {
+    await hub.close();
+    const store = databaseStore(db);
+    hub = await startHub({
+      hubs: [allHubs(store, new RelayedBadges(clock))],
+      authenticate: memberAuthentication(store),
+      limits: { invocationBurst: 2, invocationsPerSecond: 0.001 },
+    });
+    const bobsBadge = await badge('bob');
+    // The join and sendBadge use up the budget.
+    const alicesChat = await chat('alice', 'bob');
+    expect(await alicesChat.invoke('allhubs', 'sendBadge', ids.bob)).not.toHaveProperty('E');
+    expect(await alicesChat.invoke('allhubs', 'sendMessage', 'too many', ids.alice, ids.bob)).toMatchObject({
+      D: { Code: 'TooManyCalls' },
+    });
+    expect(unreadTotal(db, ids.bob)).toBe(0);
+    expect(calls(await settled(bobsBadge))).toEqual([]);
   });
 });
 

@@ -67,8 +67,8 @@ export interface LiveMessages {
   recipientIsReading(senderId: number, recipientId: number): boolean;
   /**
    * What a hub send shows the recipient: `incomingMessage` on the open chat with the sender, and
-   * `badge` on the tab badges unless the sender's chat relayed one for it (see RelayedBadges).
-   * The sender's chat gets no echo: its REST reply is the outcome.
+   * `badge` on the tab badges, once, whether or not the sender's chat relayed one for it (see
+   * RelayedBadges). The sender's chat gets no echo: its REST reply is the outcome.
    */
   deliver(senderId: number, recipientId: number, text: string): void;
 }
@@ -79,7 +79,8 @@ export function liveMessages(group: Groups, relayed: RelayedBadges): LiveMessage
     deliver(senderId, recipientId, text) {
       const targets = messageTargets(group, senderId, recipientId);
       targets.recipientChat.invoke('incomingMessage', text);
-      if (!relayed.take(senderId, recipientId)) targets.recipientBadge.invoke('badge', senderId);
+      relayed.storedByRest(senderId, recipientId);
+      targets.recipientBadge.invoke('badge', senderId);
     },
   };
 }
@@ -139,25 +140,31 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
         call.groups.add(chatGroup(me, friend.id));
       }),
 
+      // Held until the message it announces is stored (see RelayedBadges).
       sendBadge: method(1, (call, friendId) => {
         const friend = recipient(call, friendId);
-        relayed.relayed(Number(call.user), friend.id);
-        call.clients.group(badgeGroup(friend.id)).invoke('badge', Number(call.user));
+        const me = Number(call.user);
+        if (relayed.relayed(me, friend.id)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
       }),
 
       // The message is stored before anything is echoed, so a failure here leaves the client to send
       // it over REST without a duplicate. sentAlert tells the sender's chat whether the friend saw it
       // arrive: 1 when a chat connection of the friend for this conversation was live and got it,
-      // 0 when it is only stored and waits, unread, for the friend's next fetch.
+      // 0 when it is only stored and waits, unread, for the friend's next fetch. The friend's tab
+      // badges get the badge the chat relayed for it, now that it is stored.
       sendMessage: method(3, (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
         const friend = recipient(call, friendId);
         const message = text(messageText, maxMessageLength);
-        const { senderChat, recipientChat, receivedLive } = messageTargets(call.clients.group, me, friend.id);
+        const { senderChat, recipientChat, recipientBadge, receivedLive } = messageTargets(
+          call.clients.group,
+          me,
+          friend.id,
+        );
         store.insertMessage({ senderId: me, recipientId: friend.id, text: message, receivedLive });
-        relayed.take(me, friend.id);
         senderChat.invoke('outgoingMessage', message);
         recipientChat.invoke('incomingMessage', message);
+        if (relayed.storedByHub(me, friend.id)) recipientBadge.invoke('badge', me);
         senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
       }),
 
