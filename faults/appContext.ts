@@ -80,6 +80,7 @@ function followed(connection: HubConnection, opened: OpenedConnection, transport
     on: (event, handler) => connection.on(event, handler),
     onRestart: (listener) => connection.onRestart(listener),
     onReconnect: (listener) => connection.onReconnect(listener),
+    onStateChange: (listener) => connection.onStateChange(listener),
     start: (transports) => connection.start(transport ? [transport] : transports),
     async invoke(method, ...args) {
       const result = await connection.invoke(method, ...args);
