@@ -115,12 +115,17 @@ describe('a screen channel', () => {
 
   it('joins again after every restart, and tells the screen once the joins are done', async () => {
     const { hub, log, resumed: restarted, channel } = open();
+    const joined = vi.fn();
+    channel.onJoined(joined);
     hub.start().resolve();
     await flush();
     hub.invocations[0]!.settle({ ok: true, value: null });
     await flush();
+    expect(joined).not.toHaveBeenCalled();
     hub.invocations[1]!.settle({ ok: true, value: null });
     await flush();
+    // The first joins are told apart from a restart's.
+    expect(joined).toHaveBeenCalledTimes(1);
     expect(restarted).not.toHaveBeenCalled();
     hub.restartListeners.forEach((listener) => listener());
     await flush();
@@ -132,6 +137,7 @@ describe('a screen channel', () => {
     hub.invocations[3]!.settle({ ok: true, value: null });
     await flush();
     expect(restarted).toHaveBeenCalledTimes(1);
+    expect(joined).toHaveBeenCalledTimes(1);
     // A restart that completes after the screen left tells it nothing.
     void channel.close();
     hub.restartListeners.forEach((listener) => listener());

@@ -60,6 +60,8 @@ export interface ScreenChannel {
   readonly connected?: boolean;
   /** Calls `listener` each time the notice to show changes (undefined: none), until close(). */
   onNotice(listener: (notice: ConnectionNotice | undefined) => void): void;
+  /** Calls `listener` once the joins have run after the first start (not after restarts: see `resumed`). */
+  onJoined(listener: () => void): void;
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;
   /** Detaches the handlers at once; resolves once the connection has ended. */
   close(): Promise<void>;
@@ -85,6 +87,7 @@ export function openScreenChannel({
   let closed: Promise<void> | undefined;
 
   const noticeListeners: Array<(notice: ConnectionNotice | undefined) => void> = [];
+  const joinedListeners: Array<() => void> = [];
   let notice: ConnectionNotice | undefined;
   let noticeTimer: TimerHandle | undefined;
   const tell = (next: ConnectionNotice | undefined) => {
@@ -132,9 +135,10 @@ export function openScreenChannel({
   connection.onReconnect(tellResumed);
   connection.onStateChange(reviewNotice);
   connection.start(screenTransports).then(
-    () => {
+    async () => {
       reviewNotice();
-      return joined();
+      await joined();
+      if (open) for (const listener of joinedListeners) listener();
     },
     (error: unknown) => {
       // A client that could not be fetched has no state to change.
@@ -150,6 +154,9 @@ export function openScreenChannel({
     },
     onNotice(listener) {
       noticeListeners.push(listener);
+    },
+    onJoined(listener) {
+      joinedListeners.push(listener);
     },
     invoke: (method, ...args) =>
       open

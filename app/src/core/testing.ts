@@ -99,6 +99,7 @@ export class FakeChannel implements ScreenChannel {
   /** Method names in the order they were invoked, with `close` where the channel was closed. */
   order: string[] = [];
   private noticeListeners: ((notice: ConnectionNotice | undefined) => void)[] = [];
+  private joinedListeners: (() => void)[] = [];
 
   constructor(
     readonly token: string,
@@ -138,6 +139,15 @@ export class FakeChannel implements ScreenChannel {
 
   onNotice(listener: (notice: ConnectionNotice | undefined) => void): void {
     this.noticeListeners.push(listener);
+  }
+
+  onJoined(listener: () => void): void {
+    this.joinedListeners.push(listener);
+  }
+
+  /** Tells the screen its joins ran after the first start; a closed channel tells nothing, as the real one. */
+  joined(): void {
+    if (!this.closed) for (const listener of this.joinedListeners) listener();
   }
 
   /** Tells the screen the connection's notice changed; a closed channel tells nothing, as the real one. */

@@ -209,6 +209,20 @@ describe('the rows', () => {
     expect(service.calls('getmesajtoplamsayi')).toHaveLength(2);
   });
 
+  it('once joined, reads the conversation again, after the first load, for what came between the two', async () => {
+    const { chat, channel, load, service, dialogs } = openChat();
+    channel.joined();
+    await settle();
+    // Not before the first load's reply: its rows are shown first.
+    expect(service.calls('getmesajoku')).toHaveLength(1);
+    await load().reply([message(1, 2)]);
+    expect(chat.rows.map((r) => r.text)).toEqual(['text 1']);
+    await load().reply([message(2, 2, 'between'), message(1, 2)]);
+    expect(service.calls('getmesajoku')).toHaveLength(2);
+    expect(chat.rows.map((r) => r.text)).toEqual(['between', 'text 1']);
+    expect(dialogs.alert).not.toHaveBeenCalled();
+  });
+
   it.each(['tab.message', 'tab.message-fromfriends'])(
     '%s shows the notice of its own connection while it is down, and none once left',
     async (route) => {

@@ -158,7 +158,10 @@ export abstract class Chat implements ScreenController {
       () => void this.reload(true).then(() => requestBadgeResync(this.context.broadcast)),
     );
     this.channel.onNotice((notice) => (this.connectionNotice = notice));
-    void this.firstLoad();
+    const firstLoad = this.firstLoad();
+    // The first load went out before the join, so a message stored between the two is in neither
+    // (and the badge ignores it while this chat is open): once joined, the conversation is read again.
+    this.channel.onJoined(() => void firstLoad.then(() => this.reload(true)));
   }
 
   leave(): void {
