@@ -8,7 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { awaitLoadingCycle, logIn, startService } from '../e2e/harness.ts';
+import { awaitLoadingCycle, startService, storeSession } from '../e2e/harness.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMember } from '../server/src/db/members.ts';
 import { addMember } from '../server/src/testing.ts';
@@ -150,9 +150,13 @@ try {
     listed.push([String(id), name, foundPictures[i]!]);
   }
 
-  const { page } = await openPhonePage(browser, 1);
+  const { context, page } = await openPhonePage(browser, 1);
   await page.exposeFunction('__keyTimed', (ms: number) => reportKey(ms));
-  await logIn(page, service.url, member);
+  // Started with a stored session: the login screen's fields would leave the toolkit's
+  // scroll assist a timer that scrolls the gone screen for 400 ms a second later, under the keys.
+  await storeSession(context, member);
+  await page.goto(service.url);
+  await page.waitForURL(/\/tab\/home$/);
   await page.locator('#tab-button-friends').click();
   const rows = (section: string) => page.locator(`${section} [role="listitem"]`);
   await rows('section[aria-labelledby="friends-caption"]')
