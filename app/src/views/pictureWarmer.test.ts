@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pictureWarmer, sliceMs, type IdleDeadlineLike } from './pictureWarmer.ts';
+import { sliceMs, type IdleDeadlineLike } from './idle.ts';
+import { pictureWarmer } from './pictureWarmer.ts';
 
 /** An idle scheduler run by hand, on a clock that each load moves on by `loadMs`. */
 function harness(loadMs = 1) {

@@ -6,34 +6,7 @@
 // memory cache and shows it at once. Nothing is decoded ahead, so a held
 // picture keeps only its encoded bytes.
 import { onBeforeUnmount, watch } from 'vue';
-
-export interface IdleDeadlineLike {
-  timeRemaining(): number;
-}
-
-/** The idle-time scheduler the warmer runs on. */
-export interface IdleScheduler {
-  request(task: (deadline: IdleDeadlineLike) => void): number;
-  cancel(handle: number): void;
-}
-
-const browserIdle = (): IdleScheduler =>
-  typeof requestIdleCallback === 'function'
-    ? {
-        request: (task) => requestIdleCallback(task, { timeout: 2000 }),
-        cancel: (handle) => cancelIdleCallback(handle),
-      }
-    : {
-        // Without idle callbacks, a short slice every 50 ms.
-        request: (task) => window.setTimeout(() => task({ timeRemaining: () => sliceMs }), 50),
-        cancel: (handle) => window.clearTimeout(handle),
-      };
-
-/**
- * The longest an idle slice goes on loading pictures: a key that comes while
- * one runs waits for it, so slices stay a small part of a frame.
- */
-export const sliceMs = 3;
+import { idleSteps, type IdleDeps } from './idle.ts';
 
 export interface PictureWarmer {
   /** The pictures to hold from now on, in the order to load them; the others are let go. */
@@ -42,51 +15,40 @@ export interface PictureWarmer {
   stop(): void;
 }
 
-export interface WarmerDeps {
+export interface WarmerDeps extends IdleDeps {
   /** Starts loading a picture; what it returns holds it. */
   load?: (source: string) => unknown;
-  idle?: IdleScheduler;
-  now?: () => number;
 }
 
-export function pictureWarmer({
-  load = holdPicture,
-  idle = browserIdle(),
-  now = () => performance.now(),
-}: WarmerDeps = {}): PictureWarmer {
+export function pictureWarmer({ load = holdPicture, ...idle }: WarmerDeps = {}): PictureWarmer {
   let held = new Map<string, unknown>();
   let waiting: string[] = [];
   let next = 0;
-  let handle: number | undefined;
+  let stopSteps: (() => void) | undefined;
 
-  const slice = (deadline: IdleDeadlineLike) => {
-    handle = undefined;
-    if (next >= waiting.length) return;
-    const start = now();
-    // At least one picture a slice, so loading goes on however busy the page is.
-    do {
-      const source = waiting[next++]!;
-      if (!held.has(source)) held.set(source, load(source));
-    } while (next < waiting.length && now() - start < sliceMs && deadline.timeRemaining() > 1);
-    if (next < waiting.length) handle = idle.request(slice);
+  const step = () => {
+    const source = waiting[next++];
+    if (source !== undefined && !held.has(source)) held.set(source, load(source));
+    const done = next >= waiting.length;
+    if (done) stopSteps = undefined;
+    return done;
   };
 
   return {
     keep(sources) {
-      const wanted = [...new Set(sources)];
       const kept = new Map<string, unknown>();
       waiting = [];
       next = 0;
-      for (const source of wanted) {
+      for (const source of new Set(sources)) {
         if (held.has(source)) kept.set(source, held.get(source));
         else waiting.push(source);
       }
       held = kept;
-      if (waiting.length > 0 && handle === undefined) handle = idle.request(slice);
+      if (waiting.length > 0) stopSteps ??= idleSteps(step, idle);
     },
     stop() {
-      if (handle !== undefined) idle.cancel(handle);
-      handle = undefined;
+      stopSteps?.();
+      stopSteps = undefined;
       waiting = [];
       next = 0;
       held = new Map();
