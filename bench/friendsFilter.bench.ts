@@ -157,7 +157,7 @@ try {
   await storeSession(context, member);
   await page.goto(service.url);
   await page.waitForURL(/\/tab\/home$/);
-  await page.locator('#tab-button-friends').click();
+  await page.locator('#tab-button-friends').tap();
   const rows = (section: string) => page.locator(`${section} [role="listitem"]`);
   await rows('section[aria-labelledby="friends-caption"]')
     .nth(Math.min(friends, windowStep) - 1)
@@ -166,7 +166,7 @@ try {
   await field.fill('seek');
   // Typing starts on a settled screen, not under the search's overlay as it comes and goes.
   const searched = await awaitLoadingCycle(page);
-  await page.getByRole('button', { name: 'Search' }).click();
+  await page.getByRole('button', { name: 'Search' }).tap();
   await rows('section[aria-label="Search results"]')
     .nth(Math.min(found, windowStep) - 1)
     .waitFor({ state: 'attached', timeout: 60_000 });
