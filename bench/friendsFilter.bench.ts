@@ -4,10 +4,11 @@
 // filter ignores (blanks, trimmed away) on the same screen, so only the key,
 // the field and one frame are paid for.
 import { existsSync } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { logIn, startService } from '../e2e/harness.ts';
+import type { Browser, Page } from 'playwright-core';
+import { awaitLoadingCycle, startService, storeSession } from '../e2e/harness.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMember } from '../server/src/db/members.ts';
 import { addMember } from '../server/src/testing.ts';
@@ -27,16 +28,48 @@ if (!existsSync(join(root, 'dist', 'index.html'))) {
   process.exit(1);
 }
 
-// A picture the size of a cropped 256×256 JPEG avatar (about 8 kB of base64), different for everyone.
-function avatar(seed: number): string {
-  const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-  let state = seed * 2654435761;
-  let text = '';
-  for (let i = 0; i < 8000; i += 1) {
-    state = (state * 1103515245 + 12345) >>> 0;
-    text += alphabet[state % 64];
+// Pictures as the app's cropper makes them: 256×256 JPEGs of about 8 kB of
+// base64, different for everyone, drawn and encoded by the browser itself so
+// that each one decodes (a text that is not an image takes the browser's
+// broken-image path instead, a cost no member's picture has).
+async function avatars(browser: Browser, seeds: readonly number[]): Promise<string[]> {
+  const page = await browser.newPage();
+  try {
+    // Plain JavaScript source: the TypeScript loader may wrap functions in helpers the page lacks.
+    return await page.evaluate<string[]>(`(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 256;
+      canvas.height = 256;
+      const g = canvas.getContext('2d');
+      return ${JSON.stringify(seeds)}.map((seed) => {
+        let state = (seed * 2654435761) >>> 0;
+        const next = () => (state = (state * 1103515245 + 12345) >>> 0);
+        const light = g.createLinearGradient(0, 0, 256, 256);
+        light.addColorStop(0, 'hsl(' + (next() % 360) + ' 55% 55%)');
+        light.addColorStop(1, 'hsl(' + (next() % 360) + ' 55% 35%)');
+        g.fillStyle = light;
+        g.fillRect(0, 0, 256, 256);
+        for (let k = 0; k < 24; k += 1) {
+          g.fillStyle = 'hsl(' + (next() % 360) + ' 60% ' + (30 + (next() % 50)) + '% / 0.8)';
+          g.beginPath();
+          g.arc(next() % 256, next() % 256, 6 + (next() % 34), 0, 2 * Math.PI);
+          g.fill();
+        }
+        // A photo's grain, which is what gives a JPEG of this size.
+        const pixels = g.getImageData(0, 0, 256, 256);
+        for (let i = 0; i < pixels.data.length; i += 4) {
+          const grain = ((next() >>> 24) % 12) - 6;
+          pixels.data[i] += grain;
+          pixels.data[i + 1] += grain;
+          pixels.data[i + 2] += grain;
+        }
+        g.putImageData(pixels, 0, 0);
+        return canvas.toDataURL('image/jpeg', 0.8);
+      });
+    })()`);
+  } finally {
+    await page.close();
   }
-  return `data:image/jpeg;base64,/9j/${text}`;
 }
 
 // The member types a friend's name and takes it back, twice over, with other digits.
@@ -51,35 +84,46 @@ const typed = [
   ...'\b'.repeat(3),
 ];
 
+// Keys come at any moment of the display's frame, as a person's do: each one
+// after a pause of up to a frame, from a fixed seed so that runs compare.
+let phaseState = 20240607;
+const phase = () => {
+  phaseState = (phaseState * 1103515245 + 12345) >>> 0;
+  return (phaseState / 2 ** 32) * (1000 / 60);
+};
+
 async function timeKeys(page: Page, sequence: readonly string[]): Promise<number[]> {
   // From the key's event to the end of the next frame: the frame's rendering
-  // runs after its animation callbacks, and a task queued from there runs after it.
-  await page.evaluate(() => {
-    const w = window as unknown as { keyTimes: number[]; timing?: boolean };
-    w.keyTimes = [];
-    if (w.timing) return;
-    w.timing = true;
-    document.addEventListener(
-      'keydown',
-      (event) => {
-        const start = event.timeStamp;
-        requestAnimationFrame(() => setTimeout(() => w.keyTimes.push(performance.now() - start), 0));
-      },
-      true,
-    );
-  });
+  // runs after its animation callbacks, and a task queued from there runs after
+  // it. The page reports each time through a binding, so the bench runs nothing
+  // in the page (no polling, no frames of its own) while a key is measured, and
+  // the key is let go only afterwards, as a person's key goes up well after its frame.
+  const times: number[] = [];
   for (const key of sequence) {
-    const count = await page.evaluate(() => (window as unknown as { keyTimes: number[] }).keyTimes.length);
-    await page.keyboard.press(key === '\b' ? 'Backspace' : key === ' ' ? 'Space' : key);
-    await page.waitForFunction((n) => (window as unknown as { keyTimes: number[] }).keyTimes.length > n, count);
+    const name = key === '\b' ? 'Backspace' : key === ' ' ? 'Space' : key;
+    const timed = new Promise<number>((resolve) => (reportKey = resolve));
+    await sleep(phase());
+    await page.keyboard.down(name);
+    times.push(await timed);
+    await page.keyboard.up(name);
   }
-  return page.evaluate((n) => (window as unknown as { keyTimes: number[] }).keyTimes.slice(0, n), sequence.length);
+  return times;
 }
+
+let reportKey: (ms: number) => void = () => undefined;
 
 const service = await startService();
 const browser = await launchChromium();
 try {
   const member = await addMember(service.db, 'bencher');
+  const friendPictures = await avatars(
+    browser,
+    Array.from({ length: friends }, (_, i) => i + 1),
+  );
+  const foundPictures = await avatars(
+    browser,
+    Array.from({ length: found }, (_, i) => 1000 + i),
+  );
   // What the filter looks into, to check the lists the keys left behind.
   const listed: string[][] = [];
   for (let i = 0; i < friends; i += 1) {
@@ -89,10 +133,10 @@ try {
       email: `${name}@example.org`,
       passwordHash: 'x',
       confirmed: true,
-      avatar: avatar(i + 1),
+      avatar: friendPictures[i]!,
     });
     insertFriendship(service.db, member.id, id);
-    listed.push([String(id), name, avatar(i + 1)]);
+    listed.push([String(id), name, friendPictures[i]!]);
   }
   for (let i = 0; i < found; i += 1) {
     const name = `seek${String(i).padStart(2, '0')}`;
@@ -101,26 +145,45 @@ try {
       email: `${name}@example.org`,
       passwordHash: 'x',
       confirmed: true,
-      avatar: avatar(1000 + i),
+      avatar: foundPictures[i]!,
     });
-    listed.push([String(id), name, avatar(1000 + i)]);
+    listed.push([String(id), name, foundPictures[i]!]);
   }
 
-  const { page } = await openPhonePage(browser, 1);
-  await logIn(page, service.url, member);
-  await page.locator('#tab-button-friends').click();
+  const { context, page } = await openPhonePage(browser, 1);
+  await page.exposeFunction('__keyTimed', (ms: number) => reportKey(ms));
+  // Started with a stored session: the login screen's fields would leave the toolkit's
+  // scroll assist a timer that scrolls the gone screen for 400 ms a second later, under the keys.
+  await storeSession(context, member);
+  await page.goto(service.url);
+  await page.waitForURL(/\/tab\/home$/);
+  await page.locator('#tab-button-friends').tap();
   const rows = (section: string) => page.locator(`${section} [role="listitem"]`);
   await rows('section[aria-labelledby="friends-caption"]')
     .nth(Math.min(friends, windowStep) - 1)
     .waitFor({ state: 'attached', timeout: 60_000 });
   const field = page.locator('input[name="searchName"]');
   await field.fill('seek');
-  await page.getByRole('button', { name: 'Search' }).click();
+  // Typing starts on a settled screen, not under the search's overlay as it comes and goes.
+  const searched = await awaitLoadingCycle(page);
+  await page.getByRole('button', { name: 'Search' }).tap();
   await rows('section[aria-label="Search results"]')
     .nth(Math.min(found, windowStep) - 1)
     .waitFor({ state: 'attached', timeout: 60_000 });
+  await searched();
   await field.fill('');
   await field.focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { __keyTimed(ms: number): void };
+    document.addEventListener(
+      'keydown',
+      (event) => {
+        const start = event.timeStamp;
+        requestAnimationFrame(() => setTimeout(() => w.__keyTimed(performance.now() - start), 0));
+      },
+      true,
+    );
+  });
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });

@@ -230,6 +230,49 @@ describe('the live filter', () => {
     expect(list.passing('')).toBe(list.passing(undefined));
   });
 
+  it('answers alike with the pictures indexed, for texts in and out of the pictures', () => {
+    // Pictures long enough to be indexed, of base64 letters in mixed case.
+    const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+    let state = 7;
+    const picture = () => {
+      let body = '';
+      for (let i = 0; i < 3000; i += 1) {
+        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+        body += letters[state >>> 26];
+      }
+      return `data:image/jpeg;base64,${body}`;
+    };
+    const people = Array.from({ length: 40 }, (_, i) => ({
+      userId: 100 + i,
+      fullname: `friend${i}`,
+      avatarBase64: picture(),
+    }));
+    const sample = people[5]!.avatarBase64;
+    const texts = [
+      'f',
+      'fr',
+      'friend1',
+      'friend12',
+      'Friend3',
+      '10',
+      '139',
+      'data:image',
+      ';base64,',
+      sample.slice(30, 33),
+      sample.slice(500, 506).toUpperCase(),
+      sample.slice(-7),
+      sample.slice(1000, 1040),
+      'zq9',
+      'zq9x',
+      'ü€x',
+      '++/',
+    ];
+    const indexed = new FilteredList(people);
+    while (!indexed.prepare());
+    for (const text of texts) expect(indexed.select(text), text).toEqual(new FilteredList(people).select(text));
+    expect(indexed.select(sample.slice(1000, 1040))).toEqual([people[5]]);
+  });
+
   it('narrows the search results and the friend list as the member types, never the requests', async () => {
     const { ctrl, service } = await openedScreen([ada, bora, cem], [bora, dila]);
     service.answer('getsearch', ok([cem, dila, bora]));

@@ -29,4 +29,16 @@ describe('the slots of a list window', () => {
   ])('$case', ({ rows, before, slots }) => {
     expect(windowSlots(rows, before, 3)).toEqual(slots);
   });
+
+  // What renders a window runs again only when it is a new array.
+  it.each([
+    { case: 'the same rows shown', rows: ['a', 'b'], before: shown('a', 'b'), same: true },
+    { case: 'the same rows hidden', rows: ['a'], before: [...shown('a'), ...hidden('b')], same: true },
+    { case: 'a row changed', rows: ['a', 'c'], before: shown('a', 'b'), same: false },
+    { case: 'a row hidden', rows: ['a'], before: shown('a', 'b'), same: false },
+    { case: 'a hidden row shown again', rows: ['a', 'b'], before: [...shown('a'), ...hidden('b')], same: false },
+    { case: 'a spare slot dropped', rows: [], before: hidden('a', 'b', 'c', 'd'), same: false },
+  ])('$case: the same array is $same', ({ rows, before, same }) => {
+    expect(windowSlots(rows, before, 3) === before).toBe(same);
+  });
 });

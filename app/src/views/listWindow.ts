@@ -27,21 +27,36 @@ export interface Slot<Row> {
  * The window as a run of slots: the first hold the rows shown, in order; the
  * rest are hidden but keep the row they last held, so rows that drop out for a
  * key and come back (a text typed and taken back) are only shown again, not
- * built anew. Up to `spare` hidden slots are kept.
+ * built anew. Up to `spare` hidden slots are kept. A window that comes out as
+ * it was is `before` itself, so a key that changes nothing on screen renders nothing.
  */
-export function windowSlots<Row>(rows: readonly Row[], before: readonly Slot<Row>[], spare: number): Slot<Row>[] {
+export function windowSlots<Row>(
+  rows: readonly Row[],
+  before: readonly Slot<Row>[],
+  spare: number,
+): readonly Slot<Row>[] {
   const count = Math.max(rows.length, Math.min(before.length, spare));
   const slots: Slot<Row>[] = [];
+  let same = count === before.length;
   for (let i = 0; i < count; i += 1) {
-    slots.push(i < rows.length ? { row: rows[i]!, shown: true } : { row: before[i]!.row, shown: false });
+    const slot = i < rows.length ? { row: rows[i]!, shown: true } : { row: before[i]!.row, shown: false };
+    same &&= slot.row === before[i]!.row && slot.shown === before[i]!.shown;
+    slots.push(slot);
   }
-  return slots;
+  return same ? before : slots;
+}
+
+/** Whether two windows hold the same rows. */
+function sameWindow(a: { indexes: number[]; more: boolean }, b: { indexes: number[]; more: boolean }): boolean {
+  return (
+    a.more === b.more && a.indexes.length === b.indexes.length && a.indexes.every((index, i) => index === b.indexes[i])
+  );
 }
 
 export interface ListWindow<Row> {
   shown: ComputedRef<{ indexes: number[]; more: boolean }>;
   /** The rows shown as slots, to render with a key per slot. */
-  slots: ComputedRef<Slot<Row>[]>;
+  slots: ComputedRef<readonly Slot<Row>[]>;
   /** A function ref for the mark after the list; when it scrolls near, the window grows. */
   end(el: unknown): void;
 }
@@ -75,8 +90,12 @@ export function useListWindows(scroller: () => Promise<HTMLElement | undefined>,
   return <Row>(passing: () => readonly boolean[], rows: () => readonly Row[]): ListWindow<Row> => {
     const limit = ref(windowStep);
     watch(restart, () => (limit.value = windowStep));
-    const shown = computed(() => firstPassing(passing(), limit.value));
-    const slots = computed<Slot<Row>[]>((before) =>
+    // Unchanged windows keep their value, so what renders them is not run again.
+    const shown = computed<{ indexes: number[]; more: boolean }>((before) => {
+      const next = firstPassing(passing(), limit.value);
+      return before && sameWindow(before, next) ? before : next;
+    });
+    const slots = computed<readonly Slot<Row>[]>((before) =>
       windowSlots(
         shown.value.indexes.map((index) => rows()[index]!),
         before ?? [],

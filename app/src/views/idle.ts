@@ -1,0 +1,75 @@
+// Work a screen does ahead, while the page is idle, in short slices: a key that
+// comes while a slice runs waits for it, so a slice stays a small part of a frame.
+import { onBeforeUnmount, watch } from 'vue';
+
+export interface IdleDeadlineLike {
+  timeRemaining(): number;
+}
+
+/** The idle-time scheduler slices run on. */
+export interface IdleScheduler {
+  request(task: (deadline: IdleDeadlineLike) => void): number;
+  cancel(handle: number): void;
+}
+
+/** The longest a slice goes on taking steps. */
+export const sliceMs = 3;
+
+export interface IdleDeps {
+  idle?: IdleScheduler;
+  now?: () => number;
+}
+
+const browserIdle = (): IdleScheduler =>
+  typeof requestIdleCallback === 'function'
+    ? {
+        request: (task) => requestIdleCallback(task, { timeout: 2000 }),
+        cancel: (handle) => cancelIdleCallback(handle),
+      }
+    : {
+        // Without idle callbacks, a slice every 50 ms.
+        request: (task) => window.setTimeout(() => task({ timeRemaining: () => sliceMs }), 50),
+        cancel: (handle) => window.clearTimeout(handle),
+      };
+
+/**
+ * Takes `step` in idle slices until it answers that it is done; each slice
+ * takes one step at least, so the work ends however busy the page is.
+ * Returns what stops it early.
+ */
+export function idleSteps(
+  step: () => boolean,
+  { idle = browserIdle(), now = () => performance.now() }: IdleDeps = {},
+): () => void {
+  let handle: number | undefined;
+  const slice = (deadline: IdleDeadlineLike) => {
+    handle = undefined;
+    const start = now();
+    let done: boolean;
+    do done = step();
+    while (!done && now() - start < sliceMs && deadline.timeRemaining() > 1);
+    if (!done) handle = idle.request(slice);
+  };
+  handle = idle.request(slice);
+  return () => {
+    if (handle !== undefined) idle.cancel(handle);
+    handle = undefined;
+  };
+}
+
+/**
+ * Runs the step `work` gives in idle slices for as long as the calling view
+ * lives; a new step (the lists it works on replaced) stops the last one.
+ */
+export function useIdleSteps(work: () => (() => boolean) | undefined): void {
+  let stop: (() => void) | undefined;
+  watch(
+    work,
+    (step) => {
+      stop?.();
+      stop = step && idleSteps(step);
+    },
+    { immediate: true },
+  );
+  onBeforeUnmount(() => stop?.());
+}
