@@ -21,6 +21,7 @@ import { addMember, type TestMember } from '../server/src/testing.ts';
 import { startServiceProcess } from '../faults/serviceProcess.ts';
 import { percentile } from './lib/stats.ts';
 import { runBenchmark } from './lib/entry.ts';
+import { connectionQuery, connectUrl, negotiateUrl } from './lib/hubUrls.ts';
 
 const attempts = 2_000;
 const connectConcurrency = 32;
@@ -82,18 +83,11 @@ function runAttack(): void {
     local: string,
     join: [string, ...unknown[]],
   ): Promise<WebSocket | string> {
-    const connectionData = JSON.stringify([{ name: 'allhubs' }]);
-    const negotiateQuery = new URLSearchParams({ clientProtocol: '1.5', token: seat.token, connectionData });
-    const negotiated = await http(`${base}/negotiate?${negotiateQuery}`, agentFor(local), local);
+    const negotiated = await http(negotiateUrl(base, seat.token), agentFor(local), local);
     if (negotiated.status !== 200) return `negotiate ${String(negotiated.status)} ${negotiated.body}`;
-    const query = new URLSearchParams({
-      transport: 'webSockets',
-      clientProtocol: '1.5',
-      token: seat.token,
-      connectionToken: (JSON.parse(negotiated.body) as { ConnectionToken: string }).ConnectionToken,
-      connectionData,
-    }).toString();
-    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/connect?${query}`, {
+    const { ConnectionToken } = JSON.parse(negotiated.body) as { ConnectionToken: string };
+    const query = connectionQuery(seat.token, ConnectionToken);
+    const socket = new WebSocket(connectUrl(base, query), {
       perMessageDeflate: false,
       localAddress: local,
     });

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { addMember, startTestService, type TestService } from '../server/src/testing.ts';
 import { runBenchmark } from './lib/entry.ts';
+import { connectionQuery, connectUrl, negotiateUrl } from './lib/hubUrls.ts';
 
 const wanted = 10_000;
 const warmUp = 500;
@@ -44,21 +45,11 @@ async function runClients(base: string): Promise<void> {
     });
 
   async function openOne(seat: Seat): Promise<void> {
-    const connectionData = JSON.stringify([{ name: 'allhubs' }]);
-    const negotiated = JSON.parse(
-      await http(
-        'GET',
-        `${base}/negotiate?${new URLSearchParams({ clientProtocol: '1.5', token: seat.token, connectionData })}`,
-      ),
-    ) as { ConnectionToken: string };
-    const query = new URLSearchParams({
-      transport: 'webSockets',
-      clientProtocol: '1.5',
-      token: seat.token,
-      connectionToken: negotiated.ConnectionToken,
-      connectionData,
-    }).toString();
-    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/connect?${query}`, { perMessageDeflate: false });
+    const negotiated = JSON.parse(await http('GET', negotiateUrl(base, seat.token))) as { ConnectionToken: string };
+    const query = connectionQuery(seat.token, negotiated.ConnectionToken);
+    const socket = new WebSocket(connectUrl(base, query), {
+      perMessageDeflate: false,
+    });
     const frames: string[] = [];
     let wake: (() => void) | undefined;
     socket.on('message', (data) => {

@@ -13,6 +13,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { addMember, type TestMember } from '../server/src/testing.ts';
 import { startServiceProcess } from '../faults/serviceProcess.ts';
 import { percentile } from './lib/stats.ts';
+import { connectionQuery, connectUrl, negotiateUrl } from './lib/hubUrls.ts';
 
 const members = Number(process.env.LOAD_MEMBERS ?? 2_000);
 const rates = (process.env.LOAD_RATES ?? '100,200,400,800,1600').split(',').map(Number);
@@ -52,21 +53,9 @@ async function openHub(
   onCall: (m: string, a: unknown[]) => void,
   join: [string, ...unknown[]],
 ): Promise<Open> {
-  const connectionData = JSON.stringify([{ name: 'allhubs' }]);
-  const negotiated = JSON.parse(
-    await http(
-      `${base}/negotiate?${new URLSearchParams({ clientProtocol: '1.5', token: member.token, connectionData })}`,
-      local,
-    ),
-  ) as { ConnectionToken: string };
-  const query = new URLSearchParams({
-    transport: 'webSockets',
-    clientProtocol: '1.5',
-    token: member.token,
-    connectionToken: negotiated.ConnectionToken,
-    connectionData,
-  }).toString();
-  const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/connect?${query}`, {
+  const negotiated = JSON.parse(await http(negotiateUrl(base, member.token), local)) as { ConnectionToken: string };
+  const query = connectionQuery(member.token, negotiated.ConnectionToken);
+  const socket = new WebSocket(connectUrl(base, query), {
     perMessageDeflate: false,
     localAddress: local,
   });
