@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './index.ts';
+import { searchMembers } from './friends.ts';
 import { insertMember, isUserNameTaken } from './members.ts';
 import { schemaVersion } from './migrations.ts';
 
@@ -31,26 +32,30 @@ describe('database file', () => {
     second.close();
   });
 
-  it('keys the user names of an older database anew, so look-alikes of them are taken', () => {
+  it('keys the names of an older database by their skeletons, keeping both members of a look-alike pair', () => {
     const path = tempDbPath();
     const old = openDatabase(path);
-    insertMember(old, { username: 'DENİZ', email: 'deniz@example.org', passwordHash: 'x' });
-    insertMember(old, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
-    // As the first schema keyed them: letter case only.
-    old.prepare('UPDATE members SET username_key = lower(username)').run();
-    old
-      .prepare(
-        `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created)
-         VALUES ('аda', 'аda', 'ada2@example.org', 'ada2@example.org', 'аda', 'x', '2026-01-01 00:00:00')`,
-      )
-      .run();
+    // The schema before the name keys table, with names its keys let in side by side.
+    old.exec('DROP TABLE member_name_keys');
+    const add = old.prepare(
+      `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, confirmed, created)
+       VALUES (?, ?, ?, ?, ?, 'x', 1, '2026-01-01 00:00:00')`,
+    );
+    const names = ['DENİZ', 'elif', 'eIif', 'ada', 'ɑda', 'Ꭺda'];
+    names.forEach((name, i) =>
+      add.run(name, name.toLowerCase(), `m${String(i)}@example.org`, `m${String(i)}@example.org`, name),
+    );
     old.pragma(`user_version = ${schemaVersion - 1}`);
     old.close();
 
     const db = openDatabase(path);
-    expect(isUserNameTaken(db, 'deniz')).toBe(true);
-    // Two look-alikes that both exist keep their names; the later one its old key.
-    expect(db.prepare('SELECT username FROM members ORDER BY id').pluck().all()).toEqual(['DENİZ', 'ada', 'аda']);
+    expect(db.prepare('SELECT username FROM members ORDER BY id').pluck().all()).toEqual(names);
+    expect(db.prepare('SELECT COUNT(DISTINCT username_key) FROM members').pluck().get()).toBe(names.length);
+    for (const name of ['deniz', 'ELIF', 'ada', 'ᎪDA']) expect(isUserNameTaken(db, name)).toBe(true);
+    expect(() => insertMember(db, { username: 'eⅼif', email: 'new@example.org', passwordHash: 'x' })).toThrow(/UNIQUE/);
+    // Both of a pair are still found.
+    expect(searchMembers(db, 'eli', 0).map((m) => m.fullname)).toEqual(['eIif', 'elif']);
+    expect(searchMembers(db, 'ad', 0).map((m) => m.fullname)).toEqual(['ada', 'ɑda', 'Ꭺda']);
     db.close();
   });
 
