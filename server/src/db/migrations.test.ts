@@ -35,8 +35,8 @@ describe('database file', () => {
   it('keys the names of an older database by their skeletons, keeping both members of a look-alike pair', () => {
     const path = tempDbPath();
     const old = openDatabase(path);
-    // The schema before the name keys table, with names its keys let in side by side.
-    old.exec('DROP TABLE member_name_keys');
+    // The schema as version 3 left it, with names its keys let in side by side.
+    old.exec('DROP TABLE member_name_keys; DROP TABLE service_keys');
     const add = old.prepare(
       `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, confirmed, created)
        VALUES (?, ?, ?, ?, ?, 'x', 1, '2026-01-01 00:00:00')`,
@@ -45,7 +45,7 @@ describe('database file', () => {
     names.forEach((name, i) =>
       add.run(name, name.toLowerCase(), `m${String(i)}@example.org`, `m${String(i)}@example.org`, name),
     );
-    old.pragma(`user_version = ${schemaVersion - 1}`);
+    old.pragma('user_version = 3');
     old.close();
 
     const db = openDatabase(path);

@@ -133,6 +133,14 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
   `,
   rekeyUserNames,
   keyNamesBySkeleton,
+  `
+  -- Keys the service makes once and keeps with its data, such as the one that signs hub
+  -- connection tokens, so that a restart does not void what it signed.
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

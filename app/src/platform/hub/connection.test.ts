@@ -570,6 +570,48 @@ describe('restarting', () => {
     expect(peer.lastSocket().url.searchParams.has('messageId')).toBe(false);
   });
 
+  it.each(transports)(
+    '%s: a resume the service refuses starts a new connection at once; one that cannot reach it goes on resuming',
+    async (name) => {
+      const { connection, link, peer } = await startOn(name);
+      const restarted = vi.fn();
+      connection.onRestart(restarted);
+      /** Fails the pending resume the way the platform shows it: a browser hides a stream's status. */
+      const failResume = (status?: number) => {
+        if (name === 'webSockets') peer.lastSocket().drop();
+        else if (name === 'serverSentEvents') peer.lastStream().error();
+        else if (status) peer.pending('reconnect').reply('Protocol error: The connection has ended.', status);
+        else peer.pending('reconnect').fail();
+      };
+      link.drop();
+      await advance(2_000);
+      failResume();
+      await flush();
+      // Down: the ping that asks finds no service either.
+      peer.pending('ping').fail();
+      await flush();
+      await advance(2_000);
+      expect(connection.state).toBe('reconnecting');
+      expect(peer.count('negotiate')).toBe(1);
+
+      // Back, restarted: it refuses the resume and answers the ping.
+      failResume(410);
+      await flush();
+      peer.pending('ping').reply({ Response: 'pong' });
+      await advance(0);
+      expect(peer.count('negotiate')).toBe(2);
+      expect(connection.state).toBe('restarting');
+      peer.pending('negotiate').reply(negotiation({ ConnectionToken: 'second' }));
+      await flush();
+      wire(peer, name).init();
+      await flush();
+      peer.pending('start').reply({ Response: 'started' });
+      await flush();
+      expect(connection.state).toBe('connected');
+      expect(restarted).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('a phone that slept past the reconnect window starts anew instead of resuming', async () => {
     const { connection, peer } = await startOn('webSockets');
     vi.setSystemTime(Date.now() + 60_000);

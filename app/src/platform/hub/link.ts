@@ -12,7 +12,7 @@ import { negotiate, type Negotiation } from './negotiate.ts';
 import { createTransport } from './transports/index.ts';
 import type { SendOutcome, Transport } from './transports/types.ts';
 import type { TransportName } from './types.ts';
-import { commonQuery, hubUrl, type Cursor } from './urls.ts';
+import { commonQuery, hubUrl, identityQuery, type Cursor } from './urls.ts';
 
 /**
  * negotiating → connecting (a transport is waiting for the init frame) →
@@ -44,8 +44,11 @@ export interface LinkEvents {
   reconnecting(transport: TransportName): void;
   /** The transport is back after a reconnect. */
   reconnected(): void;
-  /** Lost for good after it had started; not raised for a failed start or stop(). */
-  ended(reason: string): void;
+  /**
+   * Lost for good after it had started; not raised for a failed start or stop(). `refused`: the
+   * service answers but would not resume it, so only a new connection can do.
+   */
+  ended(reason: string, refused: boolean): void;
 }
 
 export type StartOutcome = { ok: true } | { ok: false; error: string };
@@ -60,6 +63,7 @@ export class Link {
   private lastMessageAt = 0;
   private keepAlive?: KeepAliveMonitor;
   private request?: HttpRequest;
+  private probe?: HttpRequest;
   private timer?: TimerHandle;
   private giveUpTimer?: TimerHandle;
   private settleInit?: (initialized: boolean) => void;
@@ -239,8 +243,27 @@ export class Link {
         break;
       case 'reconnecting':
         this.attemptAfter(phase, reconnectDelayMs);
+        this.askWhetherRefused(phase);
         break;
     }
+  }
+
+  /**
+   * A resume that fails while the service answers HTTP was refused (a restarted service knows none
+   * of the old connections), and no later attempt would do better: the link ends at once instead
+   * of trying until the disconnect timeout. Browsers do not tell why a WebSocket or an event stream
+   * failed, so a ping asks whether the service is there.
+   */
+  private askWhetherRefused(reconnecting: Reconnecting): void {
+    if (this.probe) return;
+    const url = hubUrl(this.env, 'ping', [...identityQuery(this.env), ['_', String(this.env.clock.now())]]);
+    const probe = httpRequest(this.env, { method: 'GET', url, timeoutMs: reconnectDelayMs });
+    this.probe = probe;
+    void probe.done.then((reply) => {
+      if (this.probe === probe) this.probe = undefined;
+      if (this.phase !== reconnecting) return;
+      if (reply.ok || reply.status !== undefined) this.giveUp('the service refused to resume the connection', true);
+    });
   }
 
   /** Keep-alives are watched on the streaming transports only. */
@@ -288,9 +311,9 @@ export class Link {
     });
   }
 
-  private giveUp(reason: string): void {
+  private giveUp(reason: string, refused = false): void {
     void this.finish(false);
-    this.events.ended(reason);
+    this.events.ended(reason, refused);
   }
 
   private finish(tellService: boolean): Promise<void> {
@@ -301,6 +324,7 @@ export class Link {
     this.giveUpTimer?.cancel();
     this.keepAlive?.stop();
     this.request?.abort();
+    this.probe?.abort();
     transport?.close();
     this.settleInit?.(false);
     if (!tellService || !transport || !('negotiation' in ending)) return Promise.resolve();
