@@ -601,6 +601,8 @@ describe('restarting', () => {
       await advance(0);
       expect(peer.count('negotiate')).toBe(2);
       expect(connection.state).toBe('restarting');
+      // Were the old connection still held, the service is told to let it go.
+      expect(peer.pending('abort').url.searchParams.get('connectionToken')).toBe(connectionToken);
       peer.pending('negotiate').reply(negotiation({ ConnectionToken: 'second' }));
       await flush();
       wire(peer, name).init();

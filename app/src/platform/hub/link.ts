@@ -312,7 +312,8 @@ export class Link {
   }
 
   private giveUp(reason: string, refused = false): void {
-    void this.finish(false);
+    // A service that still holds a connection it would not resume is told to let it go.
+    void this.finish(refused);
     this.events.ended(reason, refused);
   }
 
