@@ -38,9 +38,8 @@ describe('messages under network faults and a killed service', () => {
         ],
         `${f.fault}\n${summary}`,
       ).toEqual([0, 0, 0, 0, 0, 0, []]);
-      // After a kill the new service refuses the old connection tokens, and each connection keeps
-      // resuming until its disconnect timeout (30 s), longer than this variant waits.
-      if (f.fault !== 'kill') expect(f.badgesNotBack, `${f.fault}\n${summary}`).toEqual([]);
+      // After a kill too: the new service refuses the old connections' resumes, and each starts anew.
+      expect(f.badgesNotBack, `${f.fault}\n${summary}`).toEqual([]);
       // Every transport carried messages, and half of them went to a receiver with the chat open.
       expect(
         allTransports.map((t) => f.byTransport[t]?.sent ?? 0).every((n) => n > 0),
