@@ -68,12 +68,16 @@ describe('database file', () => {
   });
 
   it.each([
-    ['a user name', { username: 'ADA', email: 'other@example.org' }],
-    ['an address', { username: 'other', email: 'Ada@Example.org' }],
-  ])('keeps %s unique ignoring letter case', (_label, member) => {
+    ['a user name in another letter case', { username: 'ADA', email: 'other@example.org' }],
+    // Its main key is its own ("ᴀda"); its upper-cased one ("ADA") is ada's.
+    ['a user name that reads alike in capitals', { username: 'Ꭺda', email: 'other@example.org' }],
+    ['an address in another letter case', { username: 'other', email: 'Ada@Example.org' }],
+  ])('refuses %s that another member holds', (_label, member) => {
     const db = openDatabase(':memory:');
     insertMember(db, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
     expect(() => insertMember(db, { ...member, passwordHash: 'x' })).toThrow(/UNIQUE/);
+    // Nothing of the refused member stays: no row without its keys.
+    expect(db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(1);
     db.close();
   });
 });
