@@ -571,7 +571,7 @@ describe('restarting', () => {
   });
 
   it.each(transports)(
-    '%s: a resume the service refuses starts a new connection at once; one that cannot reach it goes on resuming',
+    '%s: a resume that fails while the service answers a ping is tried once more at once, and if the service refuses that too a new connection starts at once',
     async (name) => {
       const { connection, link, peer } = await startOn(name);
       const restarted = vi.fn();
@@ -583,21 +583,38 @@ describe('restarting', () => {
         else if (status) peer.pending('reconnect').reply('Protocol error: The connection has ended.', status);
         else peer.pending('reconnect').fail();
       };
+      const resumes = () =>
+        name === 'longPolling' ? peer.count('reconnect') : peer.sockets.length + peer.streams.length;
       link.drop();
       await advance(2_000);
       failResume();
       await flush();
-      // Down: the ping that asks finds no service either.
+      // Down: the ping finds no service either, and the next resume waits its turn.
       peer.pending('ping').fail();
       await flush();
-      await advance(2_000);
-      expect(connection.state).toBe('reconnecting');
-      expect(peer.count('negotiate')).toBe(1);
+      const tried = resumes();
+      await advance(1_999);
+      expect(resumes()).toBe(tried);
 
-      // Back, restarted: it refuses the resume and answers the ping.
+      // The network is back: the ping is answered and the resume tried at once goes through.
+      await advance(1);
+      failResume();
+      await flush();
+      peer.pending('ping').reply({ Response: 'pong' });
+      await flush();
+      expect(resumes()).toBe(tried + 2);
+      link.resume();
+      await flush();
+      expect(connection.state).toBe('connected');
+
+      // Killed and started again: it answers the ping and refuses both resumes.
+      link.drop();
+      await advance(2_000);
       failResume(410);
       await flush();
       peer.pending('ping').reply({ Response: 'pong' });
+      await flush();
+      failResume(410);
       await advance(0);
       expect(peer.count('negotiate')).toBe(2);
       expect(connection.state).toBe('restarting');

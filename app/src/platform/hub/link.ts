@@ -64,6 +64,8 @@ export class Link {
   private keepAlive?: KeepAliveMonitor;
   private request?: HttpRequest;
   private probe?: HttpRequest;
+  /** The resume under way was tried right after the service answered a ping. */
+  private checking?: Reconnecting;
   private timer?: TimerHandle;
   private giveUpTimer?: TimerHandle;
   private settleInit?: (initialized: boolean) => void;
@@ -242,6 +244,7 @@ export class Link {
         this.reconnect(phase, reconnectDelayMs);
         break;
       case 'reconnecting':
+        if (this.checking === phase) return this.giveUp('the service refused to resume the connection', true);
         this.attemptAfter(phase, reconnectDelayMs);
         this.askWhetherRefused(phase);
         break;
@@ -249,10 +252,11 @@ export class Link {
   }
 
   /**
-   * A resume that fails while the service answers HTTP was refused (a restarted service knows none
-   * of the old connections), and no later attempt would do better: the link ends at once instead
-   * of trying until the disconnect timeout. Browsers do not tell why a WebSocket or an event stream
-   * failed, so a ping asks whether the service is there.
+   * A resume that fails while the service answers HTTP may have been refused (a restarted service
+   * knows none of the old connections): browsers do not tell why a WebSocket or an event stream
+   * failed, so a ping asks whether the service is there. If it is, one more resume goes at once; a
+   * network that has just come back lets it through, and if it fails too the service refused it
+   * and the link ends, instead of trying until the disconnect timeout.
    */
   private askWhetherRefused(reconnecting: Reconnecting): void {
     if (this.probe) return;
@@ -261,8 +265,11 @@ export class Link {
     this.probe = probe;
     void probe.done.then((reply) => {
       if (this.probe === probe) this.probe = undefined;
-      if (this.phase !== reconnecting) return;
-      if (reply.ok || reply.status !== undefined) this.giveUp('the service refused to resume the connection', true);
+      if (this.phase !== reconnecting || (!reply.ok && reply.status === undefined)) return;
+      this.checking = reconnecting;
+      this.timer?.cancel();
+      reconnecting.transport.close();
+      this.open(reconnecting, reconnecting.transport.name, 'reconnect');
     });
   }
 
