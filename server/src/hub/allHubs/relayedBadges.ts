@@ -12,8 +12,8 @@
 //   the two invocations are separate requests and `sendBadge` may arrive second, and is then
 //   passed on at once; a REST copy of such a message (its chat gave up waiting) announces it then;
 // - a REST message is announced whether or not a badge was held for it, and takes the held one.
-// A REST message without a key (a client that gives none) takes the oldest badge held for the
-// pair instead, as does nothing else: that is the fallback, not the rule.
+// Only a REST message without a key (from a client that gives none) takes the oldest badge held
+// for the pair instead: that is the fallback, not the rule.
 // Held badges live in memory: a restarted service announces a REST message itself, and drops the
 // badges relayed to the process before it.
 import { relayedBadgeHoldMs } from '../../../../contract/index.ts';
@@ -30,8 +30,9 @@ interface Entry {
 export class RelayedBadges {
   /** Relayed badges waiting for their message, oldest first, per sender and recipient. */
   private readonly held = new Map<string, Entry[]>();
-  /** Hub messages still waiting for their badge, and REST messages a late badge must not announce again. */
+  /** Messages announced before their badge came (over REST), whose late badge is dropped. */
   private readonly announced = new Map<string, Entry[]>();
+  /** Hub messages still waiting for their badge. */
   private readonly unannounced = new Map<string, Entry[]>();
   private lastSweep: number;
 
