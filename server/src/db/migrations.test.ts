@@ -5,7 +5,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './index.ts';
 import { searchMembers } from './friends.ts';
 import { insertMember, isUserNameTaken } from './members.ts';
-import { schemaVersion } from './migrations.ts';
+import Database from 'better-sqlite3';
+import { systemClock } from '../clock.ts';
+import { useClock } from './dates.ts';
+import { migrate, schemaVersion } from './migrations.ts';
+import { deleteMemberMessages, readConversation, storeMessage } from './messages.ts';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -14,6 +18,25 @@ function tempDbPath(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-db-'));
   dirs.push(dir);
   return join(dir, 'nested', 'test.db');
+}
+
+/** A database file as a service of that schema version left it. */
+function olderDatabase(path: string, version: number): Database.Database {
+  openDatabase(path).close();
+  rmSync(path);
+  const db = new Database(path);
+  migrate(db, version);
+  useClock(db, systemClock);
+  return db;
+}
+
+/** A member as any schema so far stores one, keyed by letter case only (as the first schema did). */
+function addOldMember(db: Database.Database, username: string, confirmed = false): void {
+  const email = `${username}@example.org`;
+  db.prepare(
+    `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, confirmed, created)
+     VALUES (?, ?, ?, ?, ?, 'x', ?, '2026-01-01 00:00:00')`,
+  ).run(username, username.toLowerCase(), email, email.toLowerCase(), username, confirmed ? 1 : 0);
 }
 
 describe('database file', () => {
@@ -34,18 +57,10 @@ describe('database file', () => {
 
   it('keys the names of an older database by their skeletons, keeping both members of a look-alike pair', () => {
     const path = tempDbPath();
-    const old = openDatabase(path);
-    // The schema as version 3 left it, with names its keys let in side by side.
-    old.exec('DROP TABLE member_name_keys; DROP TABLE service_keys');
-    const add = old.prepare(
-      `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, confirmed, created)
-       VALUES (?, ?, ?, ?, ?, 'x', 1, '2026-01-01 00:00:00')`,
-    );
+    // A schema before the name keys, with names its keys let in side by side; every step since runs.
+    const old = olderDatabase(path, 2);
     const names = ['DENİZ', 'elif', 'eIif', 'ada', 'ɑda', 'Ꭺda'];
-    names.forEach((name, i) =>
-      add.run(name, name.toLowerCase(), `m${String(i)}@example.org`, `m${String(i)}@example.org`, name),
-    );
-    old.pragma('user_version = 3');
+    for (const name of names) addOldMember(old, name, true);
     old.close();
 
     const db = openDatabase(path);
@@ -56,6 +71,31 @@ describe('database file', () => {
     // Both of a pair are still found.
     expect(searchMembers(db, 'eli', 0).map((m) => m.fullname)).toEqual(['eIif', 'elif']);
     expect(searchMembers(db, 'ad', 0).map((m) => m.fullname)).toEqual(['ada', 'ɑda', 'Ꭺda']);
+    db.close();
+  });
+
+  it('keeps the messages of an older database, each deletable by either member on its own, and names new ones', () => {
+    const path = tempDbPath();
+    const old = olderDatabase(path, 3);
+    addOldMember(old, 'ada');
+    addOldMember(old, 'bob');
+    old
+      .prepare(
+        `INSERT INTO messages (sender_id, recipient_id, text, sent, hub_stored_at)
+         VALUES (1, 2, 'before', '2026-01-01 00:00:00', 1), (2, 1, 'reply', '2026-01-01 00:01:00', NULL)`,
+      )
+      .run();
+    old.close();
+
+    const db = openDatabase(path);
+    const now = '2026-01-02 00:00:00';
+    expect(readConversation(db, 1, 2, now).map((m) => m.messageText)).toEqual(['reply', 'before']);
+    expect(deleteMemberMessages(db, 1, [1, 2])).toBe(2);
+    expect(readConversation(db, 1, 2, now)).toEqual([]);
+    expect(readConversation(db, 2, 1, now).map((m) => m.messageText)).toEqual(['reply', 'before']);
+    const named = { senderId: 1, recipientId: 2, text: 'x', receivedLive: false, messageKey: 'c:1' };
+    expect(storeMessage(db, named).stored).toBe(true);
+    expect(storeMessage(db, named).stored).toBe(false);
     db.close();
   });
 
