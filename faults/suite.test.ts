@@ -47,7 +47,8 @@ describe('messages under network faults and a killed service', () => {
       ).toBe(true);
       expect(f.toOpenChat, `${f.fault}\n${summary}`).toBe(f.sent / 2);
       // Texts were sent several times, some of them by the REST fallback (a hub send refused, or kept with its result lost).
-      expect(f.repeated.byRest, `${f.fault}\n${summary}`).toBeGreaterThan(0);
+      // Not under a kill: while the service is down the fallback has none to reach, and the hub is back soon after.
+      if (f.fault !== 'kill') expect(f.repeated.byRest, `${f.fault}\n${summary}`).toBeGreaterThan(0);
     }
     // Without a fault every message to an open chat is shown there.
     const none = report.faults.find((f) => f.fault === 'none')!;
