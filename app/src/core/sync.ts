@@ -44,8 +44,9 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     ownPosts(list: unknown) {
       if (Array.isArray(list)) void writePages(records, keys.myPagePrefix, keys.myPageCount, list);
     },
-    unread(list: unknown) {
+    unreadWithCounts(list: unknown) {
       void records.set(keys.messagesPersonsUnread, list);
+      store.friendCounts(list);
     },
     read(list: unknown) {
       void records.set(keys.messagesPersonsRead, list);
@@ -91,7 +92,8 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
         else friends.drop();
       });
       void service.getrptmypage(member).then(ifSessionStillCurrent(store.ownPosts));
-      void service.getmesajokunmayan(member).then(ifSessionStillCurrent(store.unread));
+      // With the count keys, as at start-up: mark-as-read finds the counts it takes off the total.
+      void service.getmesajokunmayan(member).then(ifSessionStillCurrent(store.unreadWithCounts));
       void service.getmesajokunan(member).then(ifSessionStillCurrent(store.read));
       void service.getmesajtoplamsayi(member).then(ifSessionStillCurrent(store.badge));
     },
@@ -102,12 +104,7 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
         if (!record) return;
         const member = { pathId: record.quorbelId, token: record.quorbelToken };
         void service.getmesajtoplamsayi(member).then(ifSessionStillCurrent(store.badge));
-        void service.getmesajokunmayan(member).then(
-          ifSessionStillCurrent((list) => {
-            store.unread(list);
-            store.friendCounts(list);
-          }),
-        );
+        void service.getmesajokunmayan(member).then(ifSessionStillCurrent(store.unreadWithCounts));
         void service.getmesajokunan(member).then(ifSessionStillCurrent(store.read));
       } catch (error) {
         void dialogs.alert('Server Error. ' + errorText(error));

@@ -95,8 +95,13 @@ describe('the tab badge', () => {
     expect(await records.get('messages8graceCount')).toBe(1);
   });
 
-  it('leaves an absent read list absent when the refresh takes nobody out', async () => {
+  // Absent, the read list is fetched whole by the Messages screen; a list of one would stand in for it.
+  it.each([
+    ['takes nobody out', undefined],
+    ['finds a stored unread conversation read', [ada, grace]],
+  ])('leaves an absent read list absent when the refresh %s', async (_, storedUnread) => {
     const { service, hub, records } = openTabs();
+    if (storedUnread) await records.set(keys.messagesPersonsUnread, storedUnread);
     hub.joinedBy('joinToMobile').emit('badge', 4);
     await settle();
     await service.call('getmesajokunmayan').reply([ada]);
