@@ -168,6 +168,19 @@ describe('the tab badge', () => {
     expect(await records.get(keys.messagesPersonsUnread)).toBeUndefined();
   });
 
+  it('once first joined, fetches the total, the unread list and the counts again', async () => {
+    const { app, service, hub, records } = openTabs();
+    await records.set(keys.badgeCount, 0);
+    expect(service.calls('getmesajtoplamsayi')).toEqual([]);
+    hub.joinedBy('joinToMobile').joined();
+    await service.call('getmesajtoplamsayi').reply(1);
+    await service.call('getmesajokunmayan').reply([{ ...grace, messageNumber: 1 }]);
+    expect(await records.get(keys.badgeCount)).toBe(1);
+    expect(app.tabs?.data.badgeCount).toBe(1);
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual([{ ...grace, messageNumber: 1 }]);
+    expect(await records.get('messages8graceCount')).toBe(1);
+  });
+
   describe('after its connection was resumed', () => {
     const restart = (hub: ReturnType<typeof openTabs>['hub']) => hub.joinedBy('joinToMobile').resumed?.();
 

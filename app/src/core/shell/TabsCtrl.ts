@@ -61,6 +61,9 @@ export class TabsCtrl implements ScreenController {
       [['joinToMobile', quorbelId]],
       () => void this.resync(),
     );
+    // The totals and lists fetched so far went out before the join: a message sent in
+    // between is counted by none of them, and its `badge` event came before the join.
+    this.channel.onJoined(() => void this.resync());
     this.stopListening = this.context.broadcast.on(badgeEvent, ({ count }) => {
       this.changes++;
       this.data.badgeCount = count;
