@@ -233,13 +233,14 @@ export abstract class Chat implements ScreenController {
     const load = ++this.loads;
     const announcedBefore = this.announced.length;
     const outcome = await this.fetchConversation();
-    if (this.phase !== 'open') return;
-    if (!outcome.ok) {
-      await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
+    // A reply that comes after the screen was left still marks the conversation read: only its rows go nowhere.
+    if (outcome.ok) {
+      if (this.phase === 'open' && load === this.loads) this.showConversation(outcome.value, announcedBefore);
+      void this.markAsRead();
       return;
     }
-    if (load === this.loads) this.showConversation(outcome.value, announcedBefore);
-    void this.markAsRead();
+    if (this.phase !== 'open') return;
+    await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
   }
 
   private fetchConversation() {
