@@ -19,6 +19,8 @@ export interface SessionSyncDeps {
   /** Shows a total on the Messages tab badge. */
   badgeDisplay(count: unknown): void;
   navigate(target: string): void;
+  /** Log Out has begun: nothing more is to be sent with this token. */
+  endToken?(token: string): void;
 }
 
 function errorText(error: unknown): string {
@@ -71,7 +73,10 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     session += 1;
     // Without a stored session there is nothing to end at the service; the device is wiped all the same.
     if (record) {
-      const outcome = await service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
+      const disabling = service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
+      // This request was the token's last: a screen or connection still starting sends nothing more with it.
+      deps.endToken?.(record.quorbelToken);
+      const outcome = await disabling;
       if (!outcome.ok) await dialogs.alert(failureReport('Logout server error. ', outcome));
       else if (countsAsOne(outcome.value)) await dialogs.alert('Logout Success');
     }
