@@ -52,7 +52,9 @@ describe('the Messages badge after a fresh login', () => {
   }
 
   it('falls, with the conversation count, when a conversation unread at login is read', async () => {
-    const [ada, deniz, elif] = await Promise.all(['ada', 'deniz', 'elif'].map((name) => addMember(service.db, name)));
+    const ada = await addMember(service.db, 'ada');
+    const deniz = await addMember(service.db, 'deniz');
+    const elif = await addMember(service.db, 'elif');
     for (const friend of [deniz, elif]) insertFriendship(service.db, ada.id, friend.id);
     for (const text of ['one', 'two', 'three'])
       insertMessage(service.db, { senderId: deniz.id, recipientId: ada.id, text, receivedLive: false });
@@ -75,7 +77,8 @@ describe('the Messages badge after a fresh login', () => {
   });
 
   it('counts a message sent between the login and the badge joining its connection', async () => {
-    const [bora, can] = await Promise.all(['bora', 'can'].map((name) => addMember(service.db, name)));
+    const bora = await addMember(service.db, 'bora');
+    const can = await addMember(service.db, 'can');
     insertFriendship(service.db, bora.id, can.id);
     const { page, errors } = await freshPage();
     const release = await holdHub(page);

@@ -37,7 +37,7 @@ describe('once Log Out has begun', () => {
     const home = service.gethome(member('tk'));
     void sync.logOut();
     expect(scripted.held.map((call) => call.endpoint)).toEqual(['gethome', 'posttokendisable']);
-    expect(fakeHub.channels[0]?.closed).toBe(true);
+    expect(fakeHub.channels[0]?.order).toEqual(['close now']);
 
     // A screen created, a badge fetch and a connection started while Log Out is under way.
     let settled = false;
@@ -60,7 +60,7 @@ describe('once Log Out has begun', () => {
     expect(fakeHub.channels.map((channel) => channel.token)).toEqual(['tk', 'tk2']);
   });
 
-  it('a channel its screen closed before is not closed again', async () => {
+  it('a channel that ended before is not closed again', async () => {
     const { fakeHub, hub, sync } = app();
     await hub.open('tk', {}, []).close();
     void sync.logOut();

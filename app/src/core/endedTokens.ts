@@ -67,7 +67,8 @@ export function guardHub(tokens: TokenGate, hub: HubChannels): HubChannels {
     open(token, handlers, joins, resumed) {
       if (tokens.has(token)) return endedChannel;
       const channel = hub.open(token, handlers, joins, resumed);
-      const stopListening = tokens.onEnd(token, () => void channel.close());
+      // Also a channel its screen is closing: it no longer waits for what it sent.
+      const stopListening = tokens.onEnd(token, () => void channel.close(true));
       return {
         get connected() {
           return channel.connected;
@@ -75,9 +76,10 @@ export function guardHub(tokens: TokenGate, hub: HubChannels): HubChannels {
         onNotice: (listener) => channel.onNotice(listener),
         onJoined: (listener) => channel.onJoined(listener),
         invoke: (method, ...args) => channel.invoke(method, ...args),
-        close() {
-          stopListening();
-          return channel.close();
+        close(now) {
+          const ended = channel.close(now);
+          void ended.finally(stopListening);
+          return ended;
         },
       };
     },

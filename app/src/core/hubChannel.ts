@@ -63,8 +63,11 @@ export interface ScreenChannel {
   /** Calls `listener` once the joins have run after the first start (not after restarts: see `resumed`). */
   onJoined(listener: () => void): void;
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;
-  /** Detaches the handlers at once; resolves once the connection has ended. */
-  close(): Promise<void>;
+  /**
+   * Detaches the handlers at once; resolves once the connection has ended. With `now`
+   * (the session has ended) the invocations already sent are not waited for.
+   */
+  close(now?: boolean): Promise<void>;
 }
 
 export const screenTransports = ['webSockets', 'serverSentEvents', 'longPolling'] as const;
@@ -162,9 +165,11 @@ export function openScreenChannel({
       open
         ? connection.invoke(method, ...args)
         : Promise.resolve({ ok: false, error: 'the screen was left', stopped: true }),
-    close() {
+    close(now = false) {
       open = false;
       noticeTimer?.cancel();
+      // A stop without grace also cuts short one that is waiting.
+      if (now) return (closed = connection.stop(0));
       closed ??= connection.stop(leaveGraceMs);
       return closed;
     },
