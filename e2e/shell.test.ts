@@ -129,7 +129,7 @@ describe('the app shell in a browser', () => {
       const url = new URL(request.url());
       if (url.pathname.endsWith('/posttokendisable/')) disabling = true;
       else if (disabling && !url.pathname.endsWith('/signalr/abort')) {
-        const token = (request.headers().token as string | undefined) ?? url.searchParams.get('token');
+        const token = request.headers().token ?? url.searchParams.get('token');
         if (token === member.token) afterLogOut.push(url.pathname);
       }
     });
