@@ -102,21 +102,24 @@ describe('opening a chat', () => {
   it.each([
     ['tab.message', 'tab.messages'],
     ['tab.message-fromfriends', 'tab.friends'],
-  ])('%s without a hand-off (a reload) sets no flag, joins nothing, sends nothing and goes to %s', async (route, root) => {
-    const app = createTestApp();
-    app.navigator.go('tab.home');
-    app.navigator.go(route);
-    const chat = app.created.at(-2) as Chat;
-    await chat.sendTextMessage('hello');
-    await settle();
-    expect(app.history().slice(-1)).toEqual([root]);
-    // Back does not return to the empty chat: the root took its place.
-    expect(app.urls.entries.at(-1)).toBe(`/${root.replace('.', '/')}`);
-    expect(app.urls.entries).not.toContain(`/${route.replace('.', '/')}`);
-    expect(app.hub.channels.filter((c) => c.joins[0]?.[0] === 'joinToMessage')).toEqual([]);
-    expect(app.service.held.filter((c) => c.endpoint === 'getmesajoku')).toEqual([]);
-    expect(await app.context.records.get('4messagesPageIsActive')).toBeUndefined();
-  });
+  ])(
+    '%s without a hand-off (a reload) sets no flag, joins nothing, sends nothing and goes to %s',
+    async (route, root) => {
+      const app = createTestApp();
+      app.navigator.go('tab.home');
+      app.navigator.go(route);
+      const chat = app.created.at(-2) as Chat;
+      await chat.sendTextMessage('hello');
+      await settle();
+      expect(app.history().slice(-1)).toEqual([root]);
+      // Back does not return to the empty chat: the root took its place.
+      expect(app.urls.entries.at(-1)).toBe(`/${root.replace('.', '/')}`);
+      expect(app.urls.entries).not.toContain(`/${route.replace('.', '/')}`);
+      expect(app.hub.channels.filter((c) => c.joins[0]?.[0] === 'joinToMessage')).toEqual([]);
+      expect(app.service.held.filter((c) => c.endpoint === 'getmesajoku')).toEqual([]);
+      expect(await app.context.records.get('4messagesPageIsActive')).toBeUndefined();
+    },
+  );
 
   it('alerts a failed first load, marks nothing read, and a later live event reloads', async () => {
     const { chat, channel, dialogs, records, load, service } = openChat();
