@@ -14,8 +14,15 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 /**
  * The records of a list reply. Anything but a list (a text, an object, null)
  * reads as a list of none, and an entry that is not a record is left out, so a
- * screen never reads a field of something that has none.
+ * screen never reads a field of something that has none. With `keyField`, a
+ * record without that field as a number or a text (the member a row opens, the
+ * text a card shows) is left out too.
  */
-export function recordsOf<T extends object>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+export function recordsOf<T extends object>(value: unknown, keyField?: keyof T & string): T[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (entry): entry is T =>
+      isRecord(entry) &&
+      (keyField === undefined || typeof entry[keyField] === 'number' || typeof entry[keyField] === 'string'),
+  );
 }

@@ -79,7 +79,7 @@ export class FriendsCtrl extends TabRootScreen {
     const { id, token } = this.ids;
     const outcome = await this.context.service.gettumarkadaslikistekleri({ pathId: id, token });
     if (outcome.ok) {
-      this.myRequests = Object.freeze(recordsOf<UserSummary>(outcome.value));
+      this.myRequests = Object.freeze(recordsOf<UserSummary>(outcome.value, 'userId'));
       this.requestsPhase = 'shown';
       return;
     }
@@ -122,7 +122,7 @@ export class FriendsCtrl extends TabRootScreen {
     // A field never typed into sends no `isim`; an emptied one sends it empty.
     const outcome = await service.getsearch({ token, id, isim: this.searchName });
     dialogs.hideLoading();
-    if (outcome.ok) this.searchFriends = new FilteredList(recordsOf(outcome.value));
+    if (outcome.ok) this.searchFriends = new FilteredList(recordsOf<UserSummary>(outcome.value, 'userId'));
     else await dialogs.alert(failureReport('Friend searching error. ', outcome));
   }
 
@@ -239,7 +239,7 @@ export class FriendsCtrl extends TabRootScreen {
 
   /** A stored or received list as rows; anything else reads as no rows. */
   private showFriends(value: unknown): void {
-    this.myAllFriends = new FilteredList(recordsOf(value));
+    this.myAllFriends = new FilteredList(recordsOf<UserSummary>(value, 'userId'));
     this.friendsPhase = 'shown';
   }
 }

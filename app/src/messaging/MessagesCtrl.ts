@@ -78,9 +78,7 @@ export class MessagesCtrl extends TabRootScreen {
       friendId,
     });
     if (!conversation.ok) return this.endDelete(failureReport('Messages read error.  ', conversation));
-    const messageId = recordsOf<ChatMessage>(conversation.value)
-      .map((m) => m.messageId)
-      .filter((id) => typeof id === 'number' || typeof id === 'string');
+    const messageId = recordsOf<ChatMessage>(conversation.value, 'messageId').map((m) => m.messageId);
     const deleted = await service.postmesajsil({ token: session.quorbelToken, userId: session.quorbelId, messageId });
     if (!deleted.ok) return this.endDelete(failureReport('Messages delete error.  ', deleted));
     if (!countsAsOne(deleted.value)) return this.endDelete('Server Error.');
@@ -132,8 +130,8 @@ export class MessagesCtrl extends TabRootScreen {
 
   private show(name: ListName, value: unknown): void {
     // Only a list of records has rows; anything else shows the list empty.
-    if (name === 'myAllMesUnreadFriends') this.myAllMesUnreadFriends = recordsOf<UnreadConversation>(value);
-    else this.myAllMesReadFriends = recordsOf<UserSummary>(value);
+    if (name === 'myAllMesUnreadFriends') this.myAllMesUnreadFriends = recordsOf<UnreadConversation>(value, 'userId');
+    else this.myAllMesReadFriends = recordsOf<UserSummary>(value, 'userId');
     this.phases[name] = 'shown';
   }
 }

@@ -113,7 +113,7 @@ export class HomeCtrl extends TabRootScreen {
     if (!session) return;
     let failure: Parameters<typeof failureReport>[1] | undefined;
     const fresh = service.gethome({ pathId: session.quorbelId, token: session.quorbelToken }).then((outcome) => {
-      if (outcome.ok) return recordsOf<FeedPost>(outcome.value);
+      if (outcome.ok) return recordsOf<FeedPost>(outcome.value, 'userid');
       failure = outcome;
       return undefined;
     });
@@ -147,7 +147,7 @@ export class HomeCtrl extends TabRootScreen {
     this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;
     if (n === 1 && this.freshStored) this.phase = 'shown';
     if (!Array.isArray(posts) || !Array.isArray(friends)) return;
-    const rows = withKeys(this.join(recordsOf(posts), recordsOf(friends)));
+    const rows = withKeys(this.join(recordsOf<FeedPost>(posts, 'userid'), recordsOf<UserSummary>(friends, 'userId')));
     if (n === 1) this.result = rows;
     else this.result.push(...rows);
   }

@@ -101,7 +101,7 @@ export class MyPageCtrl implements ScreenController {
       let failure: Parameters<typeof failureReport>[1] | undefined;
       try {
         const fresh = service.getrptmypage({ pathId: session.quorbelId, token: session.quorbelToken }).then((o) => {
-          if (o.ok) return recordsOf<OwnPost>(o.value);
+          if (o.ok) return recordsOf<OwnPost>(o.value, 'blogs_');
           failure = o;
           return undefined;
         });
@@ -137,7 +137,7 @@ export class MyPageCtrl implements ScreenController {
   private async showFirstPage(page1: OwnPost[]): Promise<void> {
     if (this.left) return;
     this.generation += 1;
-    this.blogs = withKeys(recordsOf(page1));
+    this.blogs = withKeys(recordsOf<OwnPost>(page1, 'blogs_'));
     this.phase = 'shown';
     this.page = 1;
     const count = await this.context.records.get(myPageCount);
@@ -151,7 +151,7 @@ export class MyPageCtrl implements ScreenController {
     if (this.left || generation !== this.generation) return;
     this.loadsFinished += 1;
     this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;
-    if (Array.isArray(posts)) this.blogs.push(...withKeys(recordsOf<OwnPost>(posts)));
+    if (Array.isArray(posts)) this.blogs.push(...withKeys(recordsOf<OwnPost>(posts, 'blogs_')));
   }
 
   private serialised(step: () => Promise<void>): Promise<void> {

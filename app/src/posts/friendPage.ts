@@ -72,7 +72,7 @@ export abstract class FriendPage implements ScreenController {
       return;
     }
     // Anything but a list of records shows no posts.
-    this.friendPage = recordsOf<FriendPost>(outcome.value);
+    this.friendPage = recordsOf<FriendPost>(outcome.value, 'blog');
     this.phase = 'shown';
   }
 }

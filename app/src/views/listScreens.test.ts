@@ -87,7 +87,7 @@ const lists: Record<string, ListCase> = {
     rows: (s: Chat) => s.rows,
     pull: (s: Chat) => s.getMessages(),
   },
-} as Record<string, ListCase>;
+};
 
 /** The screen of `list`, opened with its hand-off and nothing cached, so its list is fetched. */
 function open(list: ListCase): { app: App; screen: never } {
@@ -130,16 +130,17 @@ describe.each(Object.entries(lists))('the %s list', (_name, list) => {
     ['a text', 'oops'],
     ['an object', { userId: 5, blog: 'x' }],
     ['null', null],
-    ['a list of odd records', [null, 7, 'x', [1, 2], {}]],
+    // Records too, but none with the field its row is made of (the member it opens, the text it shows).
+    ['a list of odd records', [null, 7, 'x', [1, 2], {}, { userId: null, userid: {}, blogs_: [], blog: null }]],
   ])('takes %s for no rows, at creation and on a pull', async (_kind, odd) => {
     const { app, screen } = open(list);
     await settle();
     await app.service.next(list.endpoint).reply(odd);
     expect(list.phase(screen)).toBe('shown');
-    const records = (list.rows(screen) as unknown[]).filter((row) => typeof row === 'object' && row !== null);
-    expect(records).toEqual(list.rows(screen));
+    expect(list.rows(screen)).toEqual([]);
     await pullAndSettle(list, screen, app, odd);
     expect(list.phase(screen)).toBe('shown');
+    expect(list.rows(screen)).toEqual([]);
   });
 });
 
