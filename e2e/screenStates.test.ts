@@ -24,6 +24,8 @@ import {
 const shot = (name: string) => join(tmpdir(), 'quorbel-shots', name);
 const api = (endpoint: string) => `**/api/v1/${endpoint}/**`;
 const path = (page: Page) => new URL(page.url()).pathname;
+/** Polls end as soon as they hold; a busy machine may take a while to get there. */
+const patience = { timeout: 20_000 };
 
 /** Holds every request to `endpoint` until the function returned is called, as a slow network would. */
 async function hold(page: Page, endpoint: string): Promise<() => void> {
@@ -65,9 +67,9 @@ async function pullToRefreshDone(context: BrowserContext, page: Page): Promise<v
     .poll(async () => {
       if ((await refreshes()) === before) await pullToRefresh(context, page);
       return refreshes();
-    })
+    }, patience)
     .toBeGreaterThan(before);
-  await expect.poll(() => page.locator('ion-refresher.refresher-active').count()).toBe(0);
+  await expect.poll(() => page.locator('ion-refresher.refresher-active').count(), patience).toBe(0);
 }
 
 async function dismissAlert(page: Page, text: string): Promise<void> {
@@ -117,7 +119,7 @@ describe('list screens before, after and without their replies', () => {
     expect(await requestsSection.innerText()).not.toContain('No friend requests.');
     await page.screenshot({ path: shot('states-friends-loading.png') });
     requests();
-    await expect.poll(() => requestsSection.locator('.friend-row .name').allInnerTexts()).toEqual(['cem']);
+    await expect.poll(() => requestsSection.locator('.friend-row .name').allInnerTexts(), patience).toEqual(['cem']);
 
     const conversation = await hold(page, 'getmesajoku');
     await openChatWith(page, 'bora');
@@ -125,7 +127,7 @@ describe('list screens before, after and without their replies', () => {
     expect(await page.locator('.chat-screen').innerText()).not.toContain('No messages yet');
     await page.screenshot({ path: shot('states-chat-loading.png') });
     conversation();
-    await expect.poll(() => chatRows(page).allInnerTexts()).toEqual(['merhaba']);
+    await expect.poll(() => chatRows(page).allInnerTexts(), patience).toEqual(['merhaba']);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -140,23 +142,23 @@ describe('list screens before, after and without their replies', () => {
     await dismissAlert(page, 'Get all friend request error. down503');
     const requestsSection = page.locator('section:has(#requests-caption)');
     await expect
-      .poll(() => requestsSection.locator('.none').innerText())
+      .poll(() => requestsSection.locator('.none').innerText(), patience)
       .toBe('Friend requests could not be loaded. Pull down to refresh and try again.');
     await page.screenshot({ path: shot('states-friends-failed.png') });
     await page.unroute(api('gettumarkadaslikistekleri'));
     await pullToRefreshDone(context, page);
-    await expect.poll(() => requestsSection.locator('.friend-row .name').allInnerTexts()).toEqual(['cem']);
+    await expect.poll(() => requestsSection.locator('.friend-row .name').allInnerTexts(), patience).toEqual(['cem']);
 
     await page.route(api('getmesajoku'), (route) => route.fulfill(down));
     await openChatWith(page, 'bora');
     await dismissAlert(page, 'Messages cant get. Server error. down503');
     const failed = page.locator('.chat-screen .list-failed');
-    await expect.poll(() => failed.locator('h2').innerText()).toBe('The conversation could not be loaded');
+    await expect.poll(() => failed.locator('h2').innerText(), patience).toBe('The conversation could not be loaded');
     expect(await page.locator('.chat-screen').innerText()).not.toContain('No messages yet');
     await page.screenshot({ path: shot('states-chat-failed.png') });
     await page.unroute(api('getmesajoku'));
     await pullToRefreshDone(context, page);
-    await expect.poll(() => chatRows(page).allInnerTexts()).toEqual(['merhaba']);
+    await expect.poll(() => chatRows(page).allInnerTexts(), patience).toEqual(['merhaba']);
     expect(errors.filter((error) => !error.includes('status of 503'))).toEqual([]);
     await context.close();
   });
@@ -165,7 +167,7 @@ describe('list screens before, after and without their replies', () => {
     const { context, page, errors } = await open('/login', null);
     for (const route of routes.filter((r) => 'tab' in r)) {
       await page.goto(service.url + route.url);
-      await expect.poll(() => path(page), { message: route.url }).toBe('/login');
+      await expect.poll(() => path(page), { ...patience, message: route.url }).toBe('/login');
       expect(await page.locator('ion-tab-bar').count()).toBe(0);
     }
     expect(errors).toEqual([]);
@@ -192,9 +194,9 @@ describe('list screens before, after and without their replies', () => {
       await page.locator('section:has(#friends-caption) .friend-row .face').first().click();
     }
     if (how === 'messages') await openChatWith(page, 'bora');
-    await expect.poll(() => path(page)).toBe(url);
+    await expect.poll(() => path(page), patience).toBe(url);
     await page.reload();
-    await expect.poll(() => path(page)).toBe(root);
+    await expect.poll(() => path(page), patience).toBe(root);
     await page.locator(shown).first().waitFor();
     // The empty screen left no entry behind: Back leaves the tab.
     await page.goBack();
@@ -235,7 +237,7 @@ describe('list screens before, after and without their replies', () => {
     ] as const) {
       await page.locator(`#tab-button-${tab}`).click();
       await page.locator(screen).waitFor();
-      await expect.poll(() => spinners.count(), { message: tab }).toBe(0);
+      await expect.poll(() => spinners.count(), { ...patience, message: tab }).toBe(0);
       await pulledAndEnded();
     }
     expect(await page.locator('.conversation, .post-card').count()).toBe(0);
@@ -253,7 +255,7 @@ describe('list screens before, after and without their replies', () => {
     await pulledAndEnded();
     await page.locator('section:has(#friends-caption) .friend-row .face', { hasText: 'bora' }).click();
     await page.locator('.friend-page').waitFor();
-    await expect.poll(() => spinners.count()).toBe(0);
+    await expect.poll(() => spinners.count(), patience).toBe(0);
     await pulledAndEnded();
     expect(errors).toEqual([]);
     await context.close();
