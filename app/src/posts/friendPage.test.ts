@@ -55,13 +55,17 @@ describe('from home: the lower-level call', () => {
     expect(page.friendPage).toEqual(posts);
   });
 
-  it('shows nothing for a reply that is not a list, nor after the screen was left', () => {
-    const { page, service, navigator } = open('tab.friendpage');
-    service.plain[0]?.reply({ blog: 'x' });
-    expect(page.friendPage).toEqual([]);
-    navigator.go('tab.home');
-    service.plain[0]?.reply(posts);
-    expect(page.friendPage).toEqual([]);
+  it('shows nothing for a reply that is not a list, nor for one after the screen was left', async () => {
+    const first = open('tab.friendpage');
+    first.service.plain[0]?.reply({ blog: 'x' });
+    await settle();
+    expect(first.page.friendPage).toEqual([]);
+
+    const second = open('tab.friendpage');
+    second.navigator.go('tab.home');
+    second.service.plain[0]?.reply(posts);
+    await settle();
+    expect(second.page.friendPage).toEqual([]);
   });
 });
 

@@ -144,6 +144,18 @@ describe.each(Object.entries(lists))('the %s list', (_name, list) => {
   });
 });
 
+it.each([['oops'], [null], [{ userId: 3 }], [[null, 'x', {}, { userId: null }]]])(
+  'a search answered with %j finds nobody',
+  async (odd) => {
+    const { app, screen } = open(lists.friends as ListCase);
+    const friends = screen as FriendsCtrl;
+    const searching = friends.search();
+    await app.service.next('getsearch').reply(odd);
+    await searching;
+    expect(friends.searchFriends?.rows).toEqual([]);
+  },
+);
+
 describe('the friend page from home, whose failures pass silently', () => {
   it('says it could not load after a dropped reply, and shows the posts a pull brings', async () => {
     const { app, screen } = open({ route: 'tab.friendpage' } as ListCase);
