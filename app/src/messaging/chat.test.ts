@@ -28,7 +28,6 @@ describe('the chat from friends', () => {
     [{ withChat: true, withSearch: true }, 4, 'Send message to Ada', { chat: false, search: true }, false],
     [{ withChat: true }, 4, 'Send message to Ada', { chat: false, search: false }, false],
     [{ withSearch: true }, 8, 'Send message to Grace', { chat: false, search: false }, true],
-    [{}, undefined, 'Send message to ', { chat: false, search: false }, false],
   ])('with %j uses friend %s', (stored, friendId, title, left, withSearch) => {
     const opened = open('tab.message-fromfriends', stored);
     const screen = opened.screen as MessagesFromFriendsCtrl;
@@ -49,8 +48,7 @@ describe('the chat from the conversation lists', () => {
 
   it('ignores ChatSearchHandoff', () => {
     const opened = open('tab.message', { withSearch: true });
-    expect(opened.screen.friendId).toBeUndefined();
-    expect(opened.screen.title).toBe('Send message to ');
+    expect(opened.screen.constructor.name).toBe('MessagesCtrl');
     expect(opened.left.search).toBe(true);
   });
 });
@@ -101,16 +99,27 @@ describe('opening a chat', () => {
     expect(load().args).toEqual({ token: 'token-17', userId: 17, friendId: 4 });
   });
 
-  it('without a hand-off sets no flag, opens no connection, fetches nothing and sends nothing', async () => {
-    const app = createTestApp();
-    app.navigator.go('tab.message');
-    const chat = app.screen as Chat;
-    await chat.sendTextMessage('hello');
-    await settle();
-    expect(app.hub.channels.filter((c) => c.joins[0]?.[0] === 'joinToMessage')).toEqual([]);
-    expect(app.service.held.filter((c) => c.endpoint !== 'getmesajokunmayan')).toEqual([]);
-    expect(await app.context.records.get('4messagesPageIsActive')).toBeUndefined();
-  });
+  it.each([
+    ['tab.message', 'tab.messages'],
+    ['tab.message-fromfriends', 'tab.friends'],
+  ])(
+    '%s without a hand-off (a reload) sets no flag, joins nothing, sends nothing and goes to %s',
+    async (route, root) => {
+      const app = createTestApp();
+      app.navigator.go('tab.home');
+      app.navigator.go(route);
+      const chat = app.created.at(-2) as Chat;
+      await chat.sendTextMessage('hello');
+      await settle();
+      expect(app.history().slice(-1)).toEqual([root]);
+      // Back does not return to the empty chat: the root took its place.
+      expect(app.urls.entries.at(-1)).toBe(`/${root.replace('.', '/')}`);
+      expect(app.urls.entries).not.toContain(`/${route.replace('.', '/')}`);
+      expect(app.hub.channels.filter((c) => c.joins[0]?.[0] === 'joinToMessage')).toEqual([]);
+      expect(app.service.held.filter((c) => c.endpoint === 'getmesajoku')).toEqual([]);
+      expect(await app.context.records.get('4messagesPageIsActive')).toBeUndefined();
+    },
+  );
 
   it('alerts a failed first load, marks nothing read, and a later live event reloads', async () => {
     const { chat, channel, dialogs, records, load, service } = openChat();
@@ -386,6 +395,21 @@ describe('mark-as-read after the first load', () => {
     expect(await records.get(keys.messagesPersonsUnread)).toEqual([grace]);
     expect(await records.get(keys.messagesPersonsRead)).toEqual([{ userId: 4, fullname: 'ada', avatarBase64: 'a' }]);
     expect(app.tabs?.data.badgeCount).toBe(2);
+  });
+
+  it('still runs when the first load replies after the chat was left, the rows staying as they were', async () => {
+    const { app, chat, records, load } = openChat();
+    await records.setMany({ [keys.messagesPersonsUnread]: [grace, adaUnread], [keys.badgeCount]: 5 });
+    await records.set('messages4adaCount', 3);
+    app.navigator.go('tab.messages');
+    await settle();
+    await load().reply([message(1, 2)]);
+    expect(await records.get(keys.badgeCount)).toBe(2);
+    expect(app.tabs?.data.badgeCount).toBe(2);
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual([grace]);
+    expect(await records.get(keys.messagesPersonsRead)).toEqual([{ userId: 4, fullname: 'ada', avatarBase64: 'a' }]);
+    expect(await records.get('messages4adaCount')).toBeUndefined();
+    expect(chat.rows).toEqual([]);
   });
 
   it('is not run again by a pull-to-refresh', async () => {

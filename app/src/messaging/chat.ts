@@ -5,6 +5,8 @@ import type { ChatMessage } from '../../../contract/index.ts';
 import { countsAsOne, countsAsZero } from '../../../contract/replyTests.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
+import { recordsOf, type ListPhase } from '../core/listReply.ts';
+import type { RouteName } from '../core/nav/routes.ts';
 import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
 import { lowerBadge, requestBadgeResync } from '../core/shell/badge.ts';
@@ -118,6 +120,8 @@ export abstract class Chat implements ScreenController {
   textMessage = '';
   /** Shown while the hub connection is down for more than a moment: sends then go over REST. */
   connectionNotice: ConnectionNotice | undefined = undefined;
+  /** Where the conversation's loads stand: "No messages yet" only once one has shown it empty. */
+  listPhase: ListPhase = 'loading';
 
   private channel?: ScreenChannel;
   private nextLiveId = 1;
@@ -145,12 +149,15 @@ export abstract class Chat implements ScreenController {
 
   /** Reads the hand-off this screen is opened with and removes the record it used. */
   protected abstract takeHandoff(): ChatFriend | undefined;
+  /** Where a visit without a hand-off (a reload, once it was read) goes instead: the tab's first screen. */
+  protected abstract readonly tabRoot: RouteName;
 
   enter(): void {
     this.session = readSession(this.context.settings);
     const friend = this.session && this.takeHandoff();
     if (!this.session || !friend) {
       this.phase = 'stopped';
+      if (this.session) this.context.nav.go(this.tabRoot, { replace: true });
       return;
     }
     const { quorbelId, quorbelName, quorbelToken } = this.session;
@@ -203,6 +210,7 @@ export abstract class Chat implements ScreenController {
     const eventsBefore = this.events;
     const outcome = await this.fetchConversation();
     if (this.phase !== 'open') return;
+    if (!outcome.ok) this.loadFailed();
     if (!outcome.ok && quiet) return this.context.trace('chat: the conversation could not be loaded again', outcome);
     if (!outcome.ok) {
       await this.context.dialogs.alert(failureReport('Messages read error.  ', outcome));
@@ -249,13 +257,20 @@ export abstract class Chat implements ScreenController {
     const load = ++this.loads;
     const eventsBefore = this.events;
     const outcome = await this.fetchConversation();
-    if (this.phase !== 'open') return;
-    if (!outcome.ok) {
-      await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
+    // A reply that comes after the screen was left still marks the conversation read: only its rows go nowhere.
+    if (outcome.ok) {
+      if (this.phase === 'open' && load === this.loads) this.showConversation(outcome.value, eventsBefore);
+      void this.markAsRead();
       return;
     }
-    if (load === this.loads) this.showConversation(outcome.value, eventsBefore);
-    void this.markAsRead();
+    if (this.phase !== 'open') return;
+    this.loadFailed();
+    await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
+  }
+
+  /** A failure leaves a conversation already shown on screen; before that, the screen says it could not load. */
+  private loadFailed(): void {
+    if (this.listPhase !== 'shown') this.listPhase = 'failed';
   }
 
   private fetchConversation() {
@@ -272,7 +287,8 @@ export abstract class Chat implements ScreenController {
    * reply does not hold their message. Records of no known side are not shown.
    */
   private showConversation(reply: unknown, eventsBefore: number): void {
-    this.messages = Array.isArray(reply) ? (reply as ChatMessage[]) : [];
+    this.messages = recordsOf<ChatMessage>(reply);
+    this.listPhase = 'shown';
     const rows = this.messages.filter(shown);
     const replyIds = new Set(rows.map((message) => String(message.messageId)));
     const during = this.announced.filter((event) => event.seq >= eventsBefore);

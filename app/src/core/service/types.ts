@@ -65,8 +65,13 @@ export interface ServiceClient {
 
   /**
    * The two lower-level calls: "Content-type" header, and only a status 200
-   * reply with a JSON body reaches `onReply`; every other outcome is dropped.
+   * reply with a JSON body reaches `onReply`; every other outcome is dropped,
+   * told only to `onDropped` (a screen may show that its list is missing).
    */
   plainPostregistername(a: { isim: Text }, onReply: (value: unknown) => void): void;
-  plainGetfriendspage(a: { pathId: Id; token: Text; id: Id }, onReply: (value: FriendPost[]) => void): void;
+  plainGetfriendspage(
+    a: { pathId: Id; token: Text; id: Id },
+    onReply: (value: FriendPost[]) => void,
+    onDropped?: () => void,
+  ): void;
 }
