@@ -571,7 +571,7 @@ describe('restarting', () => {
   });
 
   it.each(transports)(
-    '%s: a resume that fails while the service answers a ping is tried once more at once, and if the service refuses that too a new connection starts at once',
+    '%s: a resume that fails again after the service answered a ping starts a new connection at once; a network back in time resumes',
     async (name) => {
       const { connection, link, peer } = await startOn(name);
       const restarted = vi.fn();
@@ -583,37 +583,32 @@ describe('restarting', () => {
         else if (status) peer.pending('reconnect').reply('Protocol error: The connection has ended.', status);
         else peer.pending('reconnect').fail();
       };
-      const resumes = () =>
-        name === 'longPolling' ? peer.count('reconnect') : peer.sockets.length + peer.streams.length;
       link.drop();
       await advance(2_000);
       failResume();
       await flush();
-      // Down: the ping finds no service either, and the next resume waits its turn.
+      // Down: the ping finds no service either, and a failing resume is only tried again.
       peer.pending('ping').fail();
-      await flush();
-      const tried = resumes();
-      await advance(1_999);
-      expect(resumes()).toBe(tried);
-
-      // The network is back: the ping is answered and the resume tried at once goes through.
-      await advance(1);
+      await advance(2_000);
       failResume();
       await flush();
+      expect(connection.state).toBe('reconnecting');
+      // The network is back: the ping is answered, and the next resume goes through.
       peer.pending('ping').reply({ Response: 'pong' });
-      await flush();
-      expect(resumes()).toBe(tried + 2);
+      await advance(2_000);
       link.resume();
       await flush();
       expect(connection.state).toBe('connected');
+      expect(peer.count('negotiate')).toBe(1);
 
-      // Killed and started again: it answers the ping and refuses both resumes.
+      // Killed and started again: it answers the ping and refuses the resumes.
       link.drop();
       await advance(2_000);
       failResume(410);
       await flush();
       peer.pending('ping').reply({ Response: 'pong' });
-      await flush();
+      await advance(2_000);
+      expect(peer.count('negotiate')).toBe(1);
       failResume(410);
       await advance(0);
       expect(peer.count('negotiate')).toBe(2);

@@ -64,8 +64,8 @@ export class Link {
   private keepAlive?: KeepAliveMonitor;
   private request?: HttpRequest;
   private probe?: HttpRequest;
-  /** The resume under way was tried right after the service answered a ping. */
-  private checking?: Reconnecting;
+  /** The service answered a ping after a resume of this phase failed: one more failure means it refuses. */
+  private answered?: Reconnecting;
   private timer?: TimerHandle;
   private giveUpTimer?: TimerHandle;
   private settleInit?: (initialized: boolean) => void;
@@ -249,7 +249,7 @@ export class Link {
         this.reconnect(phase, reconnectDelayMs);
         break;
       case 'reconnecting':
-        if (this.checking === phase) return this.giveUp('the service refused to resume the connection', true);
+        if (this.answered === phase) return this.giveUp('the service refused to resume the connection', true);
         this.attemptAfter(phase, reconnectDelayMs);
         this.askWhetherRefused(phase);
         break;
@@ -257,11 +257,11 @@ export class Link {
   }
 
   /**
-   * A resume that fails while the service answers HTTP may have been refused (a restarted service
-   * knows none of the old connections): browsers do not tell why a WebSocket or an event stream
-   * failed, so a ping asks whether the service is there. If it is, one more resume goes at once; a
-   * network that has just come back lets it through, and if it fails too the service refused it
-   * and the link ends, instead of trying until the disconnect timeout.
+   * Browsers do not tell why a WebSocket or an event stream failed, so after a failed resume a ping
+   * asks whether the service is there. If it is and the next resume fails too, the service refuses
+   * it (a restarted service knows none of the old connections): the link ends, with /abort should
+   * the service still hold it, and a new connection starts at once instead of resuming until the
+   * disconnect timeout. A network that has just come back lets that next resume through.
    */
   private askWhetherRefused(reconnecting: Reconnecting): void {
     if (this.probe) return;
@@ -270,11 +270,7 @@ export class Link {
     this.probe = probe;
     void probe.done.then((reply) => {
       if (this.probe === probe) this.probe = undefined;
-      if (this.phase !== reconnecting || (!reply.ok && reply.status === undefined)) return;
-      this.checking = reconnecting;
-      this.timer?.cancel();
-      reconnecting.transport.close();
-      this.open(reconnecting, reconnecting.transport.name, 'reconnect');
+      if (this.phase === reconnecting && (reply.ok || reply.status !== undefined)) this.answered = reconnecting;
     });
   }
 
