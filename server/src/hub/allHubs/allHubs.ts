@@ -1,5 +1,5 @@
 import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../hubDefinition.ts';
-import type { Authentication } from '../hubServer.ts';
+import type { Authentication, RequestHeaders } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
 import { RelayedBadges } from './relayedBadges.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
@@ -8,13 +8,23 @@ import type { AllHubsStore, HubMember } from './store.ts';
 export const maxPostLength = 1000;
 export const maxMessageLength = 3000;
 
-/** Every hub request names its member by the `token` query parameter. */
-export function memberAuthentication(store: AllHubsStore): (query: URLSearchParams) => Authentication {
-  return (query) => {
-    const token = query.get('token');
-    const member = token ? store.memberForToken(token) : undefined;
-    if (!token || !member) return { ok: false, status: 401, body: 'A valid member token is required.' };
-    return { ok: true, user: String(member.id), session: store.sessionOf(token) };
+/**
+ * A hub request names its member by the `token` query parameter, as the official client sends it
+ * on every request, or by the `token` header, as the app sends it to negotiate only.
+ */
+export function memberAuthentication(
+  store: AllHubsStore,
+): (query: URLSearchParams, headers?: RequestHeaders) => Authentication {
+  return (query, headers = {}) => {
+    const header = headers.token;
+    const inQuery = query.get('token');
+    const token = inQuery ?? (typeof header === 'string' ? header : null);
+    if (!token) return { ok: false, status: 401, body: 'A valid member token is required.', anonymous: true };
+    const member = store.memberForToken(token);
+    if (!member) {
+      return { ok: false, status: 401, body: 'A valid member token is required.', session: store.sessionOf(token) };
+    }
+    return { ok: true, user: String(member.id), session: store.sessionOf(token), inHeader: inQuery === null };
   };
 }
 
