@@ -3,22 +3,25 @@ import { formatDate } from '../db/dates.ts';
 import { areFriends } from '../db/friends.ts';
 import { friendsFeed, insertPost, postsBy } from '../db/posts.ts';
 import { maxPostLength } from '../hub/allHubs/allHubs.ts';
+import { tooManyPosts } from '../security/postBudget.ts';
 import { callerOf } from './auth.ts';
+import { sendError } from './errors.ts';
 import type { ApiDeps, Handlers } from './types.ts';
 
 const own = (request: FastifyRequest) => callerOf(request).member.id;
 
 /** The home feed, sharing a post, and a friend's page. */
-export function postHandlers({ db, clock }: ApiDeps): Handlers {
+export function postHandlers({ db, clock, posts }: ApiDeps): Handlers {
   return {
     async gethome(request) {
       return friendsFeed(db, own(request));
     },
 
     // The post the hub has just shown live: the same texts are taken here.
-    async postyazigonder(request) {
+    async postyazigonder(request, reply) {
       const { blogs } = request.body as { blogs: string };
       if (blogs.trim() === '' || blogs.length > maxPostLength) return false;
+      if (!posts.take(own(request), 'stored', blogs)) return sendError(reply, 429, tooManyPosts);
       insertPost(db, own(request), blogs, formatDate(clock.now()));
       return true;
     },

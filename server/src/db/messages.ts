@@ -79,6 +79,12 @@ export function storeRestMessage(
 }
 
 /**
+ * A conversation is read as its newest this many messages, what a chat screen shows at once; all
+ * of the other's messages become read, as the member has seen the newest of them.
+ */
+export const newestMessages = 500;
+
+/**
  * The conversation of the member with another, newest first, as the member reads it: the other's
  * messages to the member become read, and those not received before are received now.
  */
@@ -95,7 +101,7 @@ export function readConversation(db: Db, memberId: number, otherId: number, now:
               sent AS messageSendDate, COALESCE(received, '') AS messageRecievedDate
        FROM messages
        WHERE (sender_id = :me AND recipient_id = :other) OR (sender_id = :other AND recipient_id = :me)
-       ORDER BY sent DESC, id DESC`,
+       ORDER BY sent DESC, id DESC LIMIT ${newestMessages}`,
     ).all({ me: memberId, other: otherId }) as ChatMessage[];
   })();
 }

@@ -2,6 +2,7 @@ import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../h
 import type { Authentication, RequestHeaders } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
 import { RelayedBadges } from './relayedBadges.ts';
+import { PostBudget, tooManyPosts } from '../../security/postBudget.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
 
 /** Longest texts the hub takes, in UTF-16 code units: those the REST calls for the same post or message take. */
@@ -100,7 +101,11 @@ function method(params: number, run: (call: HubCall, ...args: unknown[]) => unkn
 }
 
 /** The hub of the app's live features: posts on the home feed, chats, and the unread-message badge. */
-export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemClock)): HubDefinition {
+export function allHubs(
+  store: AllHubsStore,
+  relayed = new RelayedBadges(systemClock),
+  posts = new PostBudget(systemClock),
+): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
   function peer(friendId: unknown): HubMember {
     const id = idOf(friendId);
@@ -136,6 +141,7 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
         const author = store.memberSummary(self(call, memberId));
         const post = text(postText, maxPostLength);
         if (!author) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
+        if (!posts.take(author.id, 'shown', post)) throw new HubError(tooManyPosts, { Code: 'TooManyPosts' });
         for (const friendId of store.friendIdsOf(author.id)) {
           call.clients
             .group(homeGroup(friendId))
