@@ -163,12 +163,12 @@ export function allHubs(
         if (relayed.relayed(me, friend.id)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
       }),
 
-      // The message is stored before anything is echoed, so a failure here leaves the client to send
+      // The message is stored (committed with the others of its turn) before anything is echoed, so a failure here leaves the client to send
       // it over REST without a duplicate. sentAlert tells the sender's chat whether the friend saw it
       // arrive: 1 when a chat connection of the friend for this conversation was live and got it,
       // 0 when it is only stored and waits, unread, for the friend's next fetch. The friend's tab
       // badges get the badge the chat relayed for it, now that it is stored.
-      sendMessage: method(3, (call, messageText, memberId, friendId) => {
+      sendMessage: method(3, async (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
         const friend = recipient(call, friendId);
         const message = text(messageText, maxMessageLength);
@@ -177,7 +177,7 @@ export function allHubs(
           me,
           friend.id,
         );
-        store.insertMessage({ senderId: me, recipientId: friend.id, text: message, receivedLive });
+        await store.insertMessage({ senderId: me, recipientId: friend.id, text: message, receivedLive });
         senderChat.invoke('outgoingMessage', message);
         recipientChat.invoke('incomingMessage', message);
         if (relayed.storedByHub(me, friend.id)) recipientBadge.invoke('badge', me);

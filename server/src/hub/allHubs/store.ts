@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../../clock.ts';
 import type { Db } from '../../db/index.ts';
+import { groupCommit } from '../../db/groupCommit.ts';
 import * as hubStore from '../../db/hubStore.ts';
 import { hashSecret } from '../../security/secrets.ts';
 
@@ -26,7 +27,8 @@ export interface AllHubsStore {
   sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
-  insertMessage(message: NewHubMessage): void;
+  /** Settles once the message is durably stored. */
+  insertMessage(message: NewHubMessage): Promise<void>;
 }
 
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
@@ -35,6 +37,9 @@ export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore 
     sessionOf: (token) => hashSecret(token),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: (message) => void hubStore.insertMessage(db, message, clock.now()),
+    insertMessage: async (message) => {
+      const now = clock.now();
+      await groupCommit(db, () => hubStore.insertMessage(db, message, now));
+    },
   };
 }

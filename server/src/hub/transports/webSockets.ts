@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { CloseMode, Connection } from '../connection.ts';
 import type { HubServer } from '../hubServer.ts';
@@ -30,8 +31,25 @@ class WebSocketReceiver extends StreamReceiver {
 
   protected send(text: string): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
+    this.cork();
     this.socket.send(text);
     return true;
+  }
+
+  private corked = false;
+
+  // One message raises several frames on a socket (the echo, the alert, the call's result): those
+  // of one turn of the loop leave in one write instead of a system call each.
+  private cork(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Partial<Socket> })._socket;
+    if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return;
+    raw.cork();
+    this.corked = true;
+    setImmediate(() => {
+      this.corked = false;
+      raw.uncork?.();
+    });
   }
 
   /** Reads on, if the socket waits for its budgets and they have refilled. */
