@@ -9,6 +9,7 @@ import {
   RawWebSocketClient,
   startClockedHub,
   type ClockedHub,
+  type NegotiateReply,
 } from './hubTestKit.ts';
 
 const limits = { connectionsPerUser: 3, connectionsPerAddress: 4, invocationBurst: 5, invocationsPerSecond: 2 };
@@ -30,9 +31,15 @@ async function connect(token: string): Promise<RawWebSocketClient> {
   return client;
 }
 
-/** A WebSocket connect that the hub refuses before the handshake: its status and text. */
+/** A connection the hub refuses, at its negotiate or before the handshake: the status and text. */
 async function refusedConnect(token: string, transport = 'webSockets'): Promise<{ status: number; text: string }> {
-  const negotiated = await negotiate(hub.base, { token, connectionData: '[{"name":"echohub"}]' });
+  const asked = await hubRequest(hub.base, 'negotiate', {
+    clientProtocol: '1.5',
+    token,
+    connectionData: '[{"name":"echohub"}]',
+  });
+  if (asked.status !== 200) return { status: asked.status, text: await asked.text() };
+  const negotiated = (await asked.json()) as NegotiateReply;
   const query = commonQuery(negotiated, transport, { token, hubs: ['echohub'] });
   if (transport === 'longPolling') {
     const response = await hubRequest(hub.base, 'connect', query, {});
@@ -66,6 +73,25 @@ describe('hub connection caps', () => {
 
     await hubRequest(hub.base, 'abort', { ...first.common, transport: 'webSockets' }, {});
     await connect('alice');
+    expect(hub.server.connectionCount).toBe(3);
+  });
+
+  it('refuse at its connect a connection negotiated while there was still room', async () => {
+    await connect('alice');
+    await connect('alice');
+    const query = async () =>
+      commonQuery(
+        await negotiate(hub.base, { token: 'alice', connectionData: '[{"name":"echohub"}]' }),
+        'longPolling',
+        {
+          token: 'alice',
+          hubs: ['echohub'],
+        },
+      );
+    const [third, fourth] = [await query(), await query()];
+    expect((await hubRequest(hub.base, 'connect', third, {})).status).toBe(200);
+    const refused = await hubRequest(hub.base, 'connect', fourth, {});
+    expect(refused.status).toBe(429);
     expect(hub.server.connectionCount).toBe(3);
   });
 

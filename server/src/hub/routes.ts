@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { admit, liveConnection, protocolVersion, publicUrl, refuse, subscribe, type Refusal } from './admission.ts';
 import { corsHeaders, preflightHeaders } from './cors.ts';
 import type { HubServer } from './hubServer.ts';
+import { clientGroup } from '../security/loginLimit.ts';
 import { answerLongPollConnect, holdLongPoll } from './transports/longPolling.ts';
 import { serveEventStream } from './transports/serverSentEvents.ts';
 
@@ -38,6 +39,9 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     if (action === 'ping') return json(reply, '{"Response":"pong"}');
     const hubs = server.resolveHubs(query.get('connectionData'));
     if (!hubs.ok) return reject(reply, refuse(400, hubs.error));
+    // Refused here rather than at its connect: a storm of attempts then costs one cheap request each.
+    const full = server.roomFor(auth.user, clientGroup(request.ip));
+    if (full) return reject(reply, refuse(429, full));
     const connectionId = server.newConnectionId();
     if (auth.inHeader) server.negotiatedByHeader(connectionId, { user: auth.user, session: auth.session });
     const t = server.timings;
