@@ -59,7 +59,9 @@ function runSlowClients(port: number, count: number): void {
       const socket = connect({ port, host: '127.0.0.1', localAddress: slowAddress });
       let settled = false;
       const settle = () => {
-        if (!settled) ((settled = true), resolve());
+        if (settled) return;
+        settled = true;
+        resolve();
       };
       socket.on('connect', () => {
         open.add(socket);
