@@ -32,6 +32,8 @@ export interface PlainCall {
   endpoint: string;
   args: Record<string, unknown>;
   reply(value: unknown): void;
+  /** Drops the call as the lower-level calls drop every reply but a 200 with JSON. */
+  drop(): void;
 }
 
 export class ScriptedService {
@@ -61,8 +63,8 @@ export class ScriptedService {
     get: (_target, name) => {
       const endpoint = String(name);
       if (endpoint.startsWith('plain'))
-        return (args: Record<string, unknown>, reply: (value: unknown) => void) =>
-          void this.plain.push({ endpoint, args, reply });
+        return (args: Record<string, unknown>, reply: (value: unknown) => void, dropped?: () => void) =>
+          void this.plain.push({ endpoint, args, reply, drop: () => dropped?.() });
       return (args: Record<string, unknown>) => this.hold(endpoint, args);
     },
   });
@@ -96,7 +98,7 @@ export class FakeChannel implements ScreenChannel {
   closed = false;
   /** Whether the connection is up; unset, the channel does not say. */
   connected?: boolean;
-  /** Method names in the order they were invoked, with `close` where the channel was closed. */
+  /** Method names in the order they were invoked, with `close` (or `close now`) where the channel was closed. */
   order: string[] = [];
   private noticeListeners: ((notice: ConnectionNotice | undefined) => void)[] = [];
   private joinedListeners: (() => void)[] = [];
@@ -155,8 +157,8 @@ export class FakeChannel implements ScreenChannel {
     if (!this.closed) for (const listener of this.noticeListeners) listener(notice);
   }
 
-  close(): Promise<void> {
-    this.order.push('close');
+  close(now = false): Promise<void> {
+    this.order.push(now ? 'close now' : 'close');
     this.closed = true;
     return Promise.resolve();
   }

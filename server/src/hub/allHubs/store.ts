@@ -17,6 +17,8 @@ export interface NewHubMessage {
   text: string;
   /** The recipient was shown it on an open chat as it arrived. */
   receivedLive: boolean;
+  /** The send's name for it (contract/messages.ts). */
+  messageKey: string;
 }
 
 /** What the allHubs hub needs from storage. */
@@ -27,8 +29,11 @@ export interface AllHubsStore {
   sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
-  /** Settles once the message is durably stored. */
-  insertMessage(message: NewHubMessage): Promise<void>;
+  /**
+   * Settles once the message is durably stored. `stored` is false when the key names a message
+   * already stored (over REST): nothing was stored.
+   */
+  insertMessage(message: NewHubMessage): Promise<{ id: number; stored: boolean }>;
 }
 
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
@@ -37,9 +42,9 @@ export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore 
     sessionOf: (token) => hashSecret(token),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: async (message) => {
+    insertMessage: (message) => {
       const now = clock.now();
-      await groupCommit(db, () => hubStore.insertMessage(db, message, now));
+      return groupCommit(db, () => hubStore.insertMessage(db, message, now));
     },
   };
 }
