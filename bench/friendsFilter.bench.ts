@@ -136,7 +136,7 @@ try {
       avatar: friendPictures[i]!,
     });
     insertFriendship(service.db, member.id, id);
-    listed.push([String(id), name, friendPictures[i]!]);
+    listed.push([String(id), name]);
   }
   for (let i = 0; i < found; i += 1) {
     const name = `seek${String(i).padStart(2, '0')}`;
@@ -147,7 +147,7 @@ try {
       confirmed: true,
       avatar: foundPictures[i]!,
     });
-    listed.push([String(id), name, foundPictures[i]!]);
+    listed.push([String(id), name]);
   }
 
   const { context, page } = await openPhonePage(browser, 1);

@@ -1,6 +1,5 @@
 // Work a screen does ahead, while the page is idle, in short slices: a key that
 // comes while a slice runs waits for it, so a slice stays a small part of a frame.
-import { onBeforeUnmount, watch } from 'vue';
 
 export interface IdleDeadlineLike {
   timeRemaining(): number;
@@ -55,21 +54,4 @@ export function idleSteps(
     if (handle !== undefined) idle.cancel(handle);
     handle = undefined;
   };
-}
-
-/**
- * Runs the step `work` gives in idle slices for as long as the calling view
- * lives; a new step (the lists it works on replaced) stops the last one.
- */
-export function useIdleSteps(work: () => (() => boolean) | undefined): void {
-  let stop: (() => void) | undefined;
-  watch(
-    work,
-    (step) => {
-      stop?.();
-      stop = step && idleSteps(step);
-    },
-    { immediate: true },
-  );
-  onBeforeUnmount(() => stop?.());
 }
