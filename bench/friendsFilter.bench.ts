@@ -200,16 +200,20 @@ try {
           .map((row) => row.querySelector('.name')?.textContent ?? ''),
       section,
     );
+  // A key renders a window's first step; the windows near the screen grow in the frames after.
+  await sleep(500);
   for (const [section, from, to] of [
     ['section[aria-label="Search results"]', friends, friends + found],
     ['section[aria-labelledby="friends-caption"]', 0, friends],
   ] as const) {
-    const expected = listed.slice(from, to).filter(passes);
+    const expected = listed
+      .slice(from, to)
+      .filter(passes)
+      .map((fields) => fields[1]!);
     const names = await shownIn(section);
     const wanted = Math.min(expected.length, windowStep);
-    const stray = names.filter((name) => !expected.some((fields) => fields[1] === name));
-    if (names.length !== wanted || stray.length > 0)
-      throw new Error(`"${left}" shows ${names.length} rows in ${section}; the filter passes ${wanted} of them`);
+    if (names.length < wanted || names.some((name, i) => name !== expected[i]))
+      throw new Error(`"${left}" shows ${names.length} rows in ${section}, not the first ${wanted} the filter passes`);
   }
   await field.fill('');
   const floor = await timeKeys(

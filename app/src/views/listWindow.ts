@@ -3,8 +3,15 @@
 // however long the list.
 import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
 
-/** Rows added each time the end of a list comes near. */
-export const windowStep = 30;
+/**
+ * Rows added each time the end of a list comes near: a screenful of rows. A
+ * key renders the first step of each list; the rest of a screen ahead comes
+ * in the frames after, as the marks are seen near.
+ */
+export const windowStep = 12;
+
+/** Hidden slots kept, so rows a key drops and the next brings back are only shown again. */
+const spareSlots = 3 * windowStep;
 
 /** The indexes of the first `limit` rows that pass, and whether more pass. */
 export function firstPassing(passing: readonly boolean[], limit: number): { indexes: number[]; more: boolean } {
@@ -99,7 +106,7 @@ export function useListWindows(scroller: () => Promise<HTMLElement | undefined>,
       windowSlots(
         shown.value.indexes.map((index) => rows()[index]!),
         before ?? [],
-        windowStep,
+        spareSlots,
       ),
     );
     let current: Element | undefined;
