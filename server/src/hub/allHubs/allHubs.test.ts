@@ -129,6 +129,26 @@ describe('chat messages', () => {
     expect(unreadTotal(db, ids.bob)).toBe(1);
   });
 
+  it('sent together, are echoed and acknowledged in order once stored; one the database refuses is neither', async () => {
+    // The database turns this one text away, as a full disk would.
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.text = 'lost'
+             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const alicesChat = await chat('alice', 'bob');
+    const texts = ['one', 'two', 'lost', 'three'];
+    const results = await Promise.all(
+      texts.map((text) => alicesChat.invoke('allhubs', 'sendMessage', text, ids.alice, ids.bob)),
+    );
+    expect(results.map((result) => 'E' in result)).toEqual([false, false, true, false]);
+    expect(calls(await settled(alicesChat))).toEqual(
+      ['one', 'two', 'three'].flatMap((text) => [
+        ['outgoingMessage', text],
+        ['sentAlert', 0],
+      ]),
+    );
+    const stored = db.prepare('SELECT text FROM messages ORDER BY id').all() as { text: string }[];
+    expect(stored.map((row) => row.text)).toEqual(['one', 'two', 'three']);
+  });
+
   it('reach members who are not friends, as chats opened from a search result do', async () => {
     const alicesChat = await chat('alice', 'carol');
     const carolsChat = await chat('carol', 'alice');

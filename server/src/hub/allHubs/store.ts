@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../clock.ts';
+import { commitQueue } from '../../db/commitQueue.ts';
 import type { Db } from '../../db/index.ts';
 import * as hubStore from '../../db/hubStore.ts';
 import { hashSecret } from '../../security/secrets.ts';
@@ -26,15 +27,17 @@ export interface AllHubsStore {
   sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
-  insertMessage(message: NewHubMessage): void;
+  /** Settles once the message is stored durably; messages sent together share one commit. */
+  insertMessage(message: NewHubMessage): Promise<void>;
 }
 
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
+  const commits = commitQueue(db);
   return {
     memberForToken: (token) => (token === '' ? undefined : hubStore.memberForTokenHash(db, hashSecret(token))),
     sessionOf: (token) => hashSecret(token),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: (message) => void hubStore.insertMessage(db, message, clock.now()),
+    insertMessage: (message) => commits.run(() => void hubStore.insertMessage(db, message, clock.now())),
   };
 }
