@@ -55,3 +55,21 @@ export function idleSteps(
     handle = undefined;
   };
 }
+
+/**
+ * Takes one `step` in each idle callback until it answers that it is done: for
+ * steps whose cost comes after them (a change the view then renders), so each
+ * idle moment renders one step's worth. Returns what stops it early.
+ */
+export function idleEach(step: () => boolean, { idle = browserIdle() }: Pick<IdleDeps, 'idle'> = {}): () => void {
+  let handle: number | undefined;
+  const next = () => {
+    handle = undefined;
+    if (!step()) handle = idle.request(next);
+  };
+  handle = idle.request(next);
+  return () => {
+    if (handle !== undefined) idle.cancel(handle);
+    handle = undefined;
+  };
+}
