@@ -70,7 +70,7 @@ export interface ListWindow<Row> {
 
 /**
  * Windows for the lists of one scrolling screen. `scroller` gives the element
- * that scrolls; the windows start over whenever `restart` changes (the text typed).
+ * that scrolls; the windows start over, at two steps at most, whenever `restart` changes (the text typed).
  */
 export function useListWindows(scroller: () => Promise<HTMLElement | undefined>, restart: () => unknown) {
   const grow = new Map<Element, () => void>();
@@ -96,7 +96,9 @@ export function useListWindows(scroller: () => Promise<HTMLElement | undefined>,
 
   return <Row>(passing: () => readonly boolean[], rows: () => readonly Row[]): ListWindow<Row> => {
     const limit = ref(windowStep);
-    watch(restart, () => (limit.value = windowStep));
+    // A new text keeps up to two steps: a list at the top has grown to that to fill a screen and
+    // one ahead, and starting it at one step would grow it again in the frame after every key.
+    watch(restart, () => (limit.value = Math.min(limit.value, 2 * windowStep)));
     // Unchanged windows keep their value, so what renders them is not run again.
     const shown = computed<{ indexes: number[]; more: boolean }>((before) => {
       const next = firstPassing(passing(), limit.value);
