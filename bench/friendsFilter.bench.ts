@@ -230,6 +230,8 @@ try {
   );
   line('live filter', filtered);
   line('floor (keys the filter ignores)', floor);
+  const over = (p: number) => (percentile(filtered, p) - percentile(floor, p)).toFixed(1);
+  console.log(`  the filter's own share, over the floor: median ${over(50)} ms, p95 ${over(95)} ms`);
   const p95 = percentile(filtered, 95);
   console.log(`  goal: p95 within one frame (${frameMs} ms): ${p95 <= frameMs ? 'met' : 'missed'}`);
 } finally {
