@@ -4,9 +4,9 @@
 import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
 
 /**
- * Rows added each time the end of a list comes near: a screenful of rows. A
- * key renders the first step of each list; the rest of a screen ahead comes
- * in the frames after, as the marks are seen near.
+ * Rows added each time the end of a list comes near: a screenful, so a list
+ * renders what is on screen at once and a screen ahead in the frames after,
+ * as its mark is seen near.
  */
 export const windowStep = 12;
 
@@ -70,7 +70,8 @@ export interface ListWindow<Row> {
 
 /**
  * Windows for the lists of one scrolling screen. `scroller` gives the element
- * that scrolls; the windows start over, at two steps at most, whenever `restart` changes (the text typed).
+ * that scrolls; the windows start over, at two steps at most, whenever
+ * `restart` changes (the text typed).
  */
 export function useListWindows(scroller: () => Promise<HTMLElement | undefined>, restart: () => unknown) {
   const grow = new Map<Element, () => void>();
