@@ -17,7 +17,7 @@ import { percentile } from './lib/stats.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const long = 500;
 const short = 10;
-const opens = 8;
+const opens = 12;
 const cpuSlowdown = 4;
 const goals = { openRatio: 1.3, scrollP95Ms: 2 * (1000 / 60) };
 
