@@ -17,6 +17,8 @@ export interface NewHubMessage {
   text: string;
   /** The recipient was shown it on an open chat as it arrived. */
   receivedLive: boolean;
+  /** The send's name for it (contract/messages.ts). */
+  messageKey: string;
 }
 
 /** What the allHubs hub needs from storage. */
@@ -27,8 +29,11 @@ export interface AllHubsStore {
   sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
-  /** Settles once the message is stored durably; messages sent together share one commit. */
-  insertMessage(message: NewHubMessage): Promise<void>;
+  /**
+   * Settles once the message is stored durably; messages sent together share one commit. `stored` is
+   * false when the key names a message already stored (over REST): nothing was stored.
+   */
+  insertMessage(message: NewHubMessage): Promise<{ id: number; stored: boolean }>;
 }
 
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
@@ -38,6 +43,6 @@ export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore 
     sessionOf: (token) => hashSecret(token),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: (message) => commits.run(() => void hubStore.insertMessage(db, message, clock.now())),
+    insertMessage: (message) => commits.run(() => hubStore.insertMessage(db, message, clock.now())),
   };
 }
