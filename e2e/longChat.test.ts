@@ -41,7 +41,7 @@ describe('a long conversation', () => {
   it('shows every message, newest first, and the oldest once scrolled to', async () => {
     await openChatWith(page, 'deniz');
     const newestFirst = Array.from({ length: count }, (_, i) => `message ${String(count - 1 - i)}`);
-    await expect.poll(() => chatRows(page).allInnerTexts(), { timeout: 15_000 }).toEqual(newestFirst);
+    await expect.poll(() => chatRows(page).allInnerTexts()).toEqual(newestFirst);
     const oldest = chatRows(page).last();
     await oldest.scrollIntoViewIfNeeded();
     await expect.poll(() => oldest.isVisible()).toBe(true);
