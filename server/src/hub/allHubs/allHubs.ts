@@ -161,7 +161,7 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
       // arrive: 1 when a chat connection of the friend for this conversation was live and got it,
       // 0 when it is only stored and waits, unread, for the friend's next fetch. The friend's tab
       // badges get the badge the chat relayed for it, now that it is stored.
-      sendMessage: method(3, (call, messageText, memberId, friendId) => {
+      sendMessage: method(3, async (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
         const friend = recipient(call, friendId);
         const message = text(messageText, maxMessageLength);
@@ -171,7 +171,7 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
           friend.id,
         );
         const key = messageKey(call.connectionId, call.invocationId);
-        const { id, stored } = store.insertMessage({
+        const { id, stored } = await store.insertMessage({
           senderId: me,
           recipientId: friend.id,
           text: message,
