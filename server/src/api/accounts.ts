@@ -1,6 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import type { LoginReply } from '../../../contract/index.ts';
-import { caseKey, insertMember, isEmailTaken, isUserNameTaken, memberByEmail } from '../db/members.ts';
+import { formatDate } from '../db/dates.ts';
+import { isAddressHeld } from '../db/emailChanges.ts';
+import { caseKey, insertMember, isUserNameTaken, memberByEmail } from '../db/members.ts';
 import { insertToken, liveTokensOf } from '../db/tokens.ts';
 import { linkOrigin } from '../mail/links.ts';
 import { confirmPath, recoverPath } from '../mail/paths.ts';
@@ -23,6 +25,7 @@ export const accountLimits: AccountLimits = {
   recoveriesPerAddress: 3,
   recoveriesPerClient: 20,
   liveTokensPerMember: 10,
+  emailChangesPerMember: 5,
 };
 
 export const recoveryReply = 'If this address belongs to a member, a recovery e-mail is on its way.';
@@ -68,11 +71,13 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
         return sendError(reply, 429, 'Too many sign-ups from this network. Please try again in an hour.');
       }
       if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
-      if (isUserNameTaken(db, userName) || isEmailTaken(db, userEmail)) return false;
+      const addressHeld = () => isAddressHeld(db, userEmail, formatDate(clock.now()));
+      if (isUserNameTaken(db, userName) || addressHeld()) return false;
       const passwordHash = await hashPassword(userPassword);
-      let code: string;
+      let code: string | undefined;
       try {
         code = db.transaction(() => {
+          if (addressHeld()) return undefined;
           const id = insertMember(db, { username: userName, email: userEmail, passwordHash });
           return issueCode(db, clock, id, 'confirm');
         })();
@@ -81,6 +86,7 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
         if (isUniqueViolation(error)) return false;
         throw error;
       }
+      if (code === undefined) return false;
       const link = `${linkOrigin(request, config)}${confirmPath}?code=${code}`;
       sendMail(db, config, confirmationMail(userEmail, userName, link));
       return true;

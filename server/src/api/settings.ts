@@ -1,8 +1,16 @@
 import type { FastifyReply } from 'fastify';
-import { caseKey, memberByEmail, memberById, replacePasswordHash, setAvatar, setEmail } from '../db/members.ts';
+import { formatDate } from '../db/dates.ts';
+import { pendingEmailChange, voidPendingEmailChanges } from '../db/emailChanges.ts';
+import { caseKey, memberById, replacePasswordHash, setAvatar, setEmail } from '../db/members.ts';
+import { linkOrigin } from '../mail/links.ts';
+import { emailConfirmPath, emailUndoPath } from '../mail/paths.ts';
+import { sendMail } from '../mail/send.ts';
+import { addressChangeNotice, newAddressMail } from '../mail/templates.ts';
+import { requestEmailChange } from '../security/emailChanges.ts';
+import { FailureLimit } from '../security/failureLimit.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { endOtherSessions } from '../security/sessions.ts';
-import { isUniqueViolation } from './accounts.ts';
+import { accountLimits } from './accounts.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
 import type { ApiDeps, Handlers } from './types.ts';
@@ -47,7 +55,9 @@ function checkPicture(image: string): PictureCheck {
 }
 
 /** The account settings: e-mail address, password and avatar. Each answers 1 when changed and 0 when not. */
-export function settingsHandlers({ db }: ApiDeps): Handlers {
+export function settingsHandlers({ db, clock, config, accountLimits: changed }: ApiDeps): Handlers {
+  const limits = { ...accountLimits, ...changed };
+  const emailChanges = new FailureLimit(clock, { windowMs: 60 * 60 * 1000, maxKeys: 30_000 });
   const caller = (request: Parameters<typeof callerOf>[0]) => {
     const { member, tokenHash } = callerOf(request);
     // The token was checked at the start of the call: its member exists.
@@ -55,23 +65,39 @@ export function settingsHandlers({ db }: ApiDeps): Handlers {
   };
 
   return {
-    // The old address must be the current one; the app sends the address it logged in with.
-    async postsetemail(request) {
+    // The old address must be the current one, or the one a change still waits to confirm: the app
+    // sends the address its last change named. The new one takes effect once the link mailed to it is
+    // followed; until then login and recovery go on with the current one.
+    async postsetemail(request, reply) {
       const { oldemail, newemail } = request.body as { oldemail: string; newemail: string };
       const { member } = caller(request);
-      if (caseKey(oldemail) !== caseKey(member.email) || !isWellFormedEmail(newemail)) return 0;
-      const holder = memberByEmail(db, newemail);
-      if (holder && holder.id !== member.id) return 0;
-      try {
-        setEmail(db, member.id, newemail);
-      } catch (error) {
-        // Another member took the address meanwhile.
-        if (isUniqueViolation(error)) return 0;
-        throw error;
+      const pending = pendingEmailChange(db, member.id, formatDate(clock.now()));
+      const known = [member.email, pending?.newEmail].some(
+        (address) => address && caseKey(address) === caseKey(oldemail),
+      );
+      if (!known || !isWellFormedEmail(newemail)) return 0;
+      if (caseKey(newemail) === caseKey(member.email)) {
+        // The same mailbox (another spelling, or back before a change was confirmed): nothing to prove.
+        db.transaction(() => {
+          voidPendingEmailChanges(db, member.id, formatDate(clock.now()));
+          setEmail(db, member.id, newemail);
+        })();
+        return 1;
       }
+      // Each change mails a link to an address of the caller's choosing.
+      if (emailChanges.waitFor(String(member.id), limits.emailChangesPerMember) > 0) {
+        return sendError(reply, 429, 'Too many address changes. Please try again in an hour.');
+      }
+      const requested = requestEmailChange(db, clock, member, newemail);
+      if (!requested) return 0;
+      emailChanges.record([String(member.id)]);
+      const origin = linkOrigin(request, config);
+      const confirmLink = `${origin}${emailConfirmPath}?code=${requested.confirmCode}`;
+      const undoLink = `${origin}${emailUndoPath}?code=${requested.undoCode}`;
+      sendMail(db, config, newAddressMail(newemail, member.username, confirmLink));
+      sendMail(db, config, addressChangeNotice(member.email, member.username, newemail, undoLink));
       return 1;
     },
-
     // The `email` field is the address the app logged in with and may be out of date after an
     // address change; the token names the member. A changed password ends every other session
     // of the member (tokens elsewhere, and with them their hub connections) and voids older

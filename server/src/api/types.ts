@@ -25,6 +25,8 @@ export interface AccountLimits {
   /** Recovery mails an hour to one member. */
   recoveriesPerAddress: number;
   liveTokensPerMember: number;
+  /** Address changes an hour per member, each of which mails a link to an address of its choosing. */
+  emailChangesPerMember: number;
 }
 
 export interface MessageLimits {

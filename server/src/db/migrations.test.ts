@@ -44,7 +44,9 @@ describe('database file', () => {
          VALUES ('аda', 'аda', 'ada2@example.org', 'ada2@example.org', 'аda', 'x', '2026-01-01 00:00:00')`,
       )
       .run();
-    old.pragma(`user_version = ${schemaVersion - 1}`);
+    // The schema before the names were keyed anew: the later migrations' tables are not there yet.
+    old.exec('DROP TABLE email_changes');
+    old.pragma('user_version = 2');
     old.close();
 
     const db = openDatabase(path);

@@ -99,6 +99,31 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
   ALTER TABLE messages ADD COLUMN hub_stored_at INTEGER;
   `,
   rekeyUserNames,
+  `
+  -- An address change waits for its link to be followed at the new address; the old address gets a
+  -- link that undoes it. Codes are kept only as hashes.
+  CREATE TABLE email_changes (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    old_email TEXT NOT NULL,
+    old_email_key TEXT NOT NULL,
+    new_email TEXT NOT NULL,
+    new_email_key TEXT NOT NULL,
+    confirm_hash TEXT NOT NULL UNIQUE,
+    undo_hash TEXT NOT NULL UNIQUE,
+    created TEXT NOT NULL,
+    confirm_expires TEXT NOT NULL,
+    undo_expires TEXT NOT NULL,
+    -- The new address took effect.
+    confirmed TEXT,
+    -- A later change or an undo took its place: its confirmation link no longer works.
+    voided TEXT,
+    -- Its undo link was used, or an undo of an earlier change ended it.
+    undone TEXT
+  );
+  CREATE INDEX email_changes_member ON email_changes(member_id);
+  CREATE INDEX email_changes_old ON email_changes(old_email_key);
+  `,
 ];
 
 export const schemaVersion = migrations.length;
