@@ -3,7 +3,7 @@ import type { LoginReply } from '../../../contract/index.ts';
 import { formatDate } from '../db/dates.ts';
 import { isAddressHeld } from '../db/emailChanges.ts';
 import { caseKey, insertMember, isUserNameTaken, memberByEmail } from '../db/members.ts';
-import { insertToken, liveTokensOf } from '../db/tokens.ts';
+import { insertTokenIfPassword, liveTokensOf } from '../db/tokens.ts';
 import { linkOrigin } from '../mail/links.ts';
 import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { sendMail } from '../mail/send.ts';
@@ -73,7 +73,7 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
       const addressHeld = () => isAddressHeld(db, userEmail, formatDate(clock.now()));
       if (isUserNameTaken(db, userName) || addressHeld()) return false;
-      const passwordHash = await hashPassword(userPassword);
+      const passwordHash = await hashPassword(userPassword, clientGroup(request.ip));
       let code: string | undefined;
       try {
         code = db.transaction(() => {
@@ -116,12 +116,18 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       const member = memberByEmail(db, email);
       // An unknown address and an unconfirmed member are refused like a wrong password, after the
       // same work, so neither the reply nor its time tells anything about the address.
-      const matches = await verifyPassword(member?.confirmed ? member.passwordHash : await standInHash, password);
+      const matches = await verifyPassword(
+        member?.confirmed ? member.passwordHash : await standInHash,
+        password,
+        clientGroup(request.ip),
+      );
       if (!member?.confirmed || !matches) return refusedLogin;
-      attempt.succeeded();
       const token = newSecret();
       const tokenHash = hashSecret(token);
-      insertToken(db, tokenHash, member.id);
+      // A reset or change that replaced the password while it was checked has ended every session
+      // by now or will: this one must not begin after it.
+      if (!insertTokenIfPassword(db, tokenHash, member.id, member.passwordHash)) return refusedLogin;
+      attempt.succeeded();
       // The oldest sessions give way, so a leaked or forgotten token does not live for ever.
       const older = liveTokensOf(db, member.id).filter((hash) => hash !== tokenHash);
       endSessions(db, older.slice(0, Math.max(0, older.length - (limits.liveTokensPerMember - 1))));

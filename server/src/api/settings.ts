@@ -54,9 +54,13 @@ function checkPicture(image: string): PictureCheck {
   return { picture: `data:${type};base64,${payload}` };
 }
 
+/** Wrong old passwords a member may give within the window, as many as failed logins. */
+export const oldPasswordLimit = { limit: 10, windowMs: 10 * 60 * 1000 };
+
 /** The account settings: e-mail address, password and avatar. Each answers 1 when changed and 0 when not. */
 export function settingsHandlers({ db, clock, config, accountLimits: changed }: ApiDeps): Handlers {
   const limits = { ...accountLimits, ...changed };
+  const wrongPasswords = new FailureLimit(clock, { windowMs: oldPasswordLimit.windowMs, maxKeys: 30_000 });
   const emailChanges = new FailureLimit(clock, { windowMs: 60 * 60 * 1000, maxKeys: 30_000 });
   const caller = (request: Parameters<typeof callerOf>[0]) => {
     const { member, tokenHash } = callerOf(request);
@@ -102,11 +106,26 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
     // address change; the token names the member. A changed password ends every other session
     // of the member (tokens elsewhere, and with them their hub connections) and voids older
     // recovery links; the session that made the change goes on.
-    async postsetpassword(request) {
+    async postsetpassword(request, reply) {
       const { oldpass, newpass } = request.body as { oldpass: string; newpass: string };
       const { member, tokenHash } = caller(request);
-      if (!isValidPassword(newpass) || !(await verifyPassword(member.passwordHash, oldpass))) return 0;
-      const passwordHash = await hashPassword(newpass);
+      if (!isValidPassword(newpass)) return 0;
+      // Wrong old passwords count like failed logins, from the start, so parallel guesses cannot outrun the limit.
+      const key = String(member.id);
+      const wait = wrongPasswords.waitFor(key, oldPasswordLimit.limit);
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000);
+        return sendError(
+          reply,
+          429,
+          `Too many wrong passwords. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
+      const attempt = wrongPasswords.record([key]);
+      const origin = `member:${member.id}`;
+      if (!(await verifyPassword(member.passwordHash, oldpass, origin))) return 0;
+      wrongPasswords.withdraw([key], attempt);
+      const passwordHash = await hashPassword(newpass, origin);
       // Not when another change or a recovery set a new password while this one was hashed.
       if (!replacePasswordHash(db, member.id, member.passwordHash, passwordHash)) return 0;
       // Other sessions end with their hub connections, and older recovery links stop working.

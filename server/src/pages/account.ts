@@ -5,6 +5,7 @@ import { confirmMember, setPasswordHash } from '../db/members.ts';
 import { confirmPath, emailConfirmPath, emailUndoPath, recoverPath } from '../mail/paths.ts';
 import { addressToConfirm, canUndo, confirmEmailChange, undoEmailChange } from '../security/emailChanges.ts';
 import { memberOfCode, spendCode } from '../security/oneTimeCodes.ts';
+import { clientGroup } from '../security/loginLimit.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { endOtherSessions } from '../security/sessions.ts';
 import { escapeHtml, page, servicePagePolicy } from './html.ts';
@@ -181,7 +182,7 @@ ${codeButton(emailUndoPath, code, 'Undo the change')}`,
       if (password !== repeat) {
         return sendPage(reply, 400, 'Set a new password', passwordForm(code, 'The two passwords differ.'));
       }
-      const passwordHash = await hashPassword(password);
+      const passwordHash = await hashPassword(password, clientGroup(request.ip));
       const memberId = db.transaction(() => {
         const state = memberOfCode(db, clock, code, 'recover');
         if (!state || !spendCode(db, clock, code, 'recover')) return undefined;
