@@ -352,14 +352,18 @@ describe('login rate limit', () => {
 
   it('after 10 failures on an address within 10 minutes pauses the clients that failed, not its owner', async () => {
     await addMember(service.db, 'ada');
-    await wrongFrom(tenClients);
+    // Each guesser uses up its three slips on the address.
+    await wrongFrom([...tenClients, ...tenClients, ...tenClients]);
     const paused = await injectLogin('ADA@example.org', testPassword, '10.0.0.3');
     expect(paused.statusCode).toBe(429);
     expect(paused.headers['content-type']).toBe(plainText);
     expect(paused.body).toBe('Too many failed logins. Please try again in 10 minutes.');
-    // Another client gets one try while the address is under attack.
-    await wrongFrom(['10.0.1.1']);
-    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.1')).statusCode).toBe(429);
+    // Another client, the owner's, gets a few slips while the address is under attack: a typo does not lock them out.
+    await wrongFrom(['10.0.1.1', '10.0.1.1']);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.1')).json()).toMatchObject({ fullname: 'ada' });
+    // Three slips close it to that client, not to the next.
+    await wrongFrom(['10.0.1.3', '10.0.1.3', '10.0.1.3']);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.3')).statusCode).toBe(429);
     expect((await injectLogin('ada@example.org', testPassword, '10.0.1.2')).json()).toMatchObject({ fullname: 'ada' });
 
     service.clock.advance(10 * 60 * 1000);
@@ -398,8 +402,9 @@ describe('login rate limit', () => {
       await wrongFrom([client]);
       service.clock.advance(60 * 1000);
     }
-    // The first failure is now ten minutes old and no longer counts; the second still does.
-    await wrongFrom(['10.0.0.0']);
+    // The first failure is now ten minutes old and no longer counts; the second still does, on the
+    // address and as one of its client's slips.
+    await wrongFrom(['10.0.0.1', '10.0.0.1']);
     expect((await injectLogin('ada@example.org', testPassword, '10.0.0.1')).statusCode).toBe(429);
   });
 });

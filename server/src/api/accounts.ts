@@ -39,8 +39,9 @@ export function isUniqueViolation(error: unknown): boolean {
 /** Sign-up, name check, login, recovery and logout. */
 export function accountHandlers({ db, config, clock, accountLimits: changed }: ApiDeps): Handlers {
   const limits = { ...accountLimits, ...changed };
-  // Failed logins per client and per address: 10 within 10 minutes, then a pause.
-  const loginLimit = new LoginLimit(clock, { limit: 10, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
+  // Failed logins per client and per address: 10 within 10 minutes, then a pause; while an address
+  // is under attack, a client gets three slips on it, so the owner's typo does not lock them out.
+  const loginLimit = new LoginLimit(clock, { limit: 10, slips: 3, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
   // A login for an address without a usable hash checks against this one instead, with the same
   // work, so the time of a refusal does not tell which addresses are members. Made now, not on first use.
   const standInHash = hashPassword(newSecret());
