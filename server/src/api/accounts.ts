@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { LoginReply } from '../../../contract/index.ts';
+import { logRecoveryRequest } from '../db/codes.ts';
 import { formatDate } from '../db/dates.ts';
 import { isAddressHeld } from '../db/emailChanges.ts';
 import { caseKey, insertMember, isUserNameTaken, memberByEmail } from '../db/members.ts';
@@ -141,12 +142,17 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
         return sendError(reply, 429, 'Too many recovery requests from this network. Please try again in an hour.');
       }
       const member = isWellFormedEmail(email) ? memberByEmail(db, email) : undefined;
-      // Beyond a few mails an hour the reply stays the same, so it tells nothing; only no mail goes out.
-      if (member && take(recoveries, `address:${member.id}`, limits.recoveriesPerAddress)) {
+      const now = clock.now();
+      // Member or not, one transaction that logs the request against the address (the log counts the
+      // mails per address), so the reply's time does not tell which addresses are members. Beyond a
+      // few requests an hour the reply stays the same; only no mail goes out.
+      db.transaction(() => {
+        const recent = logRecoveryRequest(db, hashSecret(caseKey(email)), formatDate(now), formatDate(now - hour));
+        if (!member || recent > limits.recoveriesPerAddress) return;
         const code = issueCode(db, clock, member.id, 'recover');
         const link = `${linkOrigin(request, config)}${recoverPath}?code=${code}`;
         sendMail(db, config, recoveryMail(member.email, member.username, link));
-      }
+      })();
       return jsonText(reply, recoveryReply);
     },
 

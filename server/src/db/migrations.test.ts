@@ -45,7 +45,7 @@ describe('database file', () => {
       )
       .run();
     // The schema before the names were keyed anew: the later migrations' tables are not there yet.
-    old.exec('DROP TABLE email_changes');
+    old.exec('DROP TABLE email_changes; DROP TABLE recovery_requests');
     old.pragma('user_version = 2');
     old.close();
 

@@ -123,6 +123,15 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
   );
   CREATE INDEX email_changes_member ON email_changes(member_id);
   CREATE INDEX email_changes_old ON email_changes(old_email_key);
+
+  -- Recovery requests of the last hour, by the SHA-256 of the address asked for, member or not:
+  -- every request writes one, so a member's address and an unknown one cost the same.
+  CREATE TABLE recovery_requests (
+    address_hash TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX recovery_requests_address ON recovery_requests(address_hash, at);
+  CREATE INDEX recovery_requests_at ON recovery_requests(at);
   `,
 ];
 
