@@ -287,7 +287,28 @@ describe('password recovery', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ code, password, repeat }).toString(),
     });
+    const member = await addMember(service.db, 'cem');
+    await call(service.url, 'postsetemail', {
+      headers: { token: member.token },
+      body: { userid: member.id, oldemail: member.email, newemail: 'cem.new@example.org' },
+    });
+    const linkAbout = (subject: RegExp) => listMail(service.db).find((mail) => subject.test(mail.subject))!.links[0]!;
+    const addressLink = linkAbout(/Confirm your new/);
+    const undoLink = linkAbout(/being changed/);
+    const press = (link: string): [string, RequestInit] => [
+      link.replace(/\?.*/, ''),
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ code: new URL(link).searchParams.get('code')! }).toString(),
+      },
+    ];
     const pages: Array<[string, string, RequestInit?]> = [
+      ['a new address to confirm', addressLink],
+      ['a new address confirmed', ...press(addressLink)],
+      ['an address change to undo', undoLink],
+      ['an address change undone', ...press(undoLink)],
+      ['a spent address link', ...press(undoLink)],
       ['a confirmation', confirm],
       ['a spent confirmation link', confirm],
       ['the new-password form', recovery],
