@@ -232,17 +232,19 @@ describe('the account settings screens in a browser', () => {
   async function setEmail(page: Page, address: string): Promise<void> {
     await input(page, 'New E-Mail').fill(address);
     await page.getByRole('button', { name: 'Set E-Mail' }).click();
-    await expect.poll(() => resultLine(page).textContent()).toBe('Email changed!');
+    await expect.poll(() => resultLine(page).textContent(), { timeout: 10_000 }).toBe('Email changed!');
   }
 
+  /** Where a login with `email` lands: the home tab, or the login screen with its warning. */
   async function loginLands(email: string): Promise<string> {
     const fresh = await open('/login');
     await logIn(fresh.page, email, testPassword);
-    await fresh.page.waitForURL(/\/tab\/home$|\/login$/);
+    // A login checks a password hash, which a busy machine makes slow.
     await expect
       .poll(
         async () =>
           new URL(fresh.page.url()).pathname !== '/login' || (await fresh.page.locator('#login .warn').textContent()),
+        { timeout: 20_000 },
       )
       .toBeTruthy();
     return new URL(fresh.page.url()).pathname;

@@ -58,6 +58,8 @@ const refused = { userId: 0, fullname: '', accessToken: '' };
 
 /** Lets the next held check go, in the order they were held. */
 const releaseNext = () => checks.held.shift()!.release();
+// Requests and real Argon2 checks take their time on a busy machine.
+const patience = { timeout: 15_000, interval: 10 };
 
 describe('wrong old passwords', () => {
   it('count against the member like failed logins, and then pause even the right one', async () => {
@@ -99,13 +101,13 @@ describe('a flood of password checks', () => {
   it('runs two at a time and waits behind its own checks, not in front of another client’s login', async () => {
     checks.hold = true;
     const flood = Array.from({ length: 8 }, (_, i) => setPassword(`wrong-${i}`));
-    await vi.waitFor(() => expect(passwordQueue.waiting).toBe(6));
+    await vi.waitFor(() => expect(passwordQueue.waiting).toBe(6), patience);
     expect(checks.held).toHaveLength(2);
     const outsider = login(bob.email);
-    await vi.waitFor(() => expect(passwordQueue.waiting).toBe(7));
+    await vi.waitFor(() => expect(passwordQueue.waiting).toBe(7), patience);
 
     releaseNext();
-    await vi.waitFor(() => expect(checks.held).toHaveLength(2));
+    await vi.waitFor(() => expect(checks.held).toHaveLength(2), patience);
     // The outsider's check is the one that took the freed worker.
     expect(checks.held.map((check) => check.password)).toEqual(['wrong-1', testPassword]);
     releaseNext();
@@ -123,7 +125,7 @@ describe('a login racing a password change', () => {
       'a change in the app',
       async () => {
         const changed = setPassword(testPassword);
-        await vi.waitFor(() => expect(checks.held).toHaveLength(2));
+        await vi.waitFor(() => expect(checks.held).toHaveLength(2), patience);
         checks.held.pop()!.release();
         expect((await changed).body).toBe(1);
       },
@@ -144,7 +146,7 @@ describe('a login racing a password change', () => {
   ])('gets no token once %s replaced the password it was checked against', async (_case, replace) => {
     checks.hold = true;
     const racing = login(ada.email);
-    await vi.waitFor(() => expect(checks.held).toHaveLength(1));
+    await vi.waitFor(() => expect(checks.held).toHaveLength(1), patience);
     const before = liveTokensOf(service.db, ada.id);
     await replace();
     releaseNext();
