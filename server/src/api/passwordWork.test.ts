@@ -18,6 +18,7 @@ import {
 import { oldPasswordLimit } from './settings.ts';
 
 const checks = vi.hoisted(() => ({
+  hashes: 0,
   hold: false,
   held: [] as { password: string; release(): void }[],
 }));
@@ -25,6 +26,7 @@ vi.mock('@node-rs/argon2', async (importOriginal) => {
   const real = await importOriginal<typeof import('@node-rs/argon2')>();
   return {
     ...real,
+    hash: (...args: Parameters<typeof real.hash>) => (checks.hashes++, real.hash(...args)),
     verify: async (hash: string, password: string) => {
       if (checks.hold) await new Promise<void>((release) => checks.held.push({ password, release }));
       return real.verify(hash, password);
@@ -40,6 +42,7 @@ beforeEach(async () => {
   bob = await addMember(service.db, 'bob');
   checks.hold = false;
   checks.held = [];
+  checks.hashes = 0;
 });
 afterEach(async () => {
   checks.hold = false;
@@ -116,6 +119,24 @@ describe('a flood of password checks', () => {
     checks.hold = false;
     checks.held.splice(0).forEach((check) => check.release());
     expect((await Promise.all(flood)).map((reply) => reply.body)).toEqual(Array(8).fill(0));
+  });
+});
+
+describe('the password reset form', () => {
+  it('hashes nothing for a made-up or a spent code', async () => {
+    const submit = (code: string) =>
+      fetch(`${service.url}/account/recover`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ code, password: 'brand-new', repeat: 'brand-new' }).toString(),
+      }).then((response) => response.status);
+    await call(service.url, 'getrecoverpassword', { headers: { eMail: ada.email } });
+    const code = new URL(listMail(service.db)[0]!.links[0]!).searchParams.get('code')!;
+    expect(await submit('made-up')).toBe(400);
+    expect(checks.hashes).toBe(0);
+    expect(await submit(code)).toBe(200);
+    expect(await submit(code)).toBe(400);
+    expect(checks.hashes).toBe(1);
   });
 });
 

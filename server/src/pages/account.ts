@@ -182,6 +182,9 @@ ${codeButton(emailUndoPath, code, 'Undo the change')}`,
       if (password !== repeat) {
         return sendPage(reply, 400, 'Set a new password', passwordForm(code, 'The two passwords differ.'));
       }
+      // A made-up or spent code costs no hash: only a live link's holder gets that work done.
+      const live = memberOfCode(db, clock, code, 'recover');
+      if (!live || live.used) return sendPage(reply, 400, 'Link not valid', staleRecovery);
       const passwordHash = await hashPassword(password, clientGroup(request.ip));
       const memberId = db.transaction(() => {
         const state = memberOfCode(db, clock, code, 'recover');
