@@ -92,7 +92,10 @@ describe('a new address', () => {
 
   it('voids every open recovery link: those mailed before the change, and those mailed to the old address meanwhile', async () => {
     const before = (await recoveryLink(ada.email))!;
+    const spare = (await recoveryLink(ada.email))!;
     await change(ada, ada.email, 'ada.new@example.org');
+    // Void at once, not only once the new address takes effect.
+    expect(await setPassword(spare, 'taken-over')).toBe(400);
     const meanwhile = (await recoveryLink(ada.email))!;
     expect(meanwhile).toBeDefined();
     await follow(confirmLink('ada.new@example.org'));
@@ -187,6 +190,9 @@ describe('an address changed with a stolen token', () => {
     expect(await live(bob, bob.token)).toBe(true);
     expect(await setPassword(fromEvil, 'taken-over')).toBe(400);
     expect((await login(ada.email)).userId).toBe(ada.id);
+    // Recovery goes to the owner's address again.
+    expect(await setPassword((await recoveryLink(ada.email))!, 'owner-again')).toBe(200);
+    expect(await recoveryLink('evil@example.org')).toBeUndefined();
     expect((await follow(undoLink(ada.email))).status).toBe(400);
   });
 
