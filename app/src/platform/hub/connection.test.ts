@@ -570,6 +570,42 @@ describe('restarting', () => {
     expect(peer.lastSocket().url.searchParams.has('messageId')).toBe(false);
   });
 
+  it('a connection lost again after a restart succeeded backs off from the base again', async () => {
+    const { connection, link, peer } = await startOn('webSockets', {
+      restartBackoff: { baseMs: 1_000, capMs: 30_000 },
+    });
+    const loseForGood = async () => {
+      for (let elapsed = 0; elapsed < 30_000; elapsed += 2_000) {
+        await advance(2_000);
+        if (peer.lastSocket().readyState === 0) peer.lastSocket().drop();
+      }
+      expect(connection.state).toBe('restarting');
+    };
+    link.drop();
+    await loseForGood();
+    // Two failed attempts grow the delay to 750, 1500, then 3000 ms.
+    for (const delay of [750, 1_500]) {
+      await advance(delay);
+      peer.pending('negotiate').reply('down', 503);
+    }
+    await advance(3_000);
+    peer.pending('negotiate').reply(negotiation({ ConnectionToken: 'second' }));
+    await flush();
+    wire(peer, 'webSockets').init();
+    await flush();
+    peer.pending('start').reply({ Response: 'started' });
+    await flush();
+    expect(connection.state).toBe('connected');
+    const negotiated = peer.count('negotiate');
+
+    wire(peer, 'webSockets').drop();
+    await loseForGood();
+    await advance(749);
+    expect(peer.count('negotiate')).toBe(negotiated);
+    await advance(1);
+    expect(peer.count('negotiate')).toBe(negotiated + 1);
+  });
+
   it('a phone that slept past the reconnect window starts anew instead of resuming', async () => {
     const { connection, peer } = await startOn('webSockets');
     vi.setSystemTime(Date.now() + 60_000);
