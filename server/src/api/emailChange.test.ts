@@ -104,19 +104,22 @@ describe('a new address', () => {
   });
 
   it.each([
-    ['after the first link was followed', true],
-    ['while the first still waits', false],
-  ])('can be changed again in the same session, naming the first new address, %s', async (_case, followed) => {
+    ['after the first link was followed', 'followed'],
+    ['while the first still waits', 'waiting'],
+    ['after the first link expired', 'expired'],
+  ])('can be changed again in the same session, naming the first new address, %s', async (_case, first) => {
     await change(ada, ada.email, 'first@example.org');
-    if (followed) await follow(confirmLink('first@example.org'));
+    if (first === 'followed') await follow(confirmLink('first@example.org'));
+    if (first === 'expired') service.clock.advance(25 * 60 * 60 * 1000);
     // The app sends the address its last change named.
     expect((await change(ada, 'first@example.org', 'second@example.org')).body).toBe(1);
     // The first change's link gave way to the second, if it had not been used.
     expect((await follow(confirmLink('first@example.org'))).status).toBe(400);
     expect((await follow(confirmLink('second@example.org'))).status).toBe(200);
     expect(addressOf(ada)).toBe('second@example.org');
-    // Only the current address and the waiting one are the member's to name.
+    // Only the current address and the latest change's are the member's to name.
     expect((await change(ada, 'elsewhere@example.org', 'third@example.org')).body).toBe(0);
+    expect((await change(ada, 'first@example.org', 'third@example.org')).body).toBe(0);
   });
 
   it('in another letter case needs no link', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { formatDate } from '../db/dates.ts';
-import { pendingEmailChange, voidPendingEmailChanges } from '../db/emailChanges.ts';
+import { latestEmailChange, voidPendingEmailChanges } from '../db/emailChanges.ts';
 import { caseKey, memberById, replacePasswordHash, setAvatar, setEmail } from '../db/members.ts';
 import { linkOrigin } from '../mail/links.ts';
 import { emailConfirmPath, emailUndoPath } from '../mail/paths.ts';
@@ -69,14 +69,15 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
   };
 
   return {
-    // The old address must be the current one, or the one a change still waits to confirm: the app
-    // sends the address its last change named. The new one takes effect once the link mailed to it is
-    // followed; until then login and recovery go on with the current one.
+    // The old address must be the current one, or the one the latest change named: the app sends the
+    // address its last change named, whether or not that change's link was followed. The new one takes
+    // effect once the link mailed to it is followed; until then login and recovery use the current one.
     async postsetemail(request, reply) {
       const { oldemail, newemail } = request.body as { oldemail: string; newemail: string };
       const { member } = caller(request);
-      const pending = pendingEmailChange(db, member.id, formatDate(clock.now()));
-      const known = [member.email, pending?.newEmail].some(
+      // The latest change's address also when its link has expired or been replaced: the app still names it.
+      const latest = latestEmailChange(db, member.id);
+      const known = [member.email, latest?.newEmail].some(
         (address) => address && caseKey(address) === caseKey(oldemail),
       );
       if (!known || !isWellFormedEmail(newemail)) return 0;

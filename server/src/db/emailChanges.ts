@@ -46,15 +46,12 @@ export function insertEmailChange(db: Db, change: NewEmailChange): void {
   );
 }
 
-/** The member's change that still waits for its link at `now`, if any. */
-export function pendingEmailChange(db: Db, memberId: number, now: string): EmailChange | undefined {
+/** The member's latest change, unless it was undone: the address the member's app last named. */
+export function latestEmailChange(db: Db, memberId: number): EmailChange | undefined {
   return toChange(
-    sql(
-      db,
-      `SELECT ${columns} FROM email_changes
-       WHERE member_id = ? AND confirmed IS NULL AND voided IS NULL AND confirm_expires > ?
-       ORDER BY id DESC LIMIT 1`,
-    ).get(memberId, now) as Row | undefined,
+    sql(db, `SELECT ${columns} FROM email_changes WHERE member_id = ? AND undone IS NULL ORDER BY id DESC LIMIT 1`).get(
+      memberId,
+    ) as Row | undefined,
   );
 }
 
