@@ -103,6 +103,7 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
       sendMail(db, config, addressChangeNotice(member.email, member.username, newemail, undoLink));
       return 1;
     },
+
     // The `email` field is the address the app logged in with and may be out of date after an
     // address change; the token names the member. A changed password ends every other session
     // of the member (tokens elsewhere, and with them their hub connections) and voids older
