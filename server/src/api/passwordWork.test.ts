@@ -101,12 +101,18 @@ describe('wrong old passwords', () => {
 });
 
 describe('a flood of password checks', () => {
-  it('runs two at a time and waits behind its own checks, not in front of another client’s login', async () => {
+  it('runs two at a time and waits behind its own checks, not in front of another network’s login', async () => {
     checks.hold = true;
     const flood = Array.from({ length: 8 }, (_, i) => setPassword(`wrong-${i}`));
     await vi.waitFor(() => expect(passwordQueue.waiting).toBe(6), patience);
     expect(checks.held).toHaveLength(2);
-    const outsider = login(bob.email);
+    // From another network: the line is per network.
+    const outsider = service.app.inject({
+      method: 'GET',
+      url: '/api/v1/getloginolma/',
+      headers: { eMail: bob.email, password: testPassword },
+      remoteAddress: '10.0.0.2',
+    });
     await vi.waitFor(() => expect(passwordQueue.waiting).toBe(7), patience);
 
     releaseNext();
@@ -115,7 +121,7 @@ describe('a flood of password checks', () => {
     expect(checks.held.map((check) => check.password)).toEqual(['wrong-1', testPassword]);
     releaseNext();
     releaseNext();
-    expect((await outsider).body).toMatchObject({ userId: bob.id });
+    expect((await outsider).json()).toMatchObject({ userId: bob.id });
     checks.hold = false;
     checks.held.splice(0).forEach((check) => check.release());
     expect((await Promise.all(flood)).map((reply) => reply.body)).toEqual(Array(8).fill(0));

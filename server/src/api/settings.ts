@@ -8,6 +8,7 @@ import { sendMail } from '../mail/send.ts';
 import { addressChangeNotice, newAddressMail } from '../mail/templates.ts';
 import { requestEmailChange } from '../security/emailChanges.ts';
 import { FailureLimit } from '../security/failureLimit.ts';
+import { clientGroup } from '../security/loginLimit.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { endOtherSessions } from '../security/sessions.ts';
 import { accountLimits } from './accounts.ts';
@@ -124,7 +125,8 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
         );
       }
       const attempt = wrongPasswords.record([key]);
-      const origin = `member:${member.id}`;
+      // Hashes wait in line by network, as logins do: many tokens used from one network are one origin.
+      const origin = clientGroup(request.ip);
       if (!(await verifyPassword(member.passwordHash, oldpass, origin))) return 0;
       wrongPasswords.withdraw([key], attempt);
       const passwordHash = await hashPassword(newpass, origin);
