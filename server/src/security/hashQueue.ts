@@ -1,7 +1,7 @@
 /**
  * Runs expensive work (Argon2) a few jobs at a time. Argon2 runs on the libuv thread pool, which
  * file reads and DNS share, so it gets fewer threads than the pool has. Waiting jobs stand in one
- * line per origin (a client network, a member); a freed worker goes to the line whose origin has the
+ * line per origin (the client network); a freed worker goes to the line whose origin has the
  * fewest jobs running, the lines taking turns among equals. So a flood from one origin waits behind
  * its own jobs, and another origin's job is the next to run.
  */

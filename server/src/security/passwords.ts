@@ -14,7 +14,7 @@ const options = {
 export const passwordQueue = new HashQueue(2);
 
 /**
- * `origin` names who asked (a client network, a member): each origin's hashes wait in a line of
+ * `origin` names who asked (the client network): each origin's hashes wait in a line of
  * their own, and the lines take turns (see HashQueue).
  */
 export function hashPassword(password: string, origin = ''): Promise<string> {
