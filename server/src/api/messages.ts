@@ -6,7 +6,7 @@ import { CallBudget } from '../security/callBudget.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
 import type { ApiDeps, Handlers, MessageLimits } from './types.ts';
-import { showsNothing } from '../texts.ts';
+import { showsNothing } from '../../../contract/texts.ts';
 
 // The hub's own budget for its calls, so the REST fallback is no way round it; a person's chat never meets either.
 export const messageLimits: MessageLimits = {

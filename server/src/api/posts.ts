@@ -5,7 +5,7 @@ import { friendsFeed, insertPost, postsBy } from '../db/posts.ts';
 import { maxPostLength } from '../hub/allHubs/allHubs.ts';
 import { callerOf } from './auth.ts';
 import type { ApiDeps, Handlers } from './types.ts';
-import { showsNothing } from '../texts.ts';
+import { showsNothing } from '../../../contract/texts.ts';
 
 const own = (request: FastifyRequest) => callerOf(request).member.id;
 

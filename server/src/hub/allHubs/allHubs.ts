@@ -3,7 +3,7 @@ import type { Authentication } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
 import { RelayedBadges } from './relayedBadges.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
-import { showsNothing } from '../../texts.ts';
+import { showsNothing } from '../../../../contract/texts.ts';
 
 /** Longest texts the hub takes, in UTF-16 code units: those the REST calls for the same post or message take. */
 export const maxPostLength = 1000;

@@ -1,4 +1,4 @@
-// What the service takes as text from members, shared by the REST calls and the hub.
+// Texts members write: what the app does not send and the service refuses, REST calls and hub alike.
 
 // Blanks, and what renders as nothing at all: zero-width and other default-ignorable characters
 // (U+200B, U+2060, U+FEFF, the Hangul fillers, variation selectors, tags), controls, and the braille blank.
