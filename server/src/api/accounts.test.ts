@@ -225,6 +225,27 @@ describe('password recovery', () => {
     expect(listMail(service.db).map((mail) => mail.to)).toEqual(['ada@example.org']);
   });
 
+  it("answers a member's address and an unknown one alike, before the address is even looked at", async () => {
+    await addMember(service.db, 'ada');
+    const written = () =>
+      ['recovery_requests', 'codes', 'mail_outbox'].map((table) =>
+        service.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(),
+      );
+    const replies = [];
+    for (const eMail of ['nobody@example.org', 'ada@example.org']) {
+      const before = written();
+      const reply = await service.app.inject({ method: 'GET', url: '/api/v1/getrecoverpassword/', headers: { eMail } });
+      // The reply is out before any work on the address, so its time is the same for both.
+      expect(written()).toEqual(before);
+      const { date: _date, ...headers } = reply.headers;
+      replies.push({ status: reply.statusCode, headers, body: reply.body });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(replies[0]).toEqual(replies[1]);
+    // Then both were logged, and the member was mailed.
+    expect(written()).toEqual([2, 1, 1]);
+  });
+
   it('sets a new password once through the mailed link', async () => {
     await addMember(service.db, 'ada');
     await recover('ada@example.org');

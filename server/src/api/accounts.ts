@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { Db } from '../db/index.ts';
 import type { LoginReply } from '../../../contract/index.ts';
 import { logRecoveryRequest } from '../db/codes.ts';
 import { formatDate } from '../db/dates.ts';
@@ -141,18 +142,20 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       if (!take(recoveries, `client:${clientGroup(request.ip)}`, limits.recoveriesPerClient)) {
         return sendError(reply, 429, 'Too many recovery requests from this network. Please try again in an hour.');
       }
-      const member = isWellFormedEmail(email) ? memberByEmail(db, email) : undefined;
       const now = clock.now();
-      // Member or not, one transaction that logs the request against the address (the log counts the
-      // mails per address), so the reply's time does not tell which addresses are members. Beyond a
-      // few requests an hour the reply stays the same; only no mail goes out.
-      db.transaction(() => {
-        const recent = logRecoveryRequest(db, hashSecret(caseKey(email)), formatDate(now), formatDate(now - hour));
-        if (!member || recent > limits.recoveriesPerAddress) return;
-        const code = issueCode(db, clock, member.id, 'recover');
-        const link = `${linkOrigin(request, config)}${recoverPath}?code=${code}`;
-        sendMail(db, config, recoveryMail(member.email, member.username, link));
-      })();
+      const origin = linkOrigin(request, config);
+      // Nothing about the address is looked at before the reply has gone, so its time cannot tell
+      // members apart. Then, member or not, one transaction logs the request against the address (the
+      // log counts the mails per address); beyond a few an hour the reply stays the same, only no mail goes out.
+      afterReply(db, () =>
+        db.transaction(() => {
+          const recent = logRecoveryRequest(db, hashSecret(caseKey(email)), formatDate(now), formatDate(now - hour));
+          const member = isWellFormedEmail(email) ? memberByEmail(db, email) : undefined;
+          if (!member || recent > limits.recoveriesPerAddress) return;
+          const code = issueCode(db, clock, member.id, 'recover');
+          sendMail(db, config, recoveryMail(member.email, member.username, `${origin}${recoverPath}?code=${code}`));
+        })(),
+      );
       return jsonText(reply, recoveryReply);
     },
 
@@ -161,6 +164,20 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       return 1;
     },
   };
+}
+
+/** Runs `work` once the reply in hand has been handed to the network (and not once the database is closed). */
+function afterReply(db: Db, work: () => void): void {
+  setImmediate(() => {
+    if (!db.open) return;
+    try {
+      work();
+    } catch (error) {
+      console.error(
+        `work after a reply failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    }
+  });
 }
 
 /** A text reply as a JSON string, so the client decodes it like every other reply. */
