@@ -9,6 +9,7 @@ import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
 import { sendJson } from './json.ts';
 import type { ApiDeps, Handlers } from './types.ts';
+import { showsNothing } from '../../../contract/texts.ts';
 
 const own = (request: FastifyRequest) => callerOf(request).member.id;
 
@@ -23,7 +24,7 @@ export function postHandlers({ db, clock, posts }: ApiDeps): Handlers {
     // The post the hub has just shown live: the same texts are taken here.
     async postyazigonder(request, reply) {
       const { blogs } = request.body as { blogs: string };
-      if (blogs.trim() === '' || blogs.length > maxPostLength) return false;
+      if (showsNothing(blogs) || blogs.length > maxPostLength) return false;
       if (!posts.take(own(request), 'stored', blogs)) return sendError(reply, 429, tooManyPosts);
       insertPost(db, own(request), blogs, formatDate(clock.now()));
       return true;

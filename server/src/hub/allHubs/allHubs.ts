@@ -5,6 +5,7 @@ import { systemClock } from '../../clock.ts';
 import { RelayedBadges } from './relayedBadges.ts';
 import { PostBudget, tooManyPosts } from '../../security/postBudget.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
+import { showsNothing } from '../../../../contract/texts.ts';
 
 /** Longest texts the hub takes, in UTF-16 code units: those the REST calls for the same post or message take. */
 export const maxPostLength = 1000;
@@ -52,7 +53,7 @@ function self(call: HubCall, memberId: unknown): number {
 
 function text(value: unknown, maxLength: number): string {
   if (typeof value !== 'string') throw new HubError('The text is not text.', { Code: 'BadText' });
-  if (value.trim() === '') throw new HubError('The text is empty.', { Code: 'EmptyText' });
+  if (showsNothing(value)) throw new HubError('The text is empty.', { Code: 'EmptyText' });
   if (/\p{Cs}/u.test(value)) throw new HubError('The text holds a broken character.', { Code: 'BadText' });
   if (value.length > maxLength) {
     throw new HubError(`The text is longer than ${maxLength} characters.`, { Code: 'TextTooLong' });

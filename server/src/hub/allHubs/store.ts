@@ -1,6 +1,6 @@
 import { systemClock, type Clock } from '../../clock.ts';
+import { commitQueue } from '../../db/commitQueue.ts';
 import type { Db } from '../../db/index.ts';
-import { groupCommit } from '../../db/groupCommit.ts';
 import * as hubStore from '../../db/hubStore.ts';
 import { hashSecret } from '../../security/secrets.ts';
 
@@ -30,21 +30,19 @@ export interface AllHubsStore {
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
   /**
-   * Settles once the message is durably stored. `stored` is false when the key names a message
-   * already stored (over REST): nothing was stored.
+   * Settles once the message is stored durably; messages sent together share one commit. `stored` is
+   * false when the key names a message already stored (over REST): nothing was stored.
    */
   insertMessage(message: NewHubMessage): Promise<{ id: number; stored: boolean }>;
 }
 
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
+  const commits = commitQueue(db);
   return {
     memberForToken: (token) => (token === '' ? undefined : hubStore.memberForTokenHash(db, hashSecret(token))),
     sessionOf: (token) => hashSecret(token),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: (message) => {
-      const now = clock.now();
-      return groupCommit(db, () => hubStore.insertMessage(db, message, now));
-    },
+    insertMessage: (message) => commits.run(() => hubStore.insertMessage(db, message, clock.now())),
   };
 }
