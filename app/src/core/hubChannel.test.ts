@@ -1,14 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeTimers } from '../access/testing.ts';
 import type { HubConnection, HubConnectionState, HubEventHandler, InvokeResult } from '../platform/hub/index.ts';
-import {
-  leaveGraceMs,
-  noticeDelayMs,
-  openScreenChannel,
-  startWaitMs,
-  type ConnectionNotice,
-  type HubJoin,
-} from './hubChannel.ts';
+import { hubLeaveGraceMs } from '../../../contract/messages.ts';
+import { noticeDelayMs, openScreenChannel, startWaitMs, type ConnectionNotice, type HubJoin } from './hubChannel.ts';
 
 /** A connection whose start and invocations the test settles. */
 function scriptedConnection() {
@@ -181,7 +175,7 @@ describe('a screen channel', () => {
     hub.emit('test', 'late');
     expect(action).toHaveBeenCalledTimes(1);
     expect(log.log.mock.calls).toEqual([['connected']]);
-    expect(hub.steps.at(-1)).toBe(`stop ${leaveGraceMs}`);
+    expect(hub.steps.at(-1)).toBe(`stop ${hubLeaveGraceMs}`);
   });
 
   it('lets the connection finish what was sent, takes nothing more, and says when it has ended', async () => {
