@@ -42,15 +42,21 @@ describe('the hub store on the database', () => {
     expect(store.memberSummary(999)).toBeUndefined();
   });
 
-  it("stores a live message as read and an offline one as unread, dated by the hub's clock, once per key", () => {
+  it("stores a live message as read and an offline one as unread, dated by the hub's clock, once per key", async () => {
     db = openDatabase(':memory:');
     const [a, b] = [member('a'), member('b')];
     const store = databaseStore(db, { now: () => Date.UTC(2026, 0, 15, 12, 30, 5) });
-    const live = store.insertMessage({ senderId: a, recipientId: b, text: 'hi', receivedLive: true, messageKey: 'k1' });
-    store.insertMessage({ senderId: a, recipientId: b, text: 'there', receivedLive: false, messageKey: 'k2' });
+    const live = await store.insertMessage({
+      senderId: a,
+      recipientId: b,
+      text: 'hi',
+      receivedLive: true,
+      messageKey: 'k1',
+    });
+    await store.insertMessage({ senderId: a, recipientId: b, text: 'there', receivedLive: false, messageKey: 'k2' });
     expect(unreadTotal(db, b)).toBe(1);
     expect(
-      store.insertMessage({ senderId: a, recipientId: b, text: 'hi', receivedLive: true, messageKey: 'k1' }),
+      await store.insertMessage({ senderId: a, recipientId: b, text: 'hi', receivedLive: true, messageKey: 'k1' }),
     ).toEqual({
       ...live,
       stored: false,

@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../clock.ts';
+import { commitQueue } from '../../db/commitQueue.ts';
 import { formatDate } from '../../db/dates.ts';
 import { friendIdsOf } from '../../db/friends.ts';
 import type { Db } from '../../db/index.ts';
@@ -28,11 +29,15 @@ export interface AllHubsStore {
   sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
-  /** `stored` is false when the key names a message already stored (over REST): nothing was stored. */
-  insertMessage(message: NewHubMessage): { id: number; stored: boolean };
+  /**
+   * Settles once the message is stored durably; messages sent together share one commit. `stored` is
+   * false when the key names a message already stored (over REST): nothing was stored.
+   */
+  insertMessage(message: NewHubMessage): Promise<{ id: number; stored: boolean }>;
 }
 
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
+  const commits = commitQueue(db);
   return {
     memberForToken: (token) => (token === '' ? undefined : ownerOfToken(db, hashSecret(token))),
     sessionOf: (token) => hashSecret(token),
@@ -41,6 +46,6 @@ export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore 
       return member && { id: member.id, fullname: member.fullname, avatar: member.avatar };
     },
     friendIdsOf: (memberId) => friendIdsOf(db, memberId),
-    insertMessage: (message) => storeMessage(db, { ...message, sent: formatDate(clock.now()) }),
+    insertMessage: (message) => commits.run(() => storeMessage(db, { ...message, sent: formatDate(clock.now()) })),
   };
 }
