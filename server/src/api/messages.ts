@@ -1,11 +1,14 @@
 import { formatDate } from '../db/dates.ts';
 import { memberById } from '../db/members.ts';
-import { deleteMemberMessages, readConversation, storeMessage } from '../db/messages.ts';
+import { conversationByIds, deleteMemberMessages, readConversationIds, storeMessage } from '../db/messages.ts';
+import { jsonInSteps } from '../db/steps.ts';
 import { defaultLimits as hubLimits } from '../hub/settings.ts';
 import { CallBudget } from '../security/callBudget.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
+import { sendJson } from './json.ts';
 import type { ApiDeps, Handlers, MessageLimits } from './types.ts';
+import { showsNothing } from '../../../contract/texts.ts';
 
 // The hub's own budget for its calls, so the REST fallback is no way round it; a person's chat never meets either.
 export const messageLimits: MessageLimits = {
@@ -24,10 +27,11 @@ export function messageHandlers({ db, clock, live, messageLimits: changed }: Api
   const limits = { ...messageLimits, ...changed };
   const sends = new CallBudget(clock, { burst: limits.sendBurst, perSecond: limits.sendsPerSecond });
   return {
-    async getmesajoku(request) {
+    async getmesajoku(request, reply) {
       const me = callerOf(request).member.id;
       const other = Number(request.headers.friendid);
-      return readConversation(db, me, other, formatDate(clock.now()));
+      const ids = readConversationIds(db, me, other, formatDate(clock.now()));
+      return sendJson(reply, await jsonInSteps(ids, (step) => conversationByIds(db, me, step)));
     },
 
     async postmesajsil(request) {
@@ -42,7 +46,7 @@ export function messageHandlers({ db, clock, live, messageLimits: changed }: Api
       if (!sends.spend(String(me))) return sendError(reply, 429, 'Too many messages. Please slow down.');
       const { friendid, message } = request.body as { friendid: number; message: string };
       if (friendid === me) return sendError(reply, 400, 'A message cannot be sent to oneself.');
-      if (message.trim() === '') return sendError(reply, 400, 'The message is empty.');
+      if (showsNothing(message)) return sendError(reply, 400, 'The message is empty.');
       if (!memberById(db, friendid)) return sendError(reply, 404, 'There is no member with this friendid.');
       const key = request.headers.messagekey as string | undefined;
       const { id, stored } = storeMessage(db, {

@@ -12,7 +12,7 @@ import { negotiate, type Negotiation } from './negotiate.ts';
 import { createTransport } from './transports/index.ts';
 import type { SendOutcome, Transport } from './transports/types.ts';
 import type { TransportName } from './types.ts';
-import { commonQuery, hubUrl, identityQuery, type Cursor } from './urls.ts';
+import { commonQuery, hubUrl, identityQuery, memberHeaders, type Cursor } from './urls.ts';
 
 /**
  * negotiating → connecting (a transport is waiting for the init frame) →
@@ -266,7 +266,12 @@ export class Link {
   private askWhetherRefused(reconnecting: Reconnecting): void {
     if (this.probe) return;
     const url = hubUrl(this.env, 'ping', [...identityQuery(this.env), ['_', String(this.env.clock.now())]]);
-    const probe = httpRequest(this.env, { method: 'GET', url, timeoutMs: reconnectDelayMs });
+    const probe = httpRequest(this.env, {
+      method: 'GET',
+      url,
+      timeoutMs: reconnectDelayMs,
+      headers: memberHeaders(this.env),
+    });
     this.probe = probe;
     void probe.done.then((reply) => {
       if (this.probe === probe) this.probe = undefined;
