@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsFollowUse } from './app/build/ionicComponents.ts';
+import { precompress } from './app/build/precompress.ts';
 import { pagePolicy } from './contract/pagePolicy.ts';
 
 const customElements = new Set(['ion-tab-bar', 'ion-tab-button']);
@@ -80,6 +81,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
