@@ -4,6 +4,8 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsFollowUse } from './app/build/ionicComponents.ts';
 import { precompress } from './app/build/precompress.ts';
+import { startHints } from './app/build/startHints.ts';
+import { sessionKey } from './app/src/core/session.ts';
 import { pagePolicy } from './contract/pagePolicy.ts';
 
 const customElements = new Set(['ion-tab-bar', 'ion-tab-button']);
@@ -62,6 +64,16 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => customElements.has(tag) } } }),
     // Lazily loaded screens bring their own Ionic components.
     ionicComponentsFollowUse(),
+    // What a start with a stored session shows first: the home tab in its shell, and the hub it opens.
+    startHints({
+      roots: [
+        /app\/src\/views\/(?:TabShell|HeaderBar|TabBar)\.vue$/,
+        /app\/src\/posts\/HomeView\.vue$/,
+        /app\/src\/platform\/hub\/index\.ts$/,
+      ],
+      inShell: [/app\/src\/(?:posts|friends|messaging|settings)\/\w+View\.vue$/],
+      storageKey: sessionKey,
+    }),
     VitePWA({
       // Registered by the app itself once its first screen is up.
       injectRegister: false,
