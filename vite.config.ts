@@ -82,8 +82,12 @@ export default defineConfig({
       registerType: 'prompt',
       manifest: webManifest,
       includeAssets: ['icons/icon.svg', 'icons/favicon-32.png', 'icons/apple-touch-icon.png'],
+      // The install pictures are for the browser's own install screens, which fetch them
+      // themselves; kept out of the precache, which every first visit downloads.
+      includeManifestIcons: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globIgnores: ['icons/icon-*.png', 'icons/maskable-*.png'],
         // The app shell answers the app's own routes offline; nothing else is served from the cache.
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [appRoutes],

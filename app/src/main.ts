@@ -9,6 +9,7 @@ import App from './App.vue';
 import { boot } from './core/boot.ts';
 import { resolveRoute } from './core/nav/resolve.ts';
 import { readSession } from './core/session.ts';
+import { onFirstInteraction } from './platform/firstInteraction.ts';
 import { preloadOverlays } from './platform/ionicOverlays.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { hideSplashScreen } from './platform/splash.ts';
@@ -31,7 +32,8 @@ async function main(): Promise<void> {
   // the home tab at once: then the tab shell is fetched before the first render,
   // so it shows whole rather than part by part.
   const start = resolveRoute(browserUrlBar.current());
-  if (start.tab || readSession(context.settings)) await preloadTabShell([start.name, 'tab.home']);
+  const toTabs = start.tab || readSession(context.settings) !== undefined;
+  if (toTabs) await preloadTabShell([start.name, 'tab.home']);
   else if (start.name === 'forgotpassword') await preloadRecovery();
 
   createApp(App)
@@ -46,10 +48,12 @@ async function main(): Promise<void> {
   navigator.start();
   // What the first screen did not need is fetched early, so no later visit or popup waits for it.
   // The service worker too: its precache would otherwise compete with the first screen.
-  whenIdle(() => {
-    registerServiceWorker(consoleTrace);
-    void Promise.all([preloadTabShell(), preloadRecovery(), preloadOverlays()]);
-  });
+  // Before a login that waits for the person to start: someone who only looks at the login
+  // screen fetches none of it, and typing the login leaves time enough to fetch it.
+  const preloadRest = () => void Promise.all([preloadTabShell(), preloadRecovery(), preloadOverlays()]);
+  whenIdle(() => registerServiceWorker(consoleTrace));
+  if (toTabs) whenIdle(preloadRest);
+  else onFirstInteraction(preloadRest);
 }
 
 // The splash goes once the first screen is up, and also when the start failed, so the failure shows.
