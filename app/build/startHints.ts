@@ -179,7 +179,7 @@ export function startHints(options: StartHintsOptions): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => (script ? [{ tag: 'script', attrs: { src: script }, injectTo: 'head' }] : []),
+      handler: () => (script ? [{ tag: 'script', attrs: { src: script, async: true }, injectTo: 'head' }] : []),
     },
   };
 }
