@@ -5,7 +5,7 @@
 export type HttpMethod = 'GET' | 'POST' | 'DELETE';
 
 /** Header names exactly as they go on the wire (letter case counts). */
-export type HeaderName = 'token' | 'eMail' | 'password' | 'id' | 'isim' | 'userId' | 'friendId';
+export type HeaderName = 'token' | 'eMail' | 'password' | 'id' | 'isim' | 'userId' | 'friendId' | 'messageKey';
 
 export interface EndpointRow {
   readonly method: HttpMethod;
@@ -59,8 +59,12 @@ export const endpoints = {
   deletearkadassilme: del('deletearkadassilme', ['userId', 'friendId']),
   getmesajoku: get('getmesajoku', false, true, ['userId', 'friendId']),
   postmesajsil: post('postmesajsil', true, ['userId', 'messageId']),
-  // The one path without a final "/".
-  postmesajgonder: post('postmesajgonder', true, ['userid', 'friendid', 'message'], '/api/v1/postmesajgonder'),
+  // The one path without a final "/". `messageKey` names the message for our service (contract/messages.ts);
+  // a service without it ignores the header.
+  postmesajgonder: {
+    ...post('postmesajgonder', true, ['userid', 'friendid', 'message'], '/api/v1/postmesajgonder'),
+    headers: ['messageKey'],
+  },
   posttokendisable: post('posttokendisable', true, ['userid']),
   postsetemail: post('postsetemail', true, ['userid', 'oldemail', 'newemail']),
   postsetpassword: post('postsetpassword', true, ['userid', 'oldpass', 'newpass', 'email']),

@@ -107,7 +107,16 @@ describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
     await context.close();
   });
 
-  it('deletes a conversation from the lists', async () => {
+  it("deletes a conversation from the lists for the member who deletes it; the friend's stays, unread count and all", async () => {
+    // Ada has left the chat when Deniz writes again: it waits for her, unread.
+    await a.locator('#tab-button-home').click();
+    await a.waitForURL(/\/tab\/home$/);
+    await call(service.url, 'postmesajgonder', {
+      headers: { token: deniz.token },
+      body: { userid: deniz.id, friendid: ada.id, message: 'still there?' },
+    });
+    await expect.poll(() => badge(a).innerText()).toBe('1');
+
     await b.locator('#tab-button-messages').click();
     const row = b.locator('.conversation', { hasText: 'ada' });
     await row.waitFor();
@@ -116,6 +125,20 @@ describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
     await dismissAlert(b, 'Are you sure you want to delete this conversation?');
     await dismissAlert(b, 'Conversation Deleted.');
     await expect.poll(() => b.locator('.conversation').count()).toBe(0);
+
+    // Ada's app, started again, fetches the total and the lists anew: the conversation is still hers,
+    // with its unread message, and her chat shows it whole.
+    await a.reload();
+    await expect.poll(() => badge(a).innerText()).toBe('1');
+    await a.locator('#tab-button-messages').click();
+    const adasRow = a.locator('.conversations.unread .conversation', { hasText: 'deniz' });
+    await expect.poll(() => adasRow.locator('.count').innerText()).toBe('1');
+    await adasRow.click();
+    await a.locator('.chat-screen').waitFor();
+    await expect
+      .poll(() => chatRows(a).allInnerTexts())
+      .toEqual(['still there?', 'by rest', 'live reply', markup, 'merhaba']);
+    await expect.poll(() => badge(a).count()).toBe(0);
     expect(await conversation(deniz, ada)).toEqual([]);
     await b.screenshot({ path: shotPath(`messaging-${transport}-deleted.png`) });
     expect(errors).toEqual([]);

@@ -42,8 +42,17 @@ export interface OpenedConnection {
   resumes: number;
 }
 
+/**
+ * What becomes of the next `sendMessage` the app invokes: `lose` sends it and reports it failed
+ * whatever the service did (its result lost on the way back), `refuse` reports it failed unsent;
+ * either way the chat falls back to REST.
+ */
+export type SendFault = 'lose' | 'refuse';
+
 export interface NodeApp {
   member: AppMember;
+  /** Applied to the next `sendMessage`, then cleared. */
+  nextSendFault?: SendFault;
   context: AppContext;
   /** The diagnostic log's lines, in order. */
   log: string[];
@@ -70,7 +79,12 @@ export const nodeTransports = (): HubTransportApis => ({
  * The connection started with `transport` alone (its restarts too), as a phone whose network lets
  * only that transport through would end up with; `opened` follows its joins and losses.
  */
-function followed(connection: HubConnection, opened: OpenedConnection, transport?: TransportName): HubConnection {
+function followed(
+  connection: HubConnection,
+  opened: OpenedConnection,
+  transport: TransportName | undefined,
+  app: { nextSendFault?: SendFault },
+): HubConnection {
   connection.onReconnect(() => opened.resumes++);
   connection.onRestart(() => opened.resumes++);
   return {
@@ -83,9 +97,14 @@ function followed(connection: HubConnection, opened: OpenedConnection, transport
     onStateChange: (listener) => connection.onStateChange(listener),
     start: (transports) => connection.start(transport ? [transport] : transports),
     async invoke(method, ...args) {
+      const fault = method === 'sendMessage' ? app.nextSendFault : undefined;
+      if (fault) app.nextSendFault = undefined;
+      if (fault === 'refuse') return { ok: false, error: 'refused by the fault suite' };
       const result = await connection.invoke(method, ...args);
       if (method === opened.join && result.ok) opened.joinedAt = Date.now();
-      return result;
+      return fault === 'lose'
+        ? { ok: false, error: 'result lost by the fault suite', callKey: result.callKey }
+        : result;
     },
     stop: (graceMs) => connection.stop(graceMs),
   };
@@ -101,6 +120,7 @@ export function nodeApp(
   const log: string[] = [];
   const alerts: string[] = [];
   const connections: NodeApp['connections'] = [];
+  const app: { nextSendFault?: SendFault } = {};
   const settings = createMemoryStore();
   const session: SessionRecord = {
     quorbelId: member.id,
@@ -156,7 +176,7 @@ export function nodeApp(
               ...hubOptions,
             });
             const opened: OpenedConnection = { join: joins[0]?.[0] ?? '', connection, joinedAt: 0, resumes: 0 };
-            opened.connection = followed(connection, opened, transport);
+            opened.connection = followed(connection, opened, transport, app);
             connections.push(opened);
             return opened.connection;
           },
@@ -168,5 +188,5 @@ export function nodeApp(
         }),
     },
   };
-  return { member, context, log, alerts, connections };
+  return Object.assign(app, { member, context, log, alerts, connections });
 }

@@ -7,7 +7,7 @@ import { appScreens } from './screens.ts';
 import { faultNames, formatReport, runFaultSuite } from './suite.ts';
 
 describe('messages under network faults and a killed service', () => {
-  it('loses no acknowledged message, stores and shows none twice or wrongly, keeps each conversation in order, and ends with every badge right', async () => {
+  it('loses no acknowledged message, stores and shows none twice or wrongly (repeated texts too), keeps each conversation in order, and ends with every badge right', async () => {
     const report = await runFaultSuite({
       screens: appScreens,
       members: 8,
@@ -47,6 +47,8 @@ describe('messages under network faults and a killed service', () => {
         `${f.fault}\n${summary}`,
       ).toBe(true);
       expect(f.toOpenChat, `${f.fault}\n${summary}`).toBe(f.sent / 2);
+      // Texts were sent several times, some of them by the REST fallback (a hub send refused, or kept with its result lost).
+      expect(f.repeated.byRest, `${f.fault}\n${summary}`).toBeGreaterThan(0);
     }
     // Without a fault every message to an open chat is shown there.
     const none = report.faults.find((f) => f.fault === 'none')!;

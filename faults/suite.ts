@@ -12,7 +12,7 @@ import { defaultLimits } from '../server/src/hub/settings.ts';
 import { addMember, type TestMember } from '../server/src/testing.ts';
 import * as keys from '../app/src/core/store/keys.ts';
 import { allTransports, type TransportName } from '../app/src/platform/hub/index.ts';
-import { nodeApp, type HubOptions, type NodeApp, type OpenedConnection } from './appContext.ts';
+import { nodeApp, type HubOptions, type NodeApp, type OpenedConnection, type SendFault } from './appContext.ts';
 import { startFaultProxy, type FaultProxy } from './faultProxy.ts';
 import type { ChatScreen, Screens } from './screens.ts';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
@@ -45,6 +45,8 @@ export type Outcome = 'hub' | 'rest' | 'failed' | 'left';
 
 interface Sent {
   text: string;
+  /** A text the sender sends several times to that friend (see `textFor`). */
+  repeated: boolean;
   from: number;
   to: number;
   seq: number;
@@ -64,8 +66,8 @@ interface Watch {
   channel?: OpenedConnection;
   /** Every text shown on it. */
   shown: Set<string>;
-  /** Texts shown on two rows at once. */
-  twice: Set<string>;
+  /** The most rows each text was shown on at once. */
+  most: Map<string, number>;
   /** Texts shown on a side or in a conversation they do not belong to. */
   misplaced: Set<string>;
   /** The channel's resumes when the screen was left, when it was connected then. */
@@ -102,6 +104,8 @@ export interface Figures {
 
 export interface FaultFigures extends Figures {
   fault: FaultName;
+  /** The same figures for the repeated texts alone. */
+  repeated: Figures;
   /** The same figures for the members on each transport: a message counts for its sender's, a screen for its member's. */
   byTransport: Partial<Record<TransportName, Figures>>;
   seconds: number;
@@ -152,7 +156,22 @@ export function roundFriends(round: number, members: number): number[] {
   return friends as number[];
 }
 
-const textPattern = /^m (\d+)>(\d+) #(\d+)$/;
+const textPattern = /^[mr] (\d+)>(\d+) /;
+
+/**
+ * The text of a member's k-th message of a round: the first of every three is numbered, the
+ * others repeat the one text the sender sends that friend again and again during a fault.
+ */
+function textFor(pair: string, seq: number, fault: FaultName, k: number): { text: string; repeated: boolean } {
+  if (k % 3 === 0) return { text: `m ${pair} #${String(seq)}`, repeated: false };
+  return { text: `r ${pair} ok ${fault}`, repeated: true };
+}
+
+/** Of a member's repeated texts (`nth` from 0), every second one fails on the hub, by turns with its result lost or refused. */
+function sendFaultFor(nth: number): SendFault | undefined {
+  if (nth % 2 === 0) return undefined;
+  return nth % 4 === 1 ? 'lose' : 'refuse';
+}
 
 /** Applies one fault from now until the returned stop is called. */
 function applyFault(fault: FaultName, proxy: FaultProxy, service: ServiceProcess, o: SuiteOptions) {
@@ -218,6 +237,8 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
   const sent: Sent[] = [];
   const watches: Watch[] = [];
   const seqs = new Map<string, number>();
+  /** Repeated texts each member has sent so far. */
+  const repeatsBy = new Map<number, number>();
   const report: SuiteReport = { conversations: 0, messages: 0, faults: [] };
   const conversations = new Set<string>();
   let round = 0;
@@ -231,16 +252,17 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
       fault,
       channel: channel?.join === 'joinToMessage' ? channel : undefined,
       shown: new Set(),
-      twice: new Set(),
+      most: new Map(),
       misplaced: new Set(),
     };
     watches.push(watched);
     const look = () => {
       const rows = chat.rows;
-      const texts = rows.map((row) => row.text);
-      rows.forEach(({ text, side }, index) => {
+      const onRows = new Map<string, number>();
+      for (const { text } of rows) onRows.set(text, (onRows.get(text) ?? 0) + 1);
+      for (const [text, n] of onRows) watched.most.set(text, Math.max(n, watched.most.get(text) ?? 0));
+      rows.forEach(({ text, side }) => {
         watched.shown.add(text);
-        if (texts.indexOf(text) !== index) watched.twice.add(text);
         const [from, to] = (textPattern.exec(text) ?? []).slice(1, 3).map(Number);
         const belongs = side === 'mine' ? from === viewer && to === friend : from === friend && to === viewer;
         if (!belongs) watched.misplaced.add(text);
@@ -290,13 +312,19 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
               const pair = `${String(app.member.id)}>${String(friend.id)}`;
               const seq = (seqs.get(pair) ?? 0) + 1;
               seqs.set(pair, seq);
-              const text = `m ${pair} #${String(seq)}`;
+              const { text, repeated } = textFor(pair, seq, fault, k);
+              if (repeated) {
+                const nth = repeatsBy.get(app.member.id) ?? 0;
+                repeatsBy.set(app.member.id, nth + 1);
+                app.nextSendFault = sendFaultFor(nth);
+              }
               const theirs = receiving?.watched.channel;
               const receiverResumes =
                 theirs && theirs.joinedAt > 0 && theirs.connection.state === 'connected' ? theirs.resumes : undefined;
               const logged = app.log.length;
               const alerted = app.alerts.length;
               await chat.sendTextMessage(text);
+              app.nextSendFault = undefined;
               const newLog = app.log.slice(logged);
               const newAlerts = app.alerts.slice(alerted);
               const outcome: Outcome = newLog.includes('Message Sent!')
@@ -309,6 +337,7 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
               o.progress?.(`${fault} ${transportOf.get(app.member.id)!} ${text} ${outcome}`);
               sent.push({
                 text,
+                repeated,
                 from: app.member.id,
                 to: friend.id,
                 seq,
@@ -392,25 +421,33 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
       const screens = watches.filter((w) => w.fault === fault);
       const acknowledged = (s: Sent) => s.outcome === 'hub' || s.outcome === 'rest';
 
-      // The conversation as the service shows it, newest first: each sender's numbers must fall.
-      const orderBrokenBy = new Map<number, number>();
+      // The conversation as the service holds it, oldest first, must be what its sender sent, in
+      // order, with some left out: each stored text is matched with the next send of that text.
+      const orderBrokenBy = new Map<string, number>();
       const pairs = new Set(mine.map((s) => `${String(s.from)}>${String(s.to)}`));
       for (const pair of pairs) {
         const [from, to] = pair.split('>').map(Number) as [number, number];
-        const texts = db
-          .prepare('SELECT text FROM messages WHERE sender_id = ? AND recipient_id = ? ORDER BY sent DESC, id DESC')
+        const stored = db
+          .prepare('SELECT text FROM messages WHERE sender_id = ? AND recipient_id = ? ORDER BY sent, id')
           .pluck()
           .all(from, to) as string[];
-        const numbers = texts.map((t) => Number(/#(\d+)$/.exec(t)?.[1]));
-        let broken = 0;
-        for (let i = 1; i < numbers.length; i++) if (numbers[i]! >= numbers[i - 1]!) broken++;
-        orderBrokenBy.set(from, (orderBrokenBy.get(from) ?? 0) + broken);
+        const sentTexts = sent.filter((s) => s.from === from && s.to === to).map((s) => s.text);
+        let next = 0;
+        for (const text of stored) {
+          const at = sentTexts.indexOf(text, next);
+          if (at === -1) orderBrokenBy.set(text, (orderBrokenBy.get(text) ?? 0) + 1);
+          else next = at + 1;
+        }
       }
 
-      const figuresOf = (who: (member: number) => boolean): Figures => {
-        const messages = mine.filter((s) => who(s.from));
+      // A text sent n times is lost when fewer are stored than were acknowledged, and stored twice
+      // when more are stored than were sent; a screen shows it twice when on more rows than are stored.
+      const figuresOf = (who: (member: number) => boolean, onlyRepeated = false): Figures => {
+        const messages = mine.filter((s) => who(s.from) && (!onlyRepeated || s.repeated));
+        const texts = new Set(messages.map((s) => s.text));
+        const ofText = (text: string) => messages.filter((s) => s.text === text);
         const views = screens.filter((w) => who(w.viewer));
-        const toOpen = mine.filter((s) => s.receiverScreen && who(s.to));
+        const toOpen = mine.filter((s) => s.receiverScreen && who(s.to) && (!onlyRepeated || s.repeated));
         const missed = toOpen.filter(
           (s) =>
             acknowledged(s) &&
@@ -418,24 +455,35 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
             s.receiverScreen!.resumesAtLeave === s.receiverResumes &&
             !s.receiverScreen!.shown.has(s.text),
         );
+        const viewTexts = (w: Watch) => [...w.shown].filter((text) => !onlyRepeated || text.startsWith('r '));
         return {
           sent: messages.length,
           byHub: messages.filter((s) => s.outcome === 'hub').length,
           byRest: messages.filter((s) => s.outcome === 'rest').length,
           failed: messages.filter((s) => s.outcome === 'failed' || s.outcome === 'left').length,
-          acknowledgedLost: messages.filter((s) => acknowledged(s) && !counts.has(s.text)).length,
-          duplicatesStored: messages.filter((s) => (counts.get(s.text) ?? 0) > 1).length,
-          duplicatesShown: views.reduce((n, w) => n + w.twice.size, 0),
+          acknowledgedLost: [...texts].reduce(
+            (n, text) => n + Math.max(0, ofText(text).filter(acknowledged).length - (counts.get(text) ?? 0)),
+            0,
+          ),
+          duplicatesStored: [...texts].reduce(
+            (n, text) => n + Math.max(0, (counts.get(text) ?? 0) - ofText(text).length),
+            0,
+          ),
+          duplicatesShown: views.reduce(
+            (n, w) =>
+              n + viewTexts(w).filter((text) => (w.most.get(text) ?? 0) > Math.max(1, counts.get(text) ?? 0)).length,
+            0,
+          ),
           shownWrongly: views.reduce(
-            (n, w) => n + [...w.shown].filter((text) => w.misplaced.has(text) || !counts.has(text)).length,
+            (n, w) => n + viewTexts(w).filter((text) => w.misplaced.has(text) || !counts.has(text)).length,
             0,
           ),
           toOpenChat: toOpen.length,
           shownOnOpenChat: toOpen.filter((s) => s.receiverScreen!.shown.has(s.text)).length,
           missedByReceiver: missed.length,
-          orderBroken: [...orderBrokenBy].filter(([from]) => who(from)).reduce((n, [, broken]) => n + broken, 0),
-          badgeMismatches: badgeMismatches.filter((m) => who(m.member)).map((m) => m.text),
-          badgesNotBack: notBack.filter((app) => who(app.member.id)).map((app) => app.member.name),
+          orderBroken: [...texts].reduce((n, text) => n + (orderBrokenBy.get(text) ?? 0), 0),
+          badgeMismatches: onlyRepeated ? [] : badgeMismatches.filter((m) => who(m.member)).map((m) => m.text),
+          badgesNotBack: onlyRepeated ? [] : notBack.filter((app) => who(app.member.id)).map((app) => app.member.name),
         };
       };
 
@@ -446,6 +494,7 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
       return {
         fault,
         ...figuresOf(() => true),
+        repeated: figuresOf(() => true, true),
         byTransport,
         seconds: (Date.now() - started) / 1000,
       };
@@ -502,6 +551,7 @@ export function formatReport(report: SuiteReport): string {
   const perTransport = report.faults.flatMap((f) =>
     Object.entries(f.byTransport).map(([transport, figures]) => line(f.fault, transport, figures)),
   );
+  const repeated = report.faults.map((f) => line(f.fault, 'repeated texts', f.repeated));
   const details = report.faults.flatMap((f) => [
     ...f.badgeMismatches.map((m) => `  ${f.fault}: ${m}`),
     ...(f.badgesNotBack.length > 0 ? [`  ${f.fault}: badge not connected again: ${f.badgesNotBack.join(', ')}`] : []),
@@ -513,6 +563,9 @@ export function formatReport(report: SuiteReport): string {
     '',
     head.join(' '),
     ...perTransport,
+    '',
+    head.join(' '),
+    ...repeated,
     ...details,
   ].join('\n');
 }

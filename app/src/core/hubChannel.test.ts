@@ -1,7 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeTimers } from '../access/testing.ts';
 import type { HubConnection, HubConnectionState, HubEventHandler, InvokeResult } from '../platform/hub/index.ts';
-import { leaveGraceMs, noticeDelayMs, openScreenChannel, type ConnectionNotice, type HubJoin } from './hubChannel.ts';
+import {
+  leaveGraceMs,
+  noticeDelayMs,
+  openScreenChannel,
+  startWaitMs,
+  type ConnectionNotice,
+  type HubJoin,
+} from './hubChannel.ts';
 
 /** A connection whose start and invocations the test settles. */
 function scriptedConnection() {
@@ -28,7 +35,15 @@ function scriptedConnection() {
     start(transports) {
       steps.push(`start ${transports?.join(',')}`);
       state = 'connecting';
-      return new Promise((resolve, reject) => (settleStart = { resolve, reject }));
+      return new Promise((resolve, reject) => {
+        settleStart = {
+          resolve: () => {
+            state = 'connected';
+            resolve();
+          },
+          reject,
+        };
+      });
     },
     invoke(method, ...args) {
       return new Promise((settle) => invocations.push({ method, args, settle }));
@@ -215,10 +230,55 @@ describe('a screen channel', () => {
 
   it('passes invocations through with their completion', async () => {
     const { hub, channel } = open();
+    hub.start().resolve();
+    await flush();
     const sent = channel.invoke('sendMessage', 'hi', 7, 8);
-    hub.invocations[0]!.settle({ ok: true, value: 1 });
+    hub.invocations.at(-1)!.settle({ ok: true, value: 1 });
     await expect(sent).resolves.toEqual({ ok: true, value: 1 });
-    expect(hub.invocations[0]).toMatchObject({ method: 'sendMessage', args: ['hi', 7, 8] });
+    expect(hub.invocations.at(-1)).toMatchObject({ method: 'sendMessage', args: ['hi', 7, 8] });
+  });
+
+  // An invocation made while the connection is starting, then: what becomes of it.
+  it.each<[string, (c: ReturnType<typeof open>) => void, InvokeResult | 'sent after the joins']>([
+    ['the start completes', ({ hub }) => hub.start().resolve(), 'sent after the joins'],
+    ['the start fails', ({ hub }) => hub.start().reject(new Error('down')), { ok: false, error: expect.any(String) }],
+    [
+      'the start outlasts the wait',
+      ({ hub, timers }) => {
+        timers.elapse(startWaitMs);
+        hub.start().resolve();
+      },
+      { ok: false, error: expect.any(String) },
+    ],
+    [
+      'the screen is left',
+      ({ channel }) => void channel.close(),
+      { ok: false, error: expect.any(String), stopped: true },
+    ],
+  ])('waits for the start until %s', async (_case, then, expected) => {
+    const opened = open();
+    const { hub, channel, timers } = opened;
+    const badge = channel.invoke('sendBadge', 8);
+    const sent = channel.invoke('sendMessage', 'hi', 7, 8);
+    timers.elapse(startWaitMs - 1);
+    await flush();
+    expect(hub.invocations).toEqual([]);
+    then(opened);
+    await flush();
+    for (const join of joins.keys()) {
+      hub.invocations[join]?.settle({ ok: true, value: null });
+      await flush();
+    }
+    if (expected !== 'sent after the joins') {
+      await expect(sent).resolves.toEqual(expected);
+      await expect(badge).resolves.toEqual(expected);
+      expect(hub.invocations.map((i) => i.method)).not.toContain('sendMessage');
+      return;
+    }
+    // Badge and message go back to back, after the joins, so the message's id follows the badge's.
+    expect(hub.invocations.map((i) => i.method)).toEqual(['jointoHome', 'leaveToMessage', 'sendBadge', 'sendMessage']);
+    hub.invocations[3]!.settle({ ok: true, value: 1 });
+    await expect(sent).resolves.toEqual({ ok: true, value: 1 });
   });
 });
 

@@ -9,9 +9,13 @@
 //   message the service took is reported sent and none is cut off in flight.
 //   Invocations the screen makes as it leaves (`leaveToMessage`) go before
 //   close().
+// - An invocation made while the first start is still under way waits for the
+//   start and the joins, for `startWaitMs` at most; a start that fails or takes
+//   longer fails it (it never goes out later).
 // - An invocation's failure with `stopped` set was caused by the screen's own
-//   leave: whether the service took it is unknown, and the screen must not send
-//   it again another way (no REST fallback). Any other failure is a real one.
+//   leave: whether the service took it is unknown (`callKey` says whether it
+//   went out at all), so a screen that resends it another way names it the same.
+//   Any other failure is a real one.
 // - The notice says whether the member should be told that the connection is
 //   down: being made (the first start) or made again (a lost transport being
 //   resumed, or a restart after a loss for good, retried with backoff). It is
@@ -72,6 +76,11 @@ export const screenTransports = ['webSockets', 'serverSentEvents', 'longPolling'
 /** How long a left screen's connection may wait for the invocations already sent. */
 export const leaveGraceMs = 5_000;
 
+/** How long an invocation made before the first start has completed waits for it. */
+export const startWaitMs = 5_000;
+
+type StartWait = 'up' | 'down' | 'left';
+
 /** Opens the channel and returns at once; the screen never waits for the start. */
 export function openScreenChannel({
   create,
@@ -85,6 +94,22 @@ export function openScreenChannel({
   const connection = create();
   let open = true;
   let closed: Promise<void> | undefined;
+
+  /** Invocations waiting for the first start; undefined once it has ended either way. */
+  let startWaiters: Array<(outcome: StartWait) => void> | undefined = [];
+  const startEnded = (outcome: StartWait) => {
+    const waiters = startWaiters ?? [];
+    startWaiters = undefined;
+    for (const waiter of waiters) waiter(outcome);
+  };
+  const waitForStart = () =>
+    new Promise<StartWait>((resolve) => {
+      const timer = timers.start(startWaitMs, () => resolve('down'));
+      startWaiters?.push((outcome) => {
+        timer.cancel();
+        resolve(outcome);
+      });
+    });
 
   const noticeListeners: Array<(notice: ConnectionNotice | undefined) => void> = [];
   const joinedListeners: Array<() => void> = [];
@@ -138,11 +163,13 @@ export function openScreenChannel({
     async () => {
       reviewNotice();
       await joined();
+      startEnded(open ? 'up' : 'left');
       if (open) for (const listener of joinedListeners) listener();
     },
     (error: unknown) => {
       // A client that could not be fetched has no state to change.
       reviewNotice();
+      startEnded(open ? 'down' : 'left');
       trace('hub channel: the start failed', error);
     },
   );
@@ -158,12 +185,19 @@ export function openScreenChannel({
     onJoined(listener) {
       joinedListeners.push(listener);
     },
-    invoke: (method, ...args) =>
-      open
-        ? connection.invoke(method, ...args)
-        : Promise.resolve({ ok: false, error: 'the screen was left', stopped: true }),
+    async invoke(method, ...args) {
+      const left: InvokeResult = { ok: false, error: 'the screen was left', stopped: true };
+      if (!open) return left;
+      if (startWaiters && (connection.state === 'idle' || connection.state === 'connecting')) {
+        const waited = await waitForStart();
+        if (waited === 'left') return left;
+        if (waited === 'down') return { ok: false, error: 'the connection did not start in time' };
+      }
+      return connection.invoke(method, ...args);
+    },
     close() {
       open = false;
+      startEnded('left');
       noticeTimer?.cancel();
       closed ??= connection.stop(leaveGraceMs);
       return closed;

@@ -32,6 +32,8 @@ export interface PlainCall {
   endpoint: string;
   args: Record<string, unknown>;
   reply(value: unknown): void;
+  /** Drops the call as the lower-level calls drop every reply but a 200 with JSON. */
+  drop(): void;
 }
 
 export class ScriptedService {
@@ -61,8 +63,8 @@ export class ScriptedService {
     get: (_target, name) => {
       const endpoint = String(name);
       if (endpoint.startsWith('plain'))
-        return (args: Record<string, unknown>, reply: (value: unknown) => void) =>
-          void this.plain.push({ endpoint, args, reply });
+        return (args: Record<string, unknown>, reply: (value: unknown) => void, dropped?: () => void) =>
+          void this.plain.push({ endpoint, args, reply, drop: () => dropped?.() });
       return (args: Record<string, unknown>) => this.hold(endpoint, args);
     },
   });

@@ -3,6 +3,7 @@
 // RecordStore. Rows lead to a friend's page or a chat through hand-off records.
 import type { UserSummary } from '../../../contract/index.ts';
 import { countsAsOne } from '../../../contract/replyTests.ts';
+import { recordsOf, type ListPhase } from '../core/listReply.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
 import { failureReport } from '../core/service/report.ts';
 import { chatHandoff, chatSearchHandoff, friendPageHandoff } from '../core/session.ts';
@@ -17,6 +18,8 @@ export class FriendsCtrl extends TabRootScreen {
   searchFriends: FilteredList | undefined = undefined;
   myRequests: readonly UserSummary[] = [];
   myAllFriends = new FilteredList([]);
+  requestsPhase: ListPhase = 'loading';
+  friendsPhase: ListPhase = 'loading';
 
   /** Requests accepted, or deleted after confirming, during this showing. */
   private readonly handled = new Set<number>();
@@ -64,6 +67,7 @@ export class FriendsCtrl extends TabRootScreen {
     const outcome = await service.getavatarlikisiler({ pathId: id, token });
     if (!outcome.ok) {
       fetch.drop();
+      this.friendsPhase = 'failed';
       await dialogs.alert(failureReport('Getpersons server error. ', outcome));
       return;
     }
@@ -74,13 +78,27 @@ export class FriendsCtrl extends TabRootScreen {
   async getFriendRequests(): Promise<void> {
     const { id, token } = this.ids;
     const outcome = await this.context.service.gettumarkadaslikistekleri({ pathId: id, token });
-    if (outcome.ok) this.myRequests = Object.freeze(userList(outcome.value));
-    else await this.context.dialogs.alert(failureReport('Get all friend request error. ', outcome));
+    if (outcome.ok) {
+      this.myRequests = Object.freeze(recordsOf<UserSummary>(outcome.value, 'userId'));
+      this.requestsPhase = 'shown';
+      return;
+    }
+    this.requestsPhase = 'failed';
+    await this.context.dialogs.alert(failureReport('Get all friend request error. ', outcome));
   }
 
-  /** Pull-to-refresh: renews the friend list only. The view ends the indicator once this settles. */
+  /**
+   * Pull-to-refresh: renews the friend list, and the requests only when their
+   * load failed (the screen says a pull tries again). The view ends the
+   * indicator once this settles.
+   */
   async getFriends(): Promise<void> {
     if (!this.usable) return;
+    const requests = this.requestsPhase === 'failed' ? this.getFriendRequests() : undefined;
+    await Promise.all([this.refreshFriends(), requests]);
+  }
+
+  private async refreshFriends(): Promise<void> {
     const { records, service, dialogs } = this.context;
     const { id, token } = this.ids;
     // Not a plain set: a reply produced before an accept may arrive after it (see friendList.ts).
@@ -88,6 +106,7 @@ export class FriendsCtrl extends TabRootScreen {
     const outcome = await service.getavatarlikisiler({ pathId: id, token });
     if (!outcome.ok) {
       fetch.drop();
+      this.friendsPhase = 'failed';
       await dialogs.alert(failureReport('Getpersons refresh server error. ', outcome));
       return;
     }
@@ -103,7 +122,7 @@ export class FriendsCtrl extends TabRootScreen {
     // A field never typed into sends no `isim`; an emptied one sends it empty.
     const outcome = await service.getsearch({ token, id, isim: this.searchName });
     dialogs.hideLoading();
-    if (outcome.ok) this.searchFriends = new FilteredList(userList(outcome.value));
+    if (outcome.ok) this.searchFriends = new FilteredList(recordsOf<UserSummary>(outcome.value, 'userId'));
     else await dialogs.alert(failureReport('Friend searching error. ', outcome));
   }
 
@@ -218,15 +237,9 @@ export class FriendsCtrl extends TabRootScreen {
     this.context.nav.go('tab.message-fromfriends');
   }
 
+  /** A stored or received list as rows; anything else reads as no rows. */
   private showFriends(value: unknown): void {
-    this.myAllFriends = new FilteredList(userList(value));
+    this.myAllFriends = new FilteredList(recordsOf<UserSummary>(value, 'userId'));
+    this.friendsPhase = 'shown';
   }
-}
-
-/** A stored or received list as rows; anything else reads as no rows. */
-function userList(value: unknown): UserSummary[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (entry): entry is UserSummary => typeof entry === 'object' && entry !== null && !Array.isArray(entry),
-  );
 }

@@ -1,8 +1,9 @@
 // The conversation lists, root of the Messages tab: the conversations with
 // unread messages, then those without, each from the store or fetched; a row
 // opens the chat, its "Delete" option deletes the whole conversation.
-import type { UnreadConversation, UserSummary } from '../../../contract/index.ts';
+import type { ChatMessage, UnreadConversation, UserSummary } from '../../../contract/index.ts';
 import { countsAsOne } from '../../../contract/replyTests.ts';
+import { recordsOf, type ListPhase } from '../core/listReply.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
 import { failureReport } from '../core/service/report.ts';
 import type { Outcome } from '../core/service/types.ts';
@@ -23,6 +24,8 @@ function errorText(error: unknown): string {
 export class MessagesCtrl extends TabRootScreen {
   myAllMesUnreadFriends: UnreadConversation[] = [];
   myAllMesReadFriends: UserSummary[] = [];
+  /** Where each list's load stands; a failed pull keeps the phase its list had. */
+  phases: Record<ListName, ListPhase> = { myAllMesUnreadFriends: 'loading', myAllMesReadFriends: 'loading' };
   /** Replies that arrive once the screen is gone (Log Out among the ways) are dropped unstored. */
   private left = false;
 
@@ -75,7 +78,7 @@ export class MessagesCtrl extends TabRootScreen {
       friendId,
     });
     if (!conversation.ok) return this.endDelete(failureReport('Messages read error.  ', conversation));
-    const messageId = Array.isArray(conversation.value) ? conversation.value.map((m) => m.messageId) : [];
+    const messageId = recordsOf<ChatMessage>(conversation.value, 'messageId').map((m) => m.messageId);
     const deleted = await service.postmesajsil({ token: session.quorbelToken, userId: session.quorbelId, messageId });
     if (!deleted.ok) return this.endDelete(failureReport('Messages delete error.  ', deleted));
     if (!countsAsOne(deleted.value)) return this.endDelete('Server Error.');
@@ -101,8 +104,10 @@ export class MessagesCtrl extends TabRootScreen {
       return;
     }
     const outcome = await this.fetchList(name);
+    if (outcome.ok || this.left) return;
+    this.phases[name] = 'failed';
     // A late failure is reported over whatever screen shows now.
-    if (!outcome.ok) await this.context.dialogs.alert(failureReport(failure, outcome));
+    await this.context.dialogs.alert(failureReport(failure, outcome));
   }
 
   /** Fetches a list; on success shows it and stores it under its key. A request that cannot be sent throws here. */
@@ -124,9 +129,9 @@ export class MessagesCtrl extends TabRootScreen {
   }
 
   private show(name: ListName, value: unknown): void {
-    // Only a list has rows; anything else shows the list empty.
-    const rows = Array.isArray(value) ? value : [];
-    if (name === 'myAllMesUnreadFriends') this.myAllMesUnreadFriends = rows as UnreadConversation[];
-    else this.myAllMesReadFriends = rows as UserSummary[];
+    // Only a list of records has rows; anything else shows the list empty.
+    if (name === 'myAllMesUnreadFriends') this.myAllMesUnreadFriends = recordsOf<UnreadConversation>(value, 'userId');
+    else this.myAllMesReadFriends = recordsOf<UserSummary>(value, 'userId');
+    this.phases[name] = 'shown';
   }
 }

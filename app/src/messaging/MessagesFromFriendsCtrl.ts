@@ -3,6 +3,8 @@ import { Chat, type ChatFriend } from './chat.ts';
 
 /** The chat screen of the Friends tab. */
 export class MessagesFromFriendsCtrl extends Chat {
+  protected readonly tabRoot = 'tab.friends';
+
   protected takeHandoff(): ChatFriend | undefined {
     const { session } = this.context;
     // ChatHandoff wins; a ChatSearchHandoff stored beside it stays for a later visit.

@@ -28,7 +28,6 @@ describe('the chat from friends', () => {
     [{ withChat: true, withSearch: true }, 4, 'Send message to Ada', { chat: false, search: true }, false],
     [{ withChat: true }, 4, 'Send message to Ada', { chat: false, search: false }, false],
     [{ withSearch: true }, 8, 'Send message to Grace', { chat: false, search: false }, true],
-    [{}, undefined, 'Send message to ', { chat: false, search: false }, false],
   ])('with %j uses friend %s', (stored, friendId, title, left, withSearch) => {
     const opened = open('tab.message-fromfriends', stored);
     const screen = opened.screen as MessagesFromFriendsCtrl;
@@ -49,8 +48,7 @@ describe('the chat from the conversation lists', () => {
 
   it('ignores ChatSearchHandoff', () => {
     const opened = open('tab.message', { withSearch: true });
-    expect(opened.screen.friendId).toBeUndefined();
-    expect(opened.screen.title).toBe('Send message to ');
+    expect(opened.screen.constructor.name).toBe('MessagesCtrl');
     expect(opened.left.search).toBe(true);
   });
 });
@@ -101,16 +99,27 @@ describe('opening a chat', () => {
     expect(load().args).toEqual({ token: 'token-17', userId: 17, friendId: 4 });
   });
 
-  it('without a hand-off sets no flag, opens no connection, fetches nothing and sends nothing', async () => {
-    const app = createTestApp();
-    app.navigator.go('tab.message');
-    const chat = app.screen as Chat;
-    await chat.sendTextMessage('hello');
-    await settle();
-    expect(app.hub.channels.filter((c) => c.joins[0]?.[0] === 'joinToMessage')).toEqual([]);
-    expect(app.service.held.filter((c) => c.endpoint !== 'getmesajokunmayan')).toEqual([]);
-    expect(await app.context.records.get('4messagesPageIsActive')).toBeUndefined();
-  });
+  it.each([
+    ['tab.message', 'tab.messages'],
+    ['tab.message-fromfriends', 'tab.friends'],
+  ])(
+    '%s without a hand-off (a reload) sets no flag, joins nothing, sends nothing and goes to %s',
+    async (route, root) => {
+      const app = createTestApp();
+      app.navigator.go('tab.home');
+      app.navigator.go(route);
+      const chat = app.created.at(-2) as Chat;
+      await chat.sendTextMessage('hello');
+      await settle();
+      expect(app.history().slice(-1)).toEqual([root]);
+      // Back does not return to the empty chat: the root took its place.
+      expect(app.urls.entries.at(-1)).toBe(`/${root.replace('.', '/')}`);
+      expect(app.urls.entries).not.toContain(`/${route.replace('.', '/')}`);
+      expect(app.hub.channels.filter((c) => c.joins[0]?.[0] === 'joinToMessage')).toEqual([]);
+      expect(app.service.held.filter((c) => c.endpoint === 'getmesajoku')).toEqual([]);
+      expect(await app.context.records.get('4messagesPageIsActive')).toBeUndefined();
+    },
+  );
 
   it('alerts a failed first load, marks nothing read, and a later live event reloads', async () => {
     const { chat, channel, dialogs, records, load, service } = openChat();
@@ -257,60 +266,74 @@ describe('the rows', () => {
 });
 
 describe('a message in a load and in a live event', () => {
-  const at = (id: number, status: number, text: string, sent: string) => ({
-    ...message(id, status, text),
-    messageSendDate: sent,
-  });
-
-  it('is shown once when its event arrives after the reply that holds it', async () => {
+  // Steps: `load` sends a reload; `reply a b …` answers the newest load with those messages, newest
+  // first, each `side:text[:id]` (m mine, f the friend's); `out text[:id]` / `in text[:id]` are
+  // live events, with the stored id when given; `alert` is a sentAlert 1. Dates are ones the chat
+  // cannot read. The rows are then compared, top first, as `text` (loaded) or `text*` (live),
+  // with `+` per mark a sentAlert added.
+  it.each<[string, string[], string[]]>([
+    ['with ids: an event after the reply that holds it adds no row', ['reply m:one:1', 'out one:1', 'alert'], ['one']],
+    [
+      'with ids: a repeated text is a new row, and the alert marks it',
+      ['reply m:ok:1', 'out ok:2', 'alert'],
+      ['ok*+', 'ok'],
+    ],
+    [
+      'with ids: a live row goes with the reply that holds it, and stays with one that does not',
+      ['reply f:a:1', 'load', 'in b:2', 'in c:3', 'reply f:b:2 f:a:1'],
+      ['c*', 'b', 'a'],
+    ],
+    [
+      'with ids: the alert after an event already shown marks no older row',
+      ['reply f:a:1', 'out one:2', 'out two:3', 'load', 'reply m:two:3 m:one:2 f:a:1', 'out two:3', 'alert'],
+      ['two', 'one', 'a'],
+    ],
+    [
+      'without ids: a repeated text after a load is always a new row',
+      ['reply m:ok:1', 'out ok', 'alert', 'out ok', 'alert'],
+      ['ok*+', 'ok*+', 'ok'],
+    ],
+    [
+      'without ids: an event before a load was sent goes with its reply',
+      ['reply f:a:1', 'in b', 'load', 'reply f:b:2 f:a:1'],
+      ['b', 'a'],
+    ],
+    [
+      'without ids: events while a load is out go when they are, in order, its newest rows',
+      ['reply f:a:1', 'load', 'in b', 'in c', 'in d', 'reply f:c:3 f:b:2 f:a:1'],
+      ['d*', 'c', 'b', 'a'],
+    ],
+    [
+      // The one repeat that stays hidden without ids, until the next load: it cannot be told apart.
+      'without ids: an event while a load is out that equals its newest row is taken as that row',
+      ['reply f:ok:1', 'load', 'in ok', 'reply f:ok:1'],
+      ['ok'],
+    ],
+    [
+      'without ids: the alert goes to the newest outgoing row, not one a reply took',
+      ['reply f:a:1', 'load', 'out x', 'reply m:x:2 f:a:1', 'alert'],
+      ['x', 'a'],
+    ],
+  ])('%s', async (_case, steps, rows) => {
     const { chat, channel, load } = openChat();
-    await load().reply([]);
-    channel.emit('outgoingMessage', 'one');
-    // The reload's reply already holds the next message, whose echo is still on its way.
-    await load().reply([at(2, 1, 'two', '2024-05-01 10:00:01'), at(1, 1, 'one', '2024-05-01 10:00:00')]);
-    channel.emit('outgoingMessage', 'two');
-    channel.emit('incomingMessage', 'three');
-    expect(chat.rows.map((r) => [r.text, r.live])).toEqual([
-      ['three', true],
-      ['two', false],
-      ['one', false],
-    ]);
-  });
-
-  it('keeps a live row that came while the load was out only when the reply does not hold it', async () => {
-    const { chat, channel, load } = openChat();
-    await load().reply([at(1, 2, 'old', '2024-05-01 09:00:00')]);
-    channel.emit('incomingMessage', 'before');
-    const pulling = chat.getMessages();
-    channel.emit('incomingMessage', 'during');
-    channel.emit('incomingMessage', 'after');
-    await load().reply([
-      at(3, 2, 'during', '2024-05-01 10:00:02'),
-      at(2, 2, 'before', '2024-05-01 10:00:01'),
-      at(1, 2, 'old', '2024-05-01 09:00:00'),
-    ]);
-    await pulling;
-    expect(chat.rows.map((r) => [r.text, r.live])).toEqual([
-      ['after', true],
-      ['during', false],
-      ['before', false],
-      ['old', false],
-    ]);
-  });
-
-  it.each([
-    // [what the reply holds, its side, when it was sent]
-    ['the same text sent long before', 1, '2024-05-01 08:00:00'],
-    ['the same text from the other side', 2, '2024-05-01 10:00:00'],
-  ])('is a new message when the reply holds only %s', async (_, status, sent) => {
-    const { chat, channel, load } = openChat();
-    await load().reply([at(2, 2, 'hi', '2024-05-01 10:00:00'), at(1, status, 'ok', sent)]);
-    channel.emit('outgoingMessage', 'ok');
-    expect(chat.rows.map((r) => [r.text, r.live])).toEqual([
-      ['ok', true],
-      ['hi', false],
-      ['ok', false],
-    ]);
+    const record = (spec: string, index: number) => {
+      const [side, text, id] = spec.split(':') as [string, string, string?];
+      return { ...message(Number(id ?? 100 + index), side === 'm' ? 1 : 2, text), messageSendDate: 'gestern' };
+    };
+    for (const step of steps) {
+      const [kind, ...args] = step.split(' ') as [string, ...string[]];
+      if (kind === 'load') void chat.getMessages();
+      else if (kind === 'reply') await load().reply(args.map(record));
+      else if (kind === 'alert') channel.emit('sentAlert', 1);
+      else {
+        const [text, id] = args[0]!.split(':') as [string, string?];
+        const event = kind === 'out' ? 'outgoingMessage' : 'incomingMessage';
+        if (id === undefined) channel.emit(event, text);
+        else channel.emit(event, text, Number(id));
+      }
+    }
+    const marks = (row: { marks: string[] }) => '+'.repeat(Math.max(0, row.marks.length - 1));
+    expect(chat.rows.map((row) => `${row.text}${row.live ? '*' : ''}${marks(row)}`)).toEqual(rows);
   });
 });
 
@@ -540,14 +563,22 @@ describe('leaving', () => {
     expect(service.calls('postmesajgonder')).toHaveLength(1);
   });
 
-  it('sends nothing over REST for a send cut off by its own leave', async () => {
-    const { app, chat, channel, load, service } = openChat();
+  it.each([
+    ['taken by the hub, is sent over REST under its hub name', 'c-1:2', 1, []],
+    ['never sent, is sent over REST unnamed', undefined, 1, []],
+    ['refused over REST too, says so', 'c-1:2', 0, ['Message not send. Server Error. down503']],
+  ])('a send cut off by its own leave, %s, without the fallback alert', async (_case, callKey, restOk, alerts) => {
+    const { app, chat, channel, load, service, dialogs } = openChat();
     await load().reply([]);
     const sending = chat.sendTextMessage('bye');
     app.navigator.go('tab.messages');
-    await channel.invocation('sendMessage').release({ ok: false, error: 'stopped', stopped: true });
+    await channel.invocation('sendMessage').release({ ok: false, error: 'stopped', stopped: true, callKey });
+    const rest = service.call('postmesajgonder');
+    expect(rest.args).toEqual({ token: 'token-17', messageKey: callKey, userid: 17, friendid: 4, message: 'bye' });
+    if (restOk) await rest.reply(1);
+    else await rest.fail('down', 503);
     await sending;
-    expect(service.calls('postmesajgonder')).toEqual([]);
+    expect(dialogs.alert.mock.calls.map(([text]) => text)).toEqual(alerts);
   });
 
   it.each([

@@ -5,6 +5,8 @@ import type { ChatMessage } from '../../../contract/index.ts';
 import { countsAsOne, countsAsZero } from '../../../contract/replyTests.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
+import { recordsOf, type ListPhase } from '../core/listReply.ts';
+import type { RouteName } from '../core/nav/routes.ts';
 import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
 import { lowerBadge, requestBadgeResync } from '../core/shell/badge.ts';
@@ -51,38 +53,53 @@ export function capitalised(name: string): string {
   return name.charAt(0).toUpperCase() + name.slice(1);
 }
 
+// The chat's one "same row" rule: when a live event's message is shown by a
+// loaded row already, and which live rows a load's reply takes the place of.
+// - An event that carries the stored id (our service's, a trailing argument) is
+//   the loaded row of that id: it adds no row while such a row is shown, and its
+//   live row goes with the first reply that holds the id.
+// - An event without an id is never matched against rows loaded before it
+//   arrived, and dates are never read: a repeated text is a new message. Its live
+//   row goes with a reply only when the event came before that load was sent
+//   (the reply holds it), or while the load was out and the reply's newest rows
+//   are, in order, the events that came meanwhile.
+// - A `sentAlert` marks the row of the newest outgoing event only, and nothing
+//   when that event added no row or its row has gone.
 interface Announced {
   side: Side;
   text: string;
+  /** The stored id the event carried, as text. */
+  id?: string;
+  /** Events received before this one, over the screen's life. */
+  seq: number;
   row?: ChatRow;
 }
 
-/** How far below the newest message of a load a message can still be awaited as a live event. */
-const awaitedWindowMs = 10_000;
+/** The stored id a live event carries as its second argument; undefined when it carries none. */
+function eventId(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value !== '') return value;
+  return undefined;
+}
 
-const serviceDate = (text: unknown): number | undefined => {
-  const parts = typeof text === 'string' ? /^(\d{4})-(\d\d)-(\d\d) (\d\d):(\d\d):(\d\d)$/.exec(text) : null;
-  if (!parts) return undefined;
-  const [year = 0, month = 1, day, hours, minutes, seconds] = parts.slice(1).map(Number);
-  return Date.UTC(year, month - 1, day, hours, minutes, seconds);
-};
+const shown = (message: ChatMessage) => typeof message.messageStatus === 'number' && message.messageStatus >= 1;
+
+const sideOf = (message: ChatMessage): Side => (message.messageStatus === 1 ? 'mine' : 'friend');
 
 /**
- * The shown messages of a reply that were not in the previous one, oldest
- * first, sent at most `awaitedWindowMs` before its newest: an older message
- * (one sent yesterday with the same text) is not awaited as an event.
+ * The events of `during` (oldest first, all without an id) that the reply holds: the longest
+ * run from the oldest that equals, in order, the reply's newest rows (`rows`, newest first).
  */
-function newestUnknown(messages: readonly ChatMessage[], known: ReadonlySet<unknown>): Announced[] {
-  const fresh = messages.filter(
-    (message) =>
-      typeof message.messageStatus === 'number' && message.messageStatus >= 1 && !known.has(message.messageId),
-  );
-  const dates = fresh.map((message) => serviceDate(message.messageSendDate));
-  const newest = Math.max(...dates.map((date) => date ?? -Infinity));
-  return fresh
-    .filter((_, index) => dates[index] === undefined || newest - dates[index] <= awaitedWindowMs)
-    .map((message): Announced => ({ side: message.messageStatus === 1 ? 'mine' : 'friend', text: message.messageText }))
-    .reverse();
+function heldByReply(during: readonly Announced[], rows: readonly ChatMessage[]): Set<Announced> {
+  for (let n = Math.min(during.length, rows.length); n > 0; n--) {
+    const newest = rows.slice(0, n).reverse();
+    if (
+      during.slice(0, n).every((event, i) => event.side === sideOf(newest[i]!) && event.text === newest[i]!.messageText)
+    ) {
+      return new Set(during.slice(0, n));
+    }
+  }
+  return new Set();
 }
 
 export abstract class Chat implements ScreenController {
@@ -103,6 +120,8 @@ export abstract class Chat implements ScreenController {
   textMessage = '';
   /** Shown while the hub connection is down for more than a moment: sends then go over REST. */
   connectionNotice: ConnectionNotice | undefined = undefined;
+  /** Where the conversation's loads stand: "No messages yet" only once one has shown it empty. */
+  listPhase: ListPhase = 'loading';
 
   private channel?: ScreenChannel;
   private nextLiveId = 1;
@@ -110,12 +129,12 @@ export abstract class Chat implements ScreenController {
   private loads = 0;
   /** The live events since the rows were last loaded, oldest first, with the row each one added. */
   private announced: Announced[] = [];
-  /**
-   * Messages of the last load that a hub event may still announce, oldest
-   * first: a reply can hold a message whose event is yet to arrive (it
-   * travels on another connection), and that event must not show it twice.
-   */
-  private unannounced: Announced[] = [];
+  /** Events received so far; a load notes the count when it is sent. */
+  private events = 0;
+  /** The stored ids of the loaded rows, as text. */
+  private loadedIds = new Set<string>();
+  /** The newest outgoing event, whose row a `sentAlert` marks. */
+  private newestOutgoing?: Announced;
 
   constructor(protected readonly context: AppContext) {}
 
@@ -130,12 +149,15 @@ export abstract class Chat implements ScreenController {
 
   /** Reads the hand-off this screen is opened with and removes the record it used. */
   protected abstract takeHandoff(): ChatFriend | undefined;
+  /** Where a visit without a hand-off (a reload, once it was read) goes instead: the tab's first screen. */
+  protected abstract readonly tabRoot: RouteName;
 
   enter(): void {
     this.session = readSession(this.context.settings);
     const friend = this.session && this.takeHandoff();
     if (!this.session || !friend) {
       this.phase = 'stopped';
+      if (this.session) this.context.nav.go(this.tabRoot, { replace: true });
       return;
     }
     const { quorbelId, quorbelName, quorbelToken } = this.session;
@@ -149,8 +171,8 @@ export abstract class Chat implements ScreenController {
       quorbelToken,
       {
         sentAlert: (flag) => this.sentAlert(flag),
-        incomingMessage: (text) => this.live('friend', text),
-        outgoingMessage: (text) => this.live('mine', text),
+        incomingMessage: (text, id) => this.live('friend', text, id),
+        outgoingMessage: (text, id) => this.live('mine', text, id),
       },
       [['joinToMessage', quorbelId, friend.friendId]],
       // Messages sent while the connection was down may never arrive as events; the
@@ -185,15 +207,16 @@ export abstract class Chat implements ScreenController {
   private async reload(quiet: boolean): Promise<void> {
     if (this.phase !== 'open') return;
     const load = ++this.loads;
-    const announcedBefore = this.announced.length;
+    const eventsBefore = this.events;
     const outcome = await this.fetchConversation();
     if (this.phase !== 'open') return;
+    if (!outcome.ok) this.loadFailed();
     if (!outcome.ok && quiet) return this.context.trace('chat: the conversation could not be loaded again', outcome);
     if (!outcome.ok) {
       await this.context.dialogs.alert(failureReport('Messages read error.  ', outcome));
       return;
     }
-    if (load === this.loads) this.showConversation(outcome.value, announcedBefore);
+    if (load === this.loads) this.showConversation(outcome.value, eventsBefore);
   }
 
   async sendTextMessage(text: string = this.textMessage): Promise<void> {
@@ -211,17 +234,18 @@ export abstract class Chat implements ScreenController {
       this.context.log.log('Message Sent!');
       return;
     }
-    // Cut off by this screen's own leave: the service may have it, so it is not sent again over REST.
-    if (result.stopped) return;
+    // The REST copy carries the hub call's name, so a service that took the hub call keeps one.
     const { service, dialogs } = this.context;
     const outcome = await service.postmesajgonder({
       token: session.quorbelToken,
+      messageKey: result.callKey,
       userid: session.quorbelId,
       friendid: friendId,
       message,
     });
     if (outcome.ok) {
-      await dialogs.alert('Siknalr error but message sent!');
+      // A send cut off by this screen's own leave failed at nothing the member saw.
+      if (!result.stopped) await dialogs.alert('Siknalr error but message sent!');
       return;
     }
     // Neither way delivered it: give the text back unless something new was typed.
@@ -231,15 +255,21 @@ export abstract class Chat implements ScreenController {
 
   private async firstLoad(): Promise<void> {
     const load = ++this.loads;
-    const announcedBefore = this.announced.length;
+    const eventsBefore = this.events;
     const outcome = await this.fetchConversation();
     if (this.phase !== 'open') return;
     if (!outcome.ok) {
+      this.loadFailed();
       await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
       return;
     }
-    if (load === this.loads) this.showConversation(outcome.value, announcedBefore);
+    if (load === this.loads) this.showConversation(outcome.value, eventsBefore);
     void this.markAsRead();
+  }
+
+  /** A failure leaves a conversation already shown on screen; before that, the screen says it could not load. */
+  private loadFailed(): void {
+    if (this.listPhase !== 'shown') this.listPhase = 'failed';
   }
 
   private fetchConversation() {
@@ -252,25 +282,29 @@ export abstract class Chat implements ScreenController {
   }
 
   /**
-   * The reply replaces the rows. Live rows of events that came before the load
-   * was sent go (the reply holds their messages); a later one stays on top
-   * unless the reply holds its message too. Records of no known side are not shown.
+   * The reply replaces the rows; live rows stay only where the "same row" rule above says the
+   * reply does not hold their message. Records of no known side are not shown.
    */
-  private showConversation(reply: unknown, announcedBefore: number): void {
-    const known = new Set(this.messages.map((message) => message.messageId));
-    this.messages = Array.isArray(reply) ? (reply as ChatMessage[]) : [];
-    this.unannounced = newestUnknown(this.messages, known);
-    const kept = new Set<ChatRow>();
-    this.announced.forEach((event, index) => {
-      if (!this.takeUnannounced(event) && index >= announcedBefore && event.row) kept.add(event.row);
-    });
-    this.announced = this.announced.filter((event) => event.row && kept.has(event.row));
+  private showConversation(reply: unknown, eventsBefore: number): void {
+    this.messages = recordsOf<ChatMessage>(reply);
+    this.listPhase = 'shown';
+    const rows = this.messages.filter(shown);
+    const replyIds = new Set(rows.map((message) => String(message.messageId)));
+    const during = this.announced.filter((event) => event.seq >= eventsBefore);
+    const held = heldByReply(
+      during.filter((event) => event.id === undefined),
+      rows.filter((message) => !during.some((event) => event.id === String(message.messageId))),
+    );
+    this.announced = during.filter(
+      (event) => event.row && !held.has(event) && (event.id === undefined || !replyIds.has(event.id)),
+    );
+    const kept = new Set(this.announced.map((event) => event.row));
+    this.loadedIds = replyIds;
     const me = capitalised(this.myName);
     const friend = capitalised(this.frName);
     this.loadedRows = this.messages.flatMap((message, index): ChatRow[] => {
-      const status = message.messageStatus;
-      if (typeof status !== 'number' || !(status >= 1)) return [];
-      const mine = status === 1;
+      if (!shown(message)) return [];
+      const mine = message.messageStatus === 1;
       return [
         {
           key: `message${String(message.messageId)}-${String(index)}`,
@@ -286,24 +320,17 @@ export abstract class Chat implements ScreenController {
     this.liveRows = this.liveRows.filter((row) => kept.has(row));
   }
 
-  /** Whether the last load already showed this event's message; if so it is no longer awaited. */
-  private takeUnannounced({ side, text }: Announced): boolean {
-    const index = this.unannounced.findIndex((message) => message.side === side && message.text === text);
-    if (index === -1) return false;
-    // Events come in the order the messages were stored, so no older one can still be announced.
-    this.unannounced = this.unannounced.slice(index + 1);
-    return true;
-  }
-
-  private live(side: Side, value: unknown): void {
+  private live(side: Side, value: unknown, idValue: unknown): void {
     const text = String(value);
+    const event: Announced = { side, text, id: eventId(idValue), seq: this.events++ };
+    if (side === 'mine') this.newestOutgoing = event;
+    this.announced.push(event);
     if (this.messages.length === 0) {
-      this.announced.push({ side, text });
       void this.getMessages();
       return;
     }
-    if (this.takeUnannounced({ side, text })) return;
-    const row: ChatRow = {
+    if (event.id !== undefined && this.loadedIds.has(event.id)) return;
+    event.row = {
       key: `live${String(this.nextLiveId++)}`,
       side,
       text,
@@ -312,14 +339,13 @@ export abstract class Chat implements ScreenController {
       detail: 'Now ',
       marks: side === 'mine' ? ['check'] : [],
     };
-    this.announced.push({ side, text, row });
-    this.liveRows = [row, ...this.liveRows];
+    this.liveRows = [event.row, ...this.liveRows];
   }
 
   private sentAlert(flag: unknown): void {
     const mark: Mark | undefined = countsAsOne(flag) ? 'check' : countsAsZero(flag) ? 'cross' : undefined;
-    const newest = this.liveRows.find((row) => row.side === 'mine');
-    if (mark && newest) newest.marks = [...newest.marks, mark];
+    const row = this.newestOutgoing?.row;
+    if (mark && row && this.liveRows.includes(row)) row.marks = [...row.marks, mark];
   }
 
   /**

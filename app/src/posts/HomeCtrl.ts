@@ -3,6 +3,7 @@
 // friends share while it is shown arriving live over the hub.
 import type { FeedPost, UserSummary } from '../../../contract/index.ts';
 import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
+import { recordsOf, type ListPhase } from '../core/listReply.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
 import { failureReport } from '../core/service/report.ts';
 import { friendPageHandoff } from '../core/session.ts';
@@ -34,11 +35,15 @@ export class HomeCtrl extends TabRootScreen {
   loadsFinished = 0;
   /** Shown while the hub connection is down for more than a moment; live posts wait for it. */
   connectionNotice: ConnectionNotice | undefined = undefined;
+  /** Rows read before the fresh feed is stored are the last showing's: the feed is `shown` once the fresh one is. */
+  phase: ListPhase = 'loading';
 
   /** Number of the last page asked for. */
   private page = 0;
   /** Bumped by each restart, so that loads begun before it cannot touch the new list. */
   private generation = 0;
+  /** A fresh feed has been stored during this showing. */
+  private freshStored = false;
   private channel?: ScreenChannel;
   private left = false;
 
@@ -108,17 +113,19 @@ export class HomeCtrl extends TabRootScreen {
     if (!session) return;
     let failure: Parameters<typeof failureReport>[1] | undefined;
     const fresh = service.gethome({ pathId: session.quorbelId, token: session.quorbelToken }).then((outcome) => {
-      if (outcome.ok) return outcome.value;
+      if (outcome.ok) return recordsOf<FeedPost>(outcome.value, 'userid');
       failure = outcome;
       return undefined;
     });
     const page1 = await replacePagedList<FeedPost>(records, homePrefix, homeCount, fresh);
     // A failure is reported over whatever screen shows now, even once this one was left.
     if (failure) {
+      this.phase = 'failed';
       await dialogs.alert(failureReport(failureText, failure));
       return;
     }
     if (this.left || page1 === undefined) return;
+    this.freshStored = true;
     // Restart: the next load reads page 1 and replaces the rows; live cards stay.
     // The end-of-list loading starts again once page 1 is shown, not before: an empty list would ask for page 2 at once.
     this.generation += 1;
@@ -138,8 +145,9 @@ export class HomeCtrl extends TabRootScreen {
     this.loadsFinished += 1;
     // An absent page means the stored list is gone or ends: ask again only after the next restart.
     this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;
+    if (n === 1 && this.freshStored) this.phase = 'shown';
     if (!Array.isArray(posts) || !Array.isArray(friends)) return;
-    const rows = withKeys(this.join(posts, friends));
+    const rows = withKeys(this.join(recordsOf<FeedPost>(posts, 'userid'), recordsOf<UserSummary>(friends, 'userId')));
     if (n === 1) this.result = rows;
     else this.result.push(...rows);
   }

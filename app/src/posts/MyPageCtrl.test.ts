@@ -133,6 +133,15 @@ describe('share', () => {
     expect(texts(page)).toEqual(['two', 'one', 'mine 1', 'mine 2']);
   });
 
+  it('a confirmed post that repeats an older text stands first all the same', async () => {
+    const { page, service, records } = await openMyPage(own(2));
+    const shared = page.sendBlog('mine 2');
+    await service.next('postyazigonder').reply(true);
+    await shared;
+    expect(texts(page)).toEqual(['mine 2', 'mine 1', 'mine 2']);
+    expect((await records.get<OwnPost[]>('myPageDatas1'))?.map((p) => p.blogs_)).toEqual(texts(page));
+  });
+
   it('two quick presses share once', async () => {
     const { page, service } = await openMyPage(own(2));
     page.textBlog = 'once';

@@ -5,6 +5,7 @@ import type { OwnPost } from '../../../contract/index.ts';
 import { isExactlyTrue } from '../../../contract/replyTests.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ScreenChannel } from '../core/hubChannel.ts';
+import { recordsOf, type ListPhase } from '../core/listReply.ts';
 import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
 import { myPage, myPageCount, myPagePrefix } from '../core/store/keys.ts';
@@ -20,6 +21,7 @@ export class MyPageCtrl implements ScreenController {
   allLoaded = false;
   /** Page loads finished so far, for the view to check whether the list fills the screen yet. */
   loadsFinished = 0;
+  phase: ListPhase = 'loading';
 
   /** Number of the last page shown. */
   private page = 1;
@@ -99,7 +101,7 @@ export class MyPageCtrl implements ScreenController {
       let failure: Parameters<typeof failureReport>[1] | undefined;
       try {
         const fresh = service.getrptmypage({ pathId: session.quorbelId, token: session.quorbelToken }).then((o) => {
-          if (o.ok) return o.value;
+          if (o.ok) return recordsOf<OwnPost>(o.value, 'blogs_');
           failure = o;
           return undefined;
         });
@@ -108,6 +110,7 @@ export class MyPageCtrl implements ScreenController {
       } finally {
         this.refreshing -= 1;
       }
+      if (failure && !this.left) this.phase = 'failed';
       // The alert waits for no one: the next write may go on while it is up. It shows over whatever
       // screen is up, even once this one was left.
       if (failure) void dialogs.alert(failureReport(failureText, failure));
@@ -124,7 +127,7 @@ export class MyPageCtrl implements ScreenController {
       const key = myPage(1);
       const page1 = await records.get<OwnPost[]>(key);
       if (!Array.isArray(page1)) return;
-      const held = duringRefresh && page1.some((p) => p.blogs_ === post.blogs_);
+      const held = duringRefresh && recordsOf<OwnPost>(page1).some((p) => p.blogs_ === post.blogs_);
       const updated = held ? page1 : [post, ...page1];
       if (!held) await records.set(key, updated);
       await this.showFirstPage(updated);
@@ -134,7 +137,8 @@ export class MyPageCtrl implements ScreenController {
   private async showFirstPage(page1: OwnPost[]): Promise<void> {
     if (this.left) return;
     this.generation += 1;
-    this.blogs = withKeys(page1);
+    this.blogs = withKeys(recordsOf<OwnPost>(page1, 'blogs_'));
+    this.phase = 'shown';
     this.page = 1;
     const count = await this.context.records.get(myPageCount);
     if (this.left) return;
@@ -147,7 +151,7 @@ export class MyPageCtrl implements ScreenController {
     if (this.left || generation !== this.generation) return;
     this.loadsFinished += 1;
     this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;
-    if (Array.isArray(posts)) this.blogs.push(...withKeys(posts));
+    if (Array.isArray(posts)) this.blogs.push(...withKeys(recordsOf<OwnPost>(posts, 'blogs_')));
   }
 
   private serialised(step: () => Promise<void>): Promise<void> {

@@ -32,32 +32,40 @@ describe('both entries', () => {
     expect(service.held.length + service.plain.length).toBe(shows ? 1 : 0);
   });
 
-  it.each(['tab.friendpage', 'tab.friendpage-fromfriends'] as const)(
-    '%s without a hand-off asks for nothing',
-    (route) => {
-      const { page, service } = open(route, { handoff: false });
-      expect(page.friendId).toBeUndefined();
-      expect(service.held.length + service.plain.length).toBe(0);
-    },
-  );
+  it.each([
+    ['tab.friendpage', 'tab.home'],
+    ['tab.friendpage-fromfriends', 'tab.friends'],
+  ] as const)('%s without a hand-off (a reload) asks for no posts and goes to %s', (route, root) => {
+    const { navigator, service, urls } = open(route, { handoff: false });
+    expect(navigator.shown?.route.name).toBe(root);
+    // Back does not return to the empty page: the root took its place.
+    expect(urls.entries.at(-1)).toBe(`/${root.replace('.', '/')}`);
+    expect(urls.entries).not.toContain(`/${route.replace('.', '/')}`);
+    expect(service.calls('getfriendspage').length + service.plain.length).toBe(0);
+  });
 });
 
 describe('from home: the lower-level call', () => {
-  it('asks with the friend id, token and member id, and shows the posts in reply order', () => {
+  it('asks with the friend id, token and member id, and shows the posts in reply order', async () => {
     const { page, service } = open('tab.friendpage');
     const [call] = service.plain;
     expect(call?.args).toEqual({ pathId: 12, token: member.quorbelToken, id: member.quorbelId });
     call?.reply(posts);
+    await settle();
     expect(page.friendPage).toEqual(posts);
   });
 
-  it('shows nothing for a reply that is not a list, nor after the screen was left', () => {
-    const { page, service, navigator } = open('tab.friendpage');
-    service.plain[0]?.reply({ blog: 'x' });
-    expect(page.friendPage).toEqual([]);
-    navigator.go('tab.home');
-    service.plain[0]?.reply(posts);
-    expect(page.friendPage).toEqual([]);
+  it('shows nothing for a reply that is not a list, nor for one after the screen was left', async () => {
+    const first = open('tab.friendpage');
+    first.service.plain[0]?.reply({ blog: 'x' });
+    await settle();
+    expect(first.page.friendPage).toEqual([]);
+
+    const second = open('tab.friendpage');
+    second.navigator.go('tab.home');
+    second.service.plain[0]?.reply(posts);
+    await settle();
+    expect(second.page.friendPage).toEqual([]);
   });
 });
 

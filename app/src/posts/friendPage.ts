@@ -1,9 +1,20 @@
 // What the two friend pages share: the session test, the friend chosen on the
 // screen before, taken from FriendPageHandoff, and that friend's posts fetched
-// anew on every visit.
+// anew on every visit and on pull-to-refresh.
 import type { FriendPost } from '../../../contract/index.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
+import { recordsOf, type ListPhase } from '../core/listReply.ts';
+import type { RouteName } from '../core/nav/routes.ts';
 import { friendPageHandoff, readSession, type SessionRecord } from '../core/session.ts';
+
+export interface FriendPageRequest {
+  pathId: number;
+  token: string;
+  id: number;
+}
+
+/** A fetch's outcome as the page needs it: the reply, or that there is none. */
+export type FriendPageReply = { ok: true; value: unknown } | { ok: false };
 
 export abstract class FriendPage implements ScreenController {
   session?: SessionRecord;
@@ -12,9 +23,13 @@ export abstract class FriendPage implements ScreenController {
   frAvatar?: string | null;
   /** The friend's posts in reply order; empty until the reply is shown. */
   friendPage: FriendPost[] = [];
+  phase: ListPhase = 'loading';
 
   /** Whether the hand-off is consumed: the friend page from home removes it, the one from friends leaves it. */
   protected abstract readonly removesHandoff: boolean;
+  /** Where a visit without a hand-off (a reload, once it was read) goes instead: the tab's first screen. */
+  protected abstract readonly tabRoot: RouteName;
+  private request?: FriendPageRequest;
   private left = false;
 
   constructor(protected readonly context: AppContext) {}
@@ -23,23 +38,41 @@ export abstract class FriendPage implements ScreenController {
     const session = (this.session = readSession(this.context.settings));
     if (!session) return;
     const handoff = friendPageHandoff.read(this.context.session);
-    if (!handoff) return;
+    if (!handoff) {
+      this.context.nav.go(this.tabRoot, { replace: true });
+      return;
+    }
     this.friendId = handoff.friendId;
     this.frName = handoff.friendName;
     this.frAvatar = handoff.friendAvatar;
     if (this.removesHandoff) friendPageHandoff.remove(this.context.session);
-    this.fetch({ pathId: handoff.friendId, token: session.quorbelToken, id: session.quorbelId });
+    this.request = { pathId: handoff.friendId, token: session.quorbelToken, id: session.quorbelId };
+    void this.load();
   }
 
   leave(): void {
     this.left = true;
   }
 
-  /** Sends the request; `show` with the posts, or nothing, once the reply is in. */
-  protected abstract fetch(args: { pathId: number; token: string; id: number }): void;
+  /** Pull-to-refresh: the posts again; resolves once the outcome is in, to end the indicator. */
+  getFriendPage(): Promise<void> {
+    return this.load();
+  }
 
-  protected show(posts: unknown): void {
-    // A reply that is not a list would show as nonsense; it is left out like a failure.
-    if (!this.left && Array.isArray(posts)) this.friendPage = posts as FriendPost[];
+  /** Sends the request; resolves with the reply, or with none once the request has failed. */
+  protected abstract fetch(request: FriendPageRequest): Promise<FriendPageReply>;
+
+  private async load(): Promise<void> {
+    if (!this.request) return;
+    const outcome = await this.fetch(this.request);
+    if (this.left) return;
+    // A failure keeps the posts already shown.
+    if (!outcome.ok) {
+      this.phase = 'failed';
+      return;
+    }
+    // Anything but a list of records shows no posts.
+    this.friendPage = recordsOf<FriendPost>(outcome.value, 'blog');
+    this.phase = 'shown';
   }
 }

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { IonicVue } from '@ionic/vue';
 import { describe, expect, it } from 'vitest';
 import App from '../App.vue';
-import { chatHandoff } from '../core/session.ts';
+import { chatHandoff, friendPageHandoff } from '../core/session.ts';
 import { IndexCtrl } from '../core/shell/IndexCtrl.ts';
 import { badgeDisplay } from '../core/shell/badge.ts';
 import { createTestApp } from './testing.ts';
@@ -49,6 +49,7 @@ describe('the tab shell views', () => {
   it('clears the history when a root view is destroyed, so the views run the controllers', async () => {
     const { app, go, wrapper } = await mountApp();
     await go('tab.home');
+    friendPageHandoff.write(app.context.session, { friendId: 3, friendName: 'Ada Lovelace' });
     await go('tab.friendpage');
     expect(app.history()).toEqual(['tab.friendpage']);
     wrapper.unmount();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { windowSlots, type Slot } from './listWindow.ts';
+import { firstPassing, windowSlots, type Slot } from './listWindow.ts';
 
 const shown = (...rows: string[]): Slot<string>[] => rows.map((row) => ({ row, shown: true }));
 const hidden = (...rows: string[]): Slot<string>[] => rows.map((row) => ({ row, shown: false }));
@@ -40,5 +40,19 @@ describe('the slots of a list window', () => {
     { case: 'a spare slot dropped', rows: [], before: hidden('a', 'b', 'c', 'd'), same: false },
   ])('$case: the same array is $same', ({ rows, before, same }) => {
     expect(windowSlots(rows, before, 3) === before).toBe(same);
+  });
+});
+
+describe('the first rows that pass', () => {
+  const T = true;
+  const F = false;
+  it.each([
+    { case: 'fewer pass than the limit', passing: [T, F, T], limit: 3, indexes: [0, 2], more: false },
+    { case: 'exactly the limit pass', passing: [F, T, T, F], limit: 2, indexes: [1, 2], more: false },
+    { case: 'one more passes than the limit', passing: [T, T, F, T], limit: 2, indexes: [0, 1], more: true },
+    { case: 'the limit is reached on the last row', passing: [F, F, T], limit: 1, indexes: [2], more: false },
+    { case: 'none pass', passing: [F, F], limit: 2, indexes: [], more: false },
+  ])('$case', ({ passing, limit, indexes, more }) => {
+    expect(firstPassing(passing, limit)).toEqual({ indexes, more });
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pictureSource } from './pictureSource.ts';
+import { initialOf, pictureSource } from './pictureSource.ts';
 
 describe('a picture source', () => {
   it.each([
@@ -14,5 +14,17 @@ describe('a picture source', () => {
     [42, undefined],
   ])('%j gives %j', (avatar, source) => {
     expect(pictureSource(avatar)).toBe(source);
+  });
+});
+
+describe('the initial that stands in for a missing picture', () => {
+  it.each([
+    ['ada', 'A'],
+    ['  bora', 'B'],
+    ['', '?'],
+    [undefined, '?'],
+    [17, '?'],
+  ])('of %j is %j', (name, initial) => {
+    expect(initialOf(name)).toBe(initial);
   });
 });

@@ -35,6 +35,7 @@ function validCall(name: EndpointName, overrides: { ownId?: number; token?: stri
     friendId: other.id,
     messageId: [1],
     image: 'data:,',
+    messageKey: 'connection:1',
   };
   const value = (field: string) => sample[field] ?? 'text';
   const headers: Record<string, string> = {};

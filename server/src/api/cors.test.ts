@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpointNames, endpoints } from '../../../contract/index.ts';
 import { startTestService, type TestService } from '../testing.ts';
 
 let service: TestService;
@@ -16,9 +17,11 @@ describe('calls from the app on another origin', () => {
     });
     expect(reply.statusCode).toBe(204);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+    const sent = endpointNames.flatMap((name) => endpoints[name].headers.map((header) => header.toLowerCase()));
     expect(String(reply.headers['access-control-allow-headers']).split(', ')).toEqual(
-      expect.arrayContaining(['content-type', 'token', 'email', 'password', 'userid', 'friendid']),
+      expect.arrayContaining(['content-type', 'token', ...sent]),
     );
+    expect(sent).toContain('messagekey');
     expect(reply.headers['access-control-allow-methods']).toContain('DELETE');
   });
 

@@ -1,11 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import type { HeaderName } from '../../../contract/index.ts';
+import { endpointNames, endpoints } from '../../../contract/index.ts';
 
 // The app calls from an origin of its own (a phone's WebView, or wherever a
 // build is served), so the API answers every origin. It sets no cookies: a
 // call's authority is its token header, which another site's page lacks.
 
-const requestHeaders: readonly HeaderName[] = ['token', 'eMail', 'password', 'id', 'isim', 'userId', 'friendId'];
+// Every header of the contract table, so a header added there is one a browser may send.
+const requestHeaders: readonly string[] = [
+  'token',
+  ...new Set(endpointNames.flatMap((name) => endpoints[name].headers)),
+];
 const allowedHeaders = ['content-type', ...requestHeaders.map((h) => h.toLowerCase())].join(', ');
 
 export function allowCrossOrigin(api: FastifyInstance): void {

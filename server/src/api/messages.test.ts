@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../../../contract/index.ts';
 import { insertFriendship } from '../db/friends.ts';
-import { insertMessage, restCopyWindowMs } from '../db/messages.ts';
+import { insertMessage } from '../db/messages.ts';
 import { badgeHoldMs } from '../hub/allHubs/relayedBadges.ts';
-import { holdingProxy, RawWebSocketClient, type HoldingProxy } from '../hub/hubTestKit.ts';
+import {
+  BodyReader,
+  commonQuery,
+  hubRequest,
+  negotiate,
+  RawWebSocketClient,
+  type HubResult,
+} from '../hub/hubTestKit.ts';
+import type { TransportName } from '../config.ts';
 import { insertToken } from '../db/tokens.ts';
 import { hashSecret, newSecret } from '../security/secrets.ts';
 import {
@@ -20,7 +28,7 @@ import { messageLimits } from './messages.ts';
 let service: TestService;
 let ada: TestMember, bob: TestMember, cem: TestMember;
 const hubClients: RawWebSocketClient[] = [];
-let proxy: HoldingProxy | undefined;
+const streams: BodyReader[] = [];
 
 beforeEach(async () => {
   service = await startTestService();
@@ -32,8 +40,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await Promise.all(hubClients.splice(0).map((client) => client.close()));
-  await proxy?.close();
-  proxy = undefined;
+  await Promise.all(streams.splice(0).map((stream) => stream.cancel()));
   await service.close();
 });
 
@@ -179,10 +186,10 @@ describe('reading a conversation', () => {
 });
 
 describe('deleting messages', () => {
-  it("deletes the listed messages of the member's conversations only, and the unread counts follow", async () => {
+  it("deletes the member's view of the listed messages of the member's conversations only", async () => {
     const mine = message(ada, bob, 'mine', '2026-01-10 08:00:00');
     const theirs = message(bob, ada, 'theirs', '2026-01-10 08:01:00');
-    const kept = message(bob, ada, 'kept', '2026-01-10 08:02:00');
+    message(bob, ada, 'kept', '2026-01-10 08:02:00');
     const others = message(bob, cem, 'not ada’s', '2026-01-10 08:03:00');
 
     expect(await remove(ada, [mine, String(theirs), others, 9999, 'x'])).toEqual({ status: 200, body: 1 });
@@ -190,7 +197,40 @@ describe('deleting messages', () => {
     expect(texts((await conversation(bob, cem)).body)).toEqual(['not ada’s']);
     expect(await unreadState(ada)).toEqual({ unread: [[bob.id, 1]], read: [], total: 1 });
     expect(texts((await conversation(ada, bob)).body)).toEqual(['kept']);
-    expect(kept).toBeGreaterThan(0);
+  });
+
+  it("leaves the friend's view with its unread counts, and drops a row once both have deleted it", async () => {
+    const rows = () => service.db.prepare('SELECT text FROM messages ORDER BY id').pluck().all();
+    message(ada, bob, 'hello', '2026-01-10 08:00:00');
+    message(bob, ada, 'hi', '2026-01-10 08:01:00');
+    message(ada, bob, 'how are you?', '2026-01-10 08:02:00');
+    const adasView = (await conversation(ada, bob)).body as ChatMessage[];
+
+    await remove(
+      ada,
+      adasView.map((row) => row.messageId),
+    );
+
+    expect(await conversation(ada, bob)).toEqual({ status: 200, body: [] });
+    expect(await unreadState(ada)).toEqual({ unread: [], read: [], total: 0 });
+    // Bob's two unread messages from ada stay unread for him, and his own message stays his.
+    expect(await unreadState(bob)).toEqual({ unread: [[ada.id, 2]], read: [], total: 2 });
+    expect(texts((await conversation(bob, ada)).body)).toEqual(['how are you?', 'hi', 'hello']);
+    expect(rows()).toEqual(['hello', 'hi', 'how are you?']);
+
+    // Ada's new message shows alone on her side, after all of bob's view on his.
+    await send(ada, bob.id, 'again');
+    expect(texts((await conversation(ada, bob)).body)).toEqual(['again']);
+    const bobsView = (await conversation(bob, ada)).body as ChatMessage[];
+    expect(bobsView).toHaveLength(4);
+
+    await remove(
+      bob,
+      bobsView.slice(1).map((row) => row.messageId),
+    );
+    expect(rows()).toEqual(['again']);
+    expect(texts((await conversation(ada, bob)).body)).toEqual(['again']);
+    expect(texts((await conversation(bob, ada)).body)).toEqual(['again']);
   });
 
   it('answers 1 for an empty list, as for a conversation without messages', async () => {
@@ -215,7 +255,7 @@ describe('sending over REST', () => {
 
     await send(ada, bob.id, 'over rest');
 
-    expect(await eventsOf(bobsChat)).toEqual([['incomingMessage', 'over rest']]);
+    expect(await eventsOf(bobsChat)).toEqual([['incomingMessage', 'over rest', expect.any(Number)]]);
     expect(await eventsOf(bobsBadge)).toEqual([['badge', ada.id]]);
     expect(await eventsOf(bobsOtherChat)).toEqual([]);
     expect(await eventsOf(adasChat)).toEqual([]);
@@ -278,87 +318,175 @@ describe('sending over REST', () => {
   });
 });
 
-describe('a REST copy of a hub send', () => {
-  const storedTexts = () =>
-    service.db.prepare('SELECT text FROM messages WHERE sender_id = ? ORDER BY id').pluck().all(ada.id);
+/** A member's chat connection over one transport, whose invocations name their own `I` (the message's key). */
+interface Sender {
+  connectionId: string;
+  invoke(id: number, method: string, ...args: unknown[]): Promise<HubResult>;
+}
 
-  it('is the message the hub stored when the hub call lost its answer, and is not stored twice', async () => {
-    proxy = await holdingProxy(Number(new URL(service.url).port));
-    const adasChat = await hubScreen(ada, ['joinToMessage', ada.id, bob.id], `${proxy.origin}/signalr`);
+async function senderOver(transport: TransportName, member: TestMember): Promise<Sender> {
+  const base = `${service.url}/signalr`;
+  const hubs = ['allhubs'];
+  if (transport === 'webSockets') {
+    const client = await RawWebSocketClient.open(base, { token: member.token, hubs });
+    hubClients.push(client);
+    return {
+      connectionId: client.connectionId,
+      invoke(id, method, ...args) {
+        client.send({ H: 'allhubs', M: method, A: args, I: id });
+        return client.results.next((result) => result.I === String(id));
+      },
+    };
+  }
+  const negotiated = await negotiate(base, {
+    token: member.token,
+    connectionData: JSON.stringify([{ name: 'allhubs' }]),
+  });
+  const query = commonQuery(negotiated, transport, { token: member.token, hubs });
+  if (transport === 'serverSentEvents') {
+    const stream = new BodyReader(await hubRequest(base, 'connect', query));
+    await stream.until((text) => text.includes('"S":1'));
+    streams.push(stream);
+  } else {
+    await (await hubRequest(base, 'connect', query, {})).text();
+  }
+  expect((await hubRequest(base, 'start', query)).status).toBe(200);
+  return {
+    connectionId: negotiated.ConnectionId,
+    async invoke(id, method, ...args) {
+      const data = JSON.stringify({ H: 'allhubs', M: method, A: args, I: id });
+      return (await (await hubRequest(base, 'send', query, { data })).json()) as HubResult;
+    },
+  };
+}
+
+function sendNamed(from: TestMember, to: number, message: string, key: string) {
+  return call(service.url, 'postmesajgonder', {
+    headers: { token: from.token, messageKey: key },
+    body: { userid: from.id, friendid: to, message },
+  });
+}
+
+const storedTexts = () =>
+  service.db.prepare('SELECT text FROM messages WHERE sender_id = ? ORDER BY id').pluck().all(ada.id);
+
+describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
+  'one message sent over %s',
+  (transport) => {
+    it.each([
+      ['the hub, then its REST copy much later', ['relay', 'hub', 'wait', 'rest']],
+      ['its REST copy, then the delayed hub send', ['relay', 'rest', 'hub']],
+    ])('arriving by %s is stored, shown and announced once', async (_order, steps) => {
+      const bobsChat = await hubScreen(bob, ['joinToMessage', bob.id, ada.id]);
+      const bobsBadge = await hubScreen(bob, ['joinToMobile', bob.id]);
+      const adas = await senderOver(transport, ada);
+      expect(await adas.invoke(0, 'joinToMessage', ada.id, bob.id)).not.toHaveProperty('E');
+      for (const step of steps) {
+        if (step === 'relay') expect(await adas.invoke(1, 'sendBadge', bob.id)).not.toHaveProperty('E');
+        else if (step === 'hub')
+          expect(await adas.invoke(2, 'sendMessage', 'ok', ada.id, bob.id)).not.toHaveProperty('E');
+        else if (step === 'wait') service.clock.advance(10 * 60_000);
+        else expect(await sendNamed(ada, bob.id, 'ok', `${adas.connectionId}:2`)).toEqual({ status: 200, body: 1 });
+      }
+      expect(storedTexts()).toEqual(['ok']);
+      const [stored] = (await conversation(bob, ada)).body as ChatMessage[];
+      expect(await eventsOf(bobsChat)).toEqual([['incomingMessage', 'ok', stored!.messageId]]);
+      expect(await eventsOf(bobsBadge)).toEqual([['badge', ada.id]]);
+    });
+  },
+);
+
+describe('the same message', () => {
+  it('is told to the sender’s chat with its stored id, as the friend’s is', async () => {
+    const adasChat = await hubScreen(ada, ['joinToMessage', ada.id, bob.id]);
     const bobsChat = await hubScreen(bob, ['joinToMessage', bob.id, ada.id]);
-    proxy.hold();
-
-    adasChat.send({ H: 'allhubs', M: 'sendMessage', A: ['only once', ada.id, bob.id], I: 99 });
-    // The service stored the message and answered; the answer never reaches the client.
-    await proxy.held((text) => text.includes('"I":"99"'));
-    proxy.cut();
-    expect(storedTexts()).toEqual(['only once']);
-
-    // The client's fallback, a moment later.
-    service.clock.advance(5_000);
-    expect(await send(ada, bob.id, 'only once')).toEqual({ status: 200, body: 1 });
-
-    expect(storedTexts()).toEqual(['only once']);
-    expect(texts((await conversation(bob, ada)).body)).toEqual(['only once']);
-    expect(await eventsOf(bobsChat)).toEqual([['incomingMessage', 'only once']]);
+    await adasChat.invoke('allhubs', 'sendMessage', 'hi', ada.id, bob.id);
+    const [stored] = (await conversation(ada, bob)).body as ChatMessage[];
+    expect(await eventsOf(adasChat)).toEqual([
+      ['outgoingMessage', 'hi', stored!.messageId],
+      ['sentAlert', 1],
+    ]);
+    expect(await eventsOf(bobsChat)).toEqual([['incomingMessage', 'hi', stored!.messageId]]);
   });
 
-  it.each<[string, string[], string[]]>([
+  it.each<[string, (key: string) => Promise<unknown>, string[]]>([
     [
-      'is recognised up to a minute after the hub stored it',
-      ['hub ok', `wait ${restCopyWindowMs / 1000}`, 'rest ok'],
-      ['ok'],
-    ],
-    ['is recognised once: a second copy is a new message', ['hub ok', 'rest ok', 'rest ok'], ['ok', 'ok']],
-    [
-      'is a new message after more than a minute',
-      ['hub ok', `wait ${restCopyWindowMs / 1000 + 1}`, 'rest ok'],
+      'the same text under another key is another message',
+      (key) => sendNamed(ada, bob.id, 'ok', `${key}0`),
       ['ok', 'ok'],
     ],
-    ['is a new message with another text', ['hub ok', 'rest okay'], ['ok', 'okay']],
-    ['is a new message after a later hub message', ['hub ok', 'hub hm', 'rest ok'], ['ok', 'hm', 'ok']],
-    ['is a new message when nothing came over the hub', ['rest ok', 'rest ok'], ['ok', 'ok']],
-  ])('%s', async (_case, steps, stored) => {
-    const adasChat = await hubScreen(ada, ['joinToMessage', ada.id, bob.id]);
-    for (const step of steps) {
-      const [kind, text] = step.split(' ') as [string, string];
-      if (kind === 'wait') service.clock.advance(Number(text) * 1000);
-      else if (kind === 'hub')
-        expect(await adasChat.invoke('allhubs', 'sendMessage', text, ada.id, bob.id)).not.toHaveProperty('E');
-      else expect(await send(ada, bob.id, text)).toEqual({ status: 200, body: 1 });
-    }
+    ['the same text without a key is another message', () => send(ada, bob.id, 'ok'), ['ok', 'ok']],
+    ['another member’s message under that key is theirs', (key) => sendNamed(bob, ada.id, 'ok', key), ['ok']],
+    [
+      'a copy after the sender deleted it is still that message',
+      async (key) => {
+        await remove(ada, [((await conversation(ada, bob)).body as ChatMessage[])[0]!.messageId]);
+        return sendNamed(ada, bob.id, 'ok', key);
+      },
+      ['ok'],
+    ],
+  ])('%s', async (_case, second, stored) => {
+    const adas = await senderOver('webSockets', ada);
+    await adas.invoke(0, 'sendMessage', 'ok', ada.id, bob.id);
+    expect(await second(`${adas.connectionId}:0`)).toMatchObject({ status: 200 });
     expect(storedTexts()).toEqual(stored);
-    expect(await list('getmesajtoplamsayi', bob)).toBe(stored.length);
+  });
+
+  it('refuses a key that is not a connection id and an invocation id', async () => {
+    for (const key of ['', 'no-colon', 'a:b', `${'x'.repeat(65)}:1`]) {
+      expect((await sendNamed(ada, bob.id, 'ok', key)).status).toBe(400);
+    }
+    expect(storedTexts()).toEqual([]);
   });
 });
 
-describe('the badge of a message sent over REST after the chat relayed sendBadge', () => {
+describe('the badge of a message, paired with it by key', () => {
+  // relay N: sendBadge with I = N, naming message N + 1; hub N t: sendMessage t with I = N;
+  // rest t [N]: a REST send of t, under the key of message N when given.
   it.each<[string, string[], number]>([
-    ['is not raised again for the covered message', ['relay', 'rest a'], 1],
+    ['is not raised again for the covered REST message', ['relay 1', 'rest a 2'], 1],
+    ['is raised once, covered by the oldest relay, for a REST message without a key', ['relay 1', 'rest a'], 1],
     ['is raised for a message no relay covers', ['rest a'], 1],
-    ['is raised once per message when both fell back', ['relay', 'relay', 'rest a', 'rest b'], 2],
-    ['is raised for a REST message after a hub message took the cover', ['relay', 'hub a', 'rest b'], 2],
+    ['is raised once per message when both fell back', ['relay 1', 'relay 3', 'rest a 2', 'rest b 4'], 2],
+    ['is raised for a REST message after a hub message took its own relay', ['relay 1', 'hub 2 a', 'rest b'], 2],
     [
       'is raised once, by the REST message, when the relay was dropped unused',
-      ['relay', `wait ${badgeHoldMs / 1000 + 1}`, 'rest a'],
+      ['relay 1', `wait ${badgeHoldMs / 1000 + 1}`, 'rest a 2'],
       1,
     ],
-    ['is not raised when the REST send was refused too, so nothing was stored', ['relay', 'refused'], 0],
-    ['is raised once for the next message that is stored', ['relay', 'refused', 'relay', 'rest b'], 1],
-    ['is raised once each for a REST and a hub message', ['relay', 'relay', 'rest a', 'hub b'], 2],
-    ['is not raised again for a REST copy of a hub message', ['relay', 'hub a', 'rest a'], 1],
-    ['is raised for a hub message whose relay came after a REST message', ['hub a', 'rest b', 'relay'], 2],
+    ['is not raised when the REST send was refused too, so nothing was stored', ['relay 1', 'refused'], 0],
+    [
+      'is not taken by another message: a relay whose message never came stays unused',
+      ['relay 1', 'refused', 'relay 3', 'hub 4 b'],
+      1,
+    ],
+    ['is raised once each for a REST and a hub message', ['relay 1', 'relay 3', 'rest a 2', 'hub 4 b'], 2],
+    ['is not raised again for a REST copy of a hub message', ['relay 1', 'hub 2 a', 'rest a 2'], 1],
+    ['is not raised for a hub send that arrives after its REST copy', ['relay 1', 'rest a 2', 'hub 2 a'], 1],
+    ['is raised once by the REST copy of a hub message whose relay is late', ['hub 2 a', 'rest a 2', 'relay 1'], 1],
+    [
+      'is raised for a hub message whose relay came after it and after a REST message',
+      ['hub 2 a', 'rest b', 'relay 1'],
+      2,
+    ],
+    [
+      'is dropped when it comes after its message was stored over REST',
+      ['rest a 2', 'relay 1', 'hub 4 b', 'relay 3'],
+      2,
+    ],
   ])('%s', async (_case, steps, badges) => {
-    const adasChat = await hubScreen(ada, ['joinToMessage', ada.id, bob.id]);
+    const adas = await senderOver('webSockets', ada);
+    await adas.invoke(0, 'joinToMessage', ada.id, bob.id);
     const bobsBadge = await hubScreen(bob, ['joinToMobile', bob.id]);
     for (const step of steps) {
-      const [kind, text = ''] = step.split(' ') as [string, string?];
-      if (kind === 'wait') service.clock.advance(Number(text) * 1000);
-      else if (kind === 'relay') expect(await adasChat.invoke('allhubs', 'sendBadge', bob.id)).not.toHaveProperty('E');
+      const [kind, first = '', second] = step.split(' ') as [string, string?, string?];
+      if (kind === 'wait') service.clock.advance(Number(first) * 1000);
+      else if (kind === 'relay') expect(await adas.invoke(Number(first), 'sendBadge', bob.id)).not.toHaveProperty('E');
       else if (kind === 'hub')
-        expect(await adasChat.invoke('allhubs', 'sendMessage', text, ada.id, bob.id)).not.toHaveProperty('E');
+        expect(await adas.invoke(Number(first), 'sendMessage', second, ada.id, bob.id)).not.toHaveProperty('E');
       else if (kind === 'refused') expect((await send(ada, bob.id, ' ')).status).toBe(400);
-      else expect(await send(ada, bob.id, text)).toEqual({ status: 200, body: 1 });
+      else if (second === undefined) expect(await send(ada, bob.id, first)).toEqual({ status: 200, body: 1 });
+      else expect(await sendNamed(ada, bob.id, first, `${adas.connectionId}:${second}`)).toMatchObject({ status: 200 });
     }
     expect((await eventsOf(bobsBadge)).filter(([event]) => event === 'badge')).toHaveLength(badges);
   });

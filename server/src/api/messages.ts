@@ -1,6 +1,6 @@
 import { formatDate } from '../db/dates.ts';
 import { memberById } from '../db/members.ts';
-import { deleteMemberMessages, readConversation, storeRestMessage } from '../db/messages.ts';
+import { deleteMemberMessages, readConversation, storeMessage } from '../db/messages.ts';
 import { defaultLimits as hubLimits } from '../hub/settings.ts';
 import { CallBudget } from '../security/callBudget.ts';
 import { callerOf } from './auth.ts';
@@ -44,15 +44,18 @@ export function messageHandlers({ db, clock, live, messageLimits: changed }: Api
       if (friendid === me) return sendError(reply, 400, 'A message cannot be sent to oneself.');
       if (message.trim() === '') return sendError(reply, 400, 'The message is empty.');
       if (!memberById(db, friendid)) return sendError(reply, 404, 'There is no member with this friendid.');
-      const { stored } = storeRestMessage(db, {
+      const key = request.headers.messagekey as string | undefined;
+      const { id, stored } = storeMessage(db, {
         senderId: me,
         recipientId: friendid,
         text: message,
         receivedLive: live.recipientIsReading(me, friendid),
-        now: clock.now(),
+        sent: formatDate(clock.now()),
+        messageKey: key,
       });
-      // A REST copy of a hub send (see storeRestMessage) was shown live when the hub stored it.
-      if (stored) live.deliver(me, friendid, message);
+      // A copy of a hub send (see storeMessage) was shown live when the hub stored it.
+      if (stored) live.deliver({ senderId: me, recipientId: friendid, text: message, id, key });
+      else if (key !== undefined) live.copyArrived({ senderId: me, recipientId: friendid, key });
       return 1;
     },
   };

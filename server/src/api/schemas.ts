@@ -1,4 +1,4 @@
-import type { EndpointName, EndpointRow, HeaderName } from '../../../contract/index.ts';
+import { messageKeyPattern, type EndpointName, type EndpointRow, type HeaderName } from '../../../contract/index.ts';
 
 // JSON schemas for every endpoint, built from the contract table. Bodies are
 // checked as sent (the service turns type coercion off): a number where a
@@ -42,10 +42,11 @@ const headerFields: Record<HeaderName, object> = {
   isim: text(320),
   userId: decimalId,
   friendId: decimalId,
+  messageKey: { type: 'string', pattern: messageKeyPattern },
 };
 
-/** Headers a caller may leave out: an untouched search field sends no `isim`. */
-const optionalHeaders: ReadonlySet<HeaderName> = new Set(['isim']);
+/** Headers a caller may leave out: an untouched search field sends no `isim`, a send only the REST call made no `messageKey`. */
+const optionalHeaders: ReadonlySet<HeaderName> = new Set(['isim', 'messageKey']);
 
 /** Headers that carry member-typed text, possibly in the encoded form. */
 export const textHeaders: readonly string[] = ['email', 'password', 'isim'];

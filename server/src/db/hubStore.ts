@@ -3,7 +3,7 @@ import { formatDate } from './dates.ts';
 import { areFriends as friendsCheck, friendIdsOf as friendIds } from './friends.ts';
 import type { Db } from './index.ts';
 import { memberById } from './members.ts';
-import { insertMessage as storeMessage } from './messages.ts';
+import { storeMessage } from './messages.ts';
 import { insertPost as storePost } from './posts.ts';
 import { ownerOfToken } from './tokens.ts';
 
@@ -33,15 +33,16 @@ export function memberSummary(db: Db, id: number): HubMember | undefined {
 }
 
 /**
- * Stores a message sent over the hub at `now` (clock milliseconds). `receivedLive`: the recipient
- * had the conversation open and was shown it as it arrived, so it is stored received and read at once.
+ * Stores a message sent over the hub at `now` (clock milliseconds), unless its key names one
+ * already stored (see storeMessage). `receivedLive`: the recipient had the conversation open and
+ * was shown it as it arrived, so it is stored received and read at once.
  */
 export function insertMessage(
   db: Db,
-  message: { senderId: number; recipientId: number; text: string; receivedLive: boolean },
+  message: { senderId: number; recipientId: number; text: string; receivedLive: boolean; messageKey?: string },
   now: number,
-): { id: number; sendDate: string } {
-  return storeMessage(db, { ...message, sent: formatDate(now), hubStoredAt: now });
+): { id: number; sendDate: string; stored: boolean } {
+  return storeMessage(db, { ...message, sent: formatDate(now) });
 }
 
 export function insertPost(db: Db, authorId: number, text: string): { id: number; date: string } {

@@ -1,5 +1,5 @@
 import type { ChatMessage, UnreadConversation, UserSummary } from '../../../contract/index.ts';
-import { formatDate, nowText } from './dates.ts';
+import { nowText } from './dates.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
 
@@ -10,15 +10,15 @@ export interface NewMessage {
   /** Shown to the recipient as it arrived, so it is received and read at once. */
   receivedLive: boolean;
   sent?: string;
-  /** Clock milliseconds, for a message the hub stored (see `storeRestMessage`). */
-  hubStoredAt?: number;
+  /** The name the send gave its message (contract/messages.ts); absent when it gave none. */
+  messageKey?: string;
 }
 
 export function insertMessage(db: Db, message: NewMessage): { id: number; sendDate: string } {
   const sent = message.sent ?? nowText(db);
   const result = sql(
     db,
-    `INSERT INTO messages (sender_id, recipient_id, text, sent, received, read, hub_stored_at)
+    `INSERT INTO messages (sender_id, recipient_id, text, sent, received, read, message_key)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     message.senderId,
@@ -27,56 +27,38 @@ export function insertMessage(db: Db, message: NewMessage): { id: number; sendDa
     sent,
     message.receivedLive ? sent : null,
     message.receivedLive ? 1 : 0,
-    message.hubStoredAt ?? null,
+    message.messageKey ?? null,
   );
   return { id: Number(result.lastInsertRowid), sendDate: sent };
 }
 
-/** How long after the hub stored a message its REST copy is still recognised as that message. */
-export const restCopyWindowMs = 60_000;
-
 /**
- * Stores a message sent over REST, unless it is the copy of one the hub has just stored.
- *
- * The client sends over REST whenever its hub `sendMessage` fails, and a failure also covers a
- * call that reached the hub, was stored, and only lost its completion on the way back. So a REST
- * message is taken as that same message, and not stored again, when the newest message from the
- * sender to the recipient
- *   - was stored by the hub no more than `restCopyWindowMs` before, by the service's clock,
- *   - has exactly the same text, and
- *   - has not already been matched by an earlier REST copy (each hub message absorbs one).
- * Any later message in that direction, a different text, or an older hub message means a new one.
+ * Stores a message, over the hub or REST, unless it is one already stored: the service's one
+ * "same message" rule. The app sends over REST when its hub `sendMessage` fails, and a failure
+ * also covers a call the hub took and stored whose result was lost, or one still on its way (a
+ * delayed `/send` may arrive after the REST copy). Both ways name the message with the same
+ * `messageKey`, so a second arrival under the key of a message the sender still has a row for
+ * is that message, in either order and however late; `stored` is false and nothing is
+ * stored, shown or announced again. A message without a key is always a new one: a text sent
+ * twice is two messages.
  */
-export function storeRestMessage(
-  db: Db,
-  message: { senderId: number; recipientId: number; text: string; receivedLive: boolean; now: number },
-): { id: number; stored: boolean } {
+export function storeMessage(db: Db, message: NewMessage): { id: number; sendDate: string; stored: boolean } {
   return db.transaction(() => {
-    const newest = sql(
-      db,
-      `SELECT id, text, hub_stored_at AS hubStoredAt FROM messages
-       WHERE sender_id = ? AND recipient_id = ? ORDER BY id DESC LIMIT 1`,
-    ).get(message.senderId, message.recipientId) as
-      { id: number; text: string; hubStoredAt: number | null } | undefined;
-    if (
-      newest?.hubStoredAt != null &&
-      newest.text === message.text &&
-      message.now - newest.hubStoredAt >= 0 &&
-      message.now - newest.hubStoredAt <= restCopyWindowMs
-    ) {
-      sql(db, `UPDATE messages SET hub_stored_at = NULL WHERE id = ?`).run(newest.id);
-      return { id: newest.id, stored: false };
+    if (message.messageKey !== undefined) {
+      const known = sql(db, `SELECT id, sent FROM messages WHERE sender_id = ? AND message_key = ?`).get(
+        message.senderId,
+        message.messageKey,
+      ) as { id: number; sent: string } | undefined;
+      if (known) return { id: known.id, sendDate: known.sent, stored: false };
     }
-    const { id } = insertMessage(db, {
-      senderId: message.senderId,
-      recipientId: message.recipientId,
-      text: message.text,
-      receivedLive: message.receivedLive,
-      sent: formatDate(message.now),
-    });
-    return { id, stored: true };
+    return { ...insertMessage(db, message), stored: true };
   })();
 }
+
+// Each member has a view of a message, the sender's and the recipient's, and deletes only their
+// own: the other keeps the message, unread if it was. The row goes once both views have.
+const visibleTo = (me: string) =>
+  `((sender_id = ${me} AND sender_deleted = 0) OR (recipient_id = ${me} AND recipient_deleted = 0))`;
 
 /**
  * The conversation of the member with another, newest first, as the member reads it: the other's
@@ -87,25 +69,40 @@ export function readConversation(db: Db, memberId: number, otherId: number, now:
     sql(
       db,
       `UPDATE messages SET read = 1, received = COALESCE(received, ?)
-       WHERE recipient_id = ? AND sender_id = ? AND read = 0`,
+       WHERE recipient_id = ? AND sender_id = ? AND read = 0 AND recipient_deleted = 0`,
     ).run(now, memberId, otherId);
     return sql(
       db,
       `SELECT id AS messageId, text AS messageText, CASE WHEN sender_id = :me THEN 1 ELSE 2 END AS messageStatus,
               sent AS messageSendDate, COALESCE(received, '') AS messageRecievedDate
        FROM messages
-       WHERE (sender_id = :me AND recipient_id = :other) OR (sender_id = :other AND recipient_id = :me)
+       WHERE ((sender_id = :me AND recipient_id = :other) OR (sender_id = :other AND recipient_id = :me))
+         AND ${visibleTo(':me')}
        ORDER BY sent DESC, id DESC`,
     ).all({ me: memberId, other: otherId }) as ChatMessage[];
   })();
 }
 
-/** Deletes those of the messages that the member sent or received; returns how many went. */
+/**
+ * Deletes the member's view of those of the messages the member sent or received (the other
+ * member's stays); a message both have deleted leaves the database. Returns how many views went.
+ */
 export function deleteMemberMessages(db: Db, memberId: number, messageIds: readonly number[]): number {
   return db.transaction(() => {
-    const remove = sql(db, `DELETE FROM messages WHERE id = ? AND (sender_id = ? OR recipient_id = ?)`);
+    const asSender = sql(
+      db,
+      `UPDATE messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ? AND sender_deleted = 0`,
+    );
+    const asRecipient = sql(
+      db,
+      `UPDATE messages SET recipient_deleted = 1 WHERE id = ? AND recipient_id = ? AND recipient_deleted = 0`,
+    );
+    const gone = sql(db, `DELETE FROM messages WHERE id = ? AND sender_deleted = 1 AND recipient_deleted = 1`);
     let deleted = 0;
-    for (const id of new Set(messageIds)) deleted += remove.run(id, memberId, memberId).changes;
+    for (const id of new Set(messageIds)) {
+      deleted += asSender.run(id, memberId).changes + asRecipient.run(id, memberId).changes;
+      gone.run(id);
+    }
     return deleted;
   })();
 }
@@ -116,7 +113,7 @@ export function unreadConversations(db: Db, memberId: number): UnreadConversatio
     db,
     `SELECT m.id AS userId, m.fullname, m.avatar AS avatarBase64, u.n AS messageNumber
      FROM (SELECT sender_id, COUNT(*) AS n, MAX(sent) AS last, MAX(id) AS lastId
-           FROM messages WHERE recipient_id = ? AND read = 0 GROUP BY sender_id) u
+           FROM messages WHERE recipient_id = ? AND read = 0 AND recipient_deleted = 0 GROUP BY sender_id) u
      JOIN members m ON m.id = u.sender_id
      ORDER BY u.last DESC, u.lastId DESC`,
   ).all(memberId) as UnreadConversation[];
@@ -128,16 +125,19 @@ export function readConversations(db: Db, memberId: number): UserSummary[] {
     db,
     `SELECT m.id AS userId, m.fullname, m.avatar AS avatarBase64
      FROM (SELECT partner, MAX(sent) AS last, MAX(id) AS lastId FROM (
-             SELECT recipient_id AS partner, sent, id FROM messages WHERE sender_id = :me
+             SELECT recipient_id AS partner, sent, id FROM messages WHERE sender_id = :me AND sender_deleted = 0
              UNION ALL
-             SELECT sender_id AS partner, sent, id FROM messages WHERE recipient_id = :me)
+             SELECT sender_id AS partner, sent, id FROM messages WHERE recipient_id = :me AND recipient_deleted = 0)
            GROUP BY partner) c
      JOIN members m ON m.id = c.partner
-     WHERE NOT EXISTS (SELECT 1 FROM messages WHERE recipient_id = :me AND sender_id = c.partner AND read = 0)
+     WHERE NOT EXISTS (SELECT 1 FROM messages
+                       WHERE recipient_id = :me AND sender_id = c.partner AND read = 0 AND recipient_deleted = 0)
      ORDER BY c.last DESC, c.lastId DESC`,
   ).all({ me: memberId }) as UserSummary[];
 }
 
 export function unreadTotal(db: Db, memberId: number): number {
-  return sql(db, `SELECT COUNT(*) FROM messages WHERE recipient_id = ? AND read = 0`).pluck().get(memberId) as number;
+  return sql(db, `SELECT COUNT(*) FROM messages WHERE recipient_id = ? AND read = 0 AND recipient_deleted = 0`)
+    .pluck()
+    .get(memberId) as number;
 }

@@ -4,7 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './index.ts';
 import { insertMember, isUserNameTaken } from './members.ts';
-import { schemaVersion } from './migrations.ts';
+import Database from 'better-sqlite3';
+import { systemClock } from '../clock.ts';
+import { useClock } from './dates.ts';
+import { migrate, schemaVersion } from './migrations.ts';
+import { deleteMemberMessages, readConversation, storeMessage } from './messages.ts';
 
 const dirs: string[] = [];
 afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
@@ -13,6 +17,16 @@ function tempDbPath(): string {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-db-'));
   dirs.push(dir);
   return join(dir, 'nested', 'test.db');
+}
+
+/** A database file as a service of that schema version left it. */
+function olderDatabase(path: string, version: number): Database.Database {
+  openDatabase(path).close();
+  rmSync(path);
+  const db = new Database(path);
+  migrate(db, version);
+  useClock(db, systemClock);
+  return db;
 }
 
 describe('database file', () => {
@@ -33,7 +47,7 @@ describe('database file', () => {
 
   it('keys the user names of an older database anew, so look-alikes of them are taken', () => {
     const path = tempDbPath();
-    const old = openDatabase(path);
+    const old = olderDatabase(path, 2);
     insertMember(old, { username: 'DENİZ', email: 'deniz@example.org', passwordHash: 'x' });
     insertMember(old, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
     // As the first schema keyed them: letter case only.
@@ -44,13 +58,37 @@ describe('database file', () => {
          VALUES ('аda', 'аda', 'ada2@example.org', 'ada2@example.org', 'аda', 'x', '2026-01-01 00:00:00')`,
       )
       .run();
-    old.pragma(`user_version = ${schemaVersion - 1}`);
     old.close();
 
     const db = openDatabase(path);
     expect(isUserNameTaken(db, 'deniz')).toBe(true);
     // Two look-alikes that both exist keep their names; the later one its old key.
     expect(db.prepare('SELECT username FROM members ORDER BY id').pluck().all()).toEqual(['DENİZ', 'ada', 'аda']);
+    db.close();
+  });
+
+  it('keeps the messages of an older database, each deletable by either member on its own, and names new ones', () => {
+    const path = tempDbPath();
+    const old = olderDatabase(path, 3);
+    insertMember(old, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
+    insertMember(old, { username: 'bob', email: 'bob@example.org', passwordHash: 'x' });
+    old
+      .prepare(
+        `INSERT INTO messages (sender_id, recipient_id, text, sent, hub_stored_at)
+         VALUES (1, 2, 'before', '2026-01-01 00:00:00', 1), (2, 1, 'reply', '2026-01-01 00:01:00', NULL)`,
+      )
+      .run();
+    old.close();
+
+    const db = openDatabase(path);
+    const now = '2026-01-02 00:00:00';
+    expect(readConversation(db, 1, 2, now).map((m) => m.messageText)).toEqual(['reply', 'before']);
+    expect(deleteMemberMessages(db, 1, [1, 2])).toBe(2);
+    expect(readConversation(db, 1, 2, now)).toEqual([]);
+    expect(readConversation(db, 2, 1, now).map((m) => m.messageText)).toEqual(['reply', 'before']);
+    const named = { senderId: 1, recipientId: 2, text: 'x', receivedLive: false, messageKey: 'c:1' };
+    expect(storeMessage(db, named).stored).toBe(true);
+    expect(storeMessage(db, named).stored).toBe(false);
     db.close();
   });
 

@@ -99,16 +99,26 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
   ALTER TABLE messages ADD COLUMN hub_stored_at INTEGER;
   `,
   rekeyUserNames,
+  `
+  -- The name a send gave its message (see storeMessage): a second arrival under it is the same
+  -- message. Each member's view of a message goes on its own (see deleteMemberMessages).
+  ALTER TABLE messages ADD COLUMN message_key TEXT;
+  CREATE UNIQUE INDEX messages_key ON messages(sender_id, message_key) WHERE message_key IS NOT NULL;
+  ALTER TABLE messages ADD COLUMN sender_deleted INTEGER NOT NULL DEFAULT 0 CHECK (sender_deleted IN (0, 1));
+  ALTER TABLE messages ADD COLUMN recipient_deleted INTEGER NOT NULL DEFAULT 0 CHECK (recipient_deleted IN (0, 1));
+  ALTER TABLE messages DROP COLUMN hub_stored_at;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
-export function migrate(db: Db): void {
+/** `target`: the version to stop at; tests build an older database with it. */
+export function migrate(db: Db, target = schemaVersion): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > schemaVersion) {
     throw new Error(`The database has schema version ${current}; this service knows up to ${schemaVersion}.`);
   }
-  for (let version = current; version < schemaVersion; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       const migration = migrations[version]!;
       if (typeof migration === 'string') db.exec(migration);

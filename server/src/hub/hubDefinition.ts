@@ -11,6 +11,8 @@ export interface GroupTarget extends ClientTarget {
 /** What a hub method sees of the connection that called it. */
 export interface HubCall {
   readonly connectionId: string;
+  /** The invocation's `I`, as the client sent it (a number arrives as its text). */
+  readonly invocationId: string;
   /** The identity the connection was authenticated as. */
   readonly user: string;
   readonly groups: {

@@ -249,7 +249,7 @@ export class HubServer {
       return { ok: false, error: `'${invocation.method}' method could not be resolved.` };
     }
     try {
-      return { ok: true, value: await method.run(this.callFor(connection, hub), ...invocation.args) };
+      return { ok: true, value: await method.run(this.callFor(connection, hub, invocation.id), ...invocation.args) };
     } catch (error) {
       if (error instanceof HubError) return { ok: false, error: error.message, hubError: true, data: error.data };
       this.log(
@@ -270,10 +270,11 @@ export class HubServer {
   }
 
   // Only connections that subscribed to a hub get its client calls: the official client cannot take them otherwise.
-  private callFor(connection: Connection, hub: ResolvedHub): HubCall {
+  private callFor(connection: Connection, hub: ResolvedHub, invocationId: string): HubCall {
     const prefix = `${hub.key}.`;
     return {
       connectionId: connection.id,
+      invocationId,
       user: connection.user,
       groups: {
         add: (name) => this.joinGroup(connection, prefix + name),

@@ -8,6 +8,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { TransportName } from '../config.ts';
 import { authenticateNamed, echoHub, startHub, type RunningHub } from './hubTestKit.ts';
 import type { HubDefinition } from './hubDefinition.ts';
+import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
+import { databaseStore } from './allHubs/store.ts';
+import { openDatabase, type Db } from '../db/index.ts';
+import { insertMember } from '../db/members.ts';
+import { readConversation } from '../db/messages.ts';
+import { insertToken } from '../db/tokens.ts';
+import { hashSecret } from '../security/secrets.ts';
 
 interface Deferred<T> extends PromiseLike<T> {
   done(callback: (value: T) => void): Deferred<T>;
@@ -157,5 +164,59 @@ describe.each(transports)('the official client over %s', (transport) => {
     const { connection } = connect('mallory');
     await expect(connection.start({ transport, waitForPageLoad: false })).rejects.toThrow();
     expect(hub.server.connectionCount).toBe(0);
+  });
+});
+
+describe.each(transports)("the app's hub for the official client over %s", (transport) => {
+  let db: Db;
+  let appHub: RunningHub;
+  let ids: { alice: number; bob: number };
+
+  beforeAll(async () => {
+    db = openDatabase(':memory:');
+    const member = (name: string) => {
+      const id = insertMember(db, { username: name, email: `${name}@example.org`, passwordHash: 'x', confirmed: true });
+      insertToken(db, hashSecret(`${name}-token`), id);
+      return id;
+    };
+    ids = { alice: member('alice'), bob: member('bob') };
+    const store = databaseStore(db);
+    appHub = await startHub({ hubs: [allHubs(store)], authenticate: memberAuthentication(store) });
+  });
+
+  afterAll(async () => {
+    await appHub.close();
+    db.close();
+  });
+
+  /** A chat as a client that knows only the message text would open it: one-argument handlers. */
+  async function chat(name: 'alice' | 'bob', friend: number) {
+    const connection = $.hubConnection(appHub.base, { useDefaultPath: false, qs: { token: `${name}-token` } });
+    open.push(connection);
+    const proxy = connection.createHubProxy('allHubs');
+    const seen: unknown[][] = [];
+    for (const event of ['incomingMessage', 'outgoingMessage', 'sentAlert']) {
+      proxy.on(event, (value) => seen.push([event, value]));
+    }
+    await connection.start({ transport, waitForPageLoad: false });
+    await proxy.invoke('joinToMessage', ids[name], friend);
+    return { proxy, seen };
+  }
+
+  it('sends, and hears the echo and the message with one-argument handlers', async () => {
+    const alices = await chat('alice', ids.bob);
+    const bobs = await chat('bob', ids.alice);
+    await alices.proxy.invoke('sendBadge', ids.bob);
+    await alices.proxy.invoke('sendMessage', 'hi bob', ids.alice, ids.bob);
+    await vi.waitFor(() => expect(bobs.seen).toEqual([['incomingMessage', 'hi bob']]), settle);
+    await vi.waitFor(
+      () =>
+        expect(alices.seen).toEqual([
+          ['outgoingMessage', 'hi bob'],
+          ['sentAlert', 1],
+        ]),
+      settle,
+    );
+    expect(readConversation(db, ids.bob, ids.alice, '').map((m) => m.messageText)).toEqual(['hi bob']);
   });
 });

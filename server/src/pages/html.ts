@@ -4,21 +4,37 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** The one style sheet of every page, inline; the account pages' policy allows it by its hash. */
+/**
+ * The one style sheet of every page, inline; the account pages' policy allows it by its hash. The look is
+ * the app's own before a session exists (its sign-up and recovery screens): night blue, teal buttons.
+ */
 const pageStyle = `
-  body { font-family: system-ui, sans-serif; margin: 0; padding: 0 0.75rem; background: #f4f5f8; color: #222; }
+  :root { color-scheme: dark; }
+  body { min-height: 100vh; margin: 0; padding: 0 24px; box-sizing: border-box; color: #fff;
+    font-family: system-ui, -apple-system, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif;
+    background: radial-gradient(120% 60% at 100% 0%, #23465c 0%, rgba(35, 70, 92, 0) 60%),
+      linear-gradient(170deg, #142733 0%, #0f1c25 100%) fixed; }
   /* Links and codes are long unbroken words: break them rather than scroll a phone screen sideways. */
-  main { max-width: 40rem; margin: 1.5rem auto; padding: 1.25rem; background: #fff; border-radius: 12px;
-    overflow-wrap: anywhere; }
-  h1 { font-size: 1.4rem; margin-top: 0; }
-  label { display: block; margin: 0.8rem 0 0.2rem; }
-  input { width: 100%; box-sizing: border-box; padding: 0.6rem; font-size: 1rem; }
-  button { margin-top: 1rem; padding: 0.6rem 1.2rem; font-size: 1rem; }
-  .warn { color: #b22222; }
-  .app { display: inline-block; margin-top: 0.5rem; padding: 0.6rem 1.2rem; border-radius: 8px;
-    background: #3880ff; color: #fff; text-decoration: none; }
-  pre { white-space: pre-wrap; background: #f4f5f8; padding: 0.6rem; }
-  article { border-top: 1px solid #ddd; padding-top: 0.8rem; margin-top: 0.8rem; }
+  main { max-width: 460px; margin: 0 auto; padding: 48px 0 32px; overflow-wrap: anywhere;
+    font-size: 15px; line-height: 1.45; }
+  h1 { margin: 0 0 12px; font-size: 22px; font-weight: 600; }
+  p { color: rgba(255, 255, 255, 0.78); }
+  a { color: #1ab188; }
+  label { display: block; margin: 16px 2px 6px; color: rgba(255, 255, 255, 0.78); }
+  input { width: 100%; height: 52px; box-sizing: border-box; padding: 0 16px; font: inherit; font-size: 16px;
+    color: #fff; background: rgba(255, 255, 255, 0.08); border: 1px solid rgba(255, 255, 255, 0.12);
+    border-radius: 12px; outline: none; }
+  input:focus { border-color: #1ab188; }
+  button, .app { display: flex; align-items: center; justify-content: center; box-sizing: border-box;
+    width: 100%; height: 52px; margin-top: 24px; padding: 8px 1.1em; border: 0; border-radius: 12px;
+    background: #0c7a5f; color: #fff; box-shadow: 0 6px 18px rgba(26, 177, 136, 0.3); font: inherit;
+    font-size: 17px; font-weight: 600; letter-spacing: 0.03em; text-decoration: none; cursor: pointer; }
+  button:hover, .app:hover { background: #0b7159; }
+  button:focus-visible, .app:focus-visible { outline: 3px solid #ffd166; outline-offset: 2px; }
+  .warn { margin: 14px 2px 0; color: #ff8a7a; font-weight: 500; }
+  pre { white-space: pre-wrap; padding: 12px; border-radius: 12px; background: rgba(255, 255, 255, 0.08);
+    color: rgba(255, 255, 255, 0.86); }
+  article { border-top: 1px solid rgba(255, 255, 255, 0.12); padding-top: 12px; margin-top: 12px; }
 `;
 
 /**

@@ -24,7 +24,7 @@ import {
 import { hashSecret, newSecret } from './secrets.ts';
 
 /** What a value in a given place stands for. */
-type Role = 'own' | 'other' | 'messageIds' | 'text' | 'token';
+type Role = 'own' | 'other' | 'messageIds' | 'text' | 'token' | 'messageKey';
 
 // Every header and body field of the contract table; `own` ids must be the caller's, `other` ids name
 // someone the caller acts towards, and may be anyone.
@@ -50,6 +50,8 @@ const fieldRoles: Record<string, Role> = {
   newpass: 'text',
   email: 'text',
   image: 'text',
+  // Names a message among the caller's own only (see storeMessage), so it reaches nothing of another's.
+  messageKey: 'messageKey',
 };
 const pathRole = (name: EndpointName): Role => (name === 'getfriendspage' ? 'other' : 'own');
 
@@ -131,6 +133,7 @@ function callWith(name: EndpointName, values: Values): CallOptions {
     if (role === 'own') return values.own;
     if (role === 'other') return values.other;
     if (role === 'messageIds') return values.messageIds;
+    if (role === 'messageKey') return 'matrix-connection:1';
     return field === 'image' ? 'data:,' : 'matrix text';
   };
   const headers: Record<string, string> = {};

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, member } from '../../views/testing.ts';
-import { writeSession } from '../session.ts';
-import type { TabName } from './routes.ts';
+import { chatHandoff, friendPageHandoff, writeSession } from '../session.ts';
+import { routes, type TabName } from './routes.ts';
+
+const routesInTabs = routes.filter((route) => 'tab' in route).map((route) => route.url);
 
 describe('route resolution', () => {
   it.each([
@@ -27,6 +29,14 @@ describe('route resolution', () => {
     const app = createTestApp({ url: '/tab/friends' });
     app.navigator.start();
     expect(app.navigator.shown?.route.name).toBe('tab.friends');
+  });
+
+  it.each(routesInTabs)('starts on the login screen for %s without a session', (url) => {
+    const app = createTestApp({ session: false, url });
+    app.navigator.start();
+    expect(app.created.map((c) => c.constructor.name)).toEqual(['LoginCtrl']);
+    expect(app.urls.entries).toEqual(['/login']);
+    expect(app.tabs).toBeUndefined();
   });
 
   it('starts on the sign-up and login screen with no URL, and forwards to home with a session', () => {
@@ -135,7 +145,12 @@ describe('history clearing', () => {
     [false, ['login', 'forgotpassword', 'login'], ['login', 'forgotpassword', 'login']],
   ])('session %s, visits %j: history %j', (session, visits, history) => {
     const app = createTestApp({ session });
-    for (const visit of visits) app.navigator.go(visit);
+    const friend = { friendId: 4, friendName: 'ada' };
+    for (const visit of visits) {
+      friendPageHandoff.write(app.context.session, friend);
+      chatHandoff.write(app.context.session, friend);
+      app.navigator.go(visit);
+    }
     expect(app.history()).toEqual(history);
   });
 
@@ -186,10 +201,10 @@ describe('Back and Forward in a browser', () => {
     expect(app.urls.entries).toEqual(['/tab/home']);
 
     // Without one, home sends on to login in its place.
-    const ended = createTestApp({ session: false, url: '/tab/mypage' });
+    const ended = createTestApp({ session: false, url: '/forgotpassword' });
     ended.navigator.start();
     ended.navigator.go('tab.home');
-    expect(ended.urls.entries).toEqual(['/tab/mypage', '/login']);
+    expect(ended.urls.entries).toEqual(['/forgotpassword', '/login']);
   });
 
   it('after Log Out lead into the tab shell no more, but to the login screen', () => {

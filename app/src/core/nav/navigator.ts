@@ -35,10 +35,10 @@ export class AppNavigator implements Navigator {
     return this.entries;
   }
 
-  /** Shows the route of the start URL. */
+  /** Shows the route of the start URL; without a session, one inside the tab shell leads to the login screen. */
   start(): void {
     this.urls.onMove((url) => this.moved(url));
-    this.show(this.urls.current(), 'replace');
+    this.show(this.outside(this.urls.current()), 'replace');
   }
 
   go(target: RouteName | string, options: GoOptions = {}): void {
@@ -51,8 +51,16 @@ export class AppNavigator implements Navigator {
    * inside the tab shell leads to the login screen instead.
    */
   private moved(url: string): void {
+    this.show(this.outside(url), 'replace');
+  }
+
+  /**
+   * Where a URL from outside the app (the address bar, a reload, Back) leads:
+   * a tab screen shows nothing without a session, so it leads to login instead.
+   */
+  private outside(url: string): string {
     const intoTabs = resolveRoute(url).tab !== undefined;
-    this.show(intoTabs && !this.sessionStored() ? 'login' : url, 'replace');
+    return intoTabs && !this.sessionStored() ? 'login' : url;
   }
 
   private show(target: RouteName | string, entry: 'push' | 'replace'): void {

@@ -195,6 +195,21 @@ describe('lower-level calls', () => {
     expect(seen).toEqual(delivered);
   });
 
+  it.each([
+    ['200 JSON reaches the reply', reply(200, '[]'), [[]]],
+    ['200 non-JSON is told as dropped', reply(200, 'free', 'text/plain'), ['dropped']],
+    ['500 is told as dropped', reply(500, '[]'), ['dropped']],
+  ])('getfriendspage: %s, and only that', async (_case, answerWith, told) => {
+    const seen = await plain(answerWith, (c, got) =>
+      c.plainGetfriendspage(
+        { pathId: 9, token: 'tk', id: 7 },
+        (v) => got.push(v),
+        () => got.push('dropped'),
+      ),
+    );
+    expect(seen).toEqual(told);
+  });
+
   it('write "Content-type" on both calls, the GET included', async () => {
     answer = reply(200, '[{"blog":"b","date":"d"}]');
     const seen: unknown[] = [];

@@ -64,12 +64,17 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
     return { ok: false, body: reply.text, status: reply.status };
   }
 
-  // The lower-level calls: only status 200 with a JSON body reaches the caller.
-  function plainCall(name: EndpointName, args: CallArgs, onReply: (value: never) => void): void {
+  // The lower-level calls: only status 200 with a JSON body reaches the caller; anything else only `onDropped`.
+  function plainCall(
+    name: EndpointName,
+    args: CallArgs,
+    onReply: (value: never) => void,
+    onDropped: () => void = () => {},
+  ): void {
     void send(buildRequest(options.base, name, args, 'Content-type')).then((reply) => {
-      if (reply?.status !== 200 || reply.text === undefined) return;
-      const json = parseJson(reply.text);
+      const json = reply?.status === 200 && reply.text !== undefined ? parseJson(reply.text) : undefined;
       if (json) onReply(json.value as never);
+      else onDropped();
     });
   }
 
@@ -80,6 +85,6 @@ export function createServiceClient(options: ServiceClientOptions): ServiceClien
   return {
     ...operations,
     plainPostregistername: (args, onReply) => plainCall('postregistername', args, onReply),
-    plainGetfriendspage: (args, onReply) => plainCall('getfriendspage', args, onReply),
+    plainGetfriendspage: (args, onReply, onDropped) => plainCall('getfriendspage', args, onReply, onDropped),
   };
 }

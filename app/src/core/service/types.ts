@@ -50,7 +50,14 @@ export interface ServiceClient {
   deletearkadassilme(a: { token: Text; userId: Id; friendId: Id }): Promise<Outcome<unknown>>;
   getmesajoku(a: { token: Text; userId: Id; friendId: Id }): Promise<Outcome<ChatMessage[]>>;
   postmesajsil(a: { token: Text; userId: Id; messageId: ReadonlyArray<number | string> }): Promise<Outcome<unknown>>;
-  postmesajgonder(a: { token: Text; userid: Id; friendid: Id; message: Text }): Promise<Outcome<unknown>>;
+  /** `messageKey`: the name the hub knows the message by, when it was sent there first (contract/messages.ts). */
+  postmesajgonder(a: {
+    token: Text;
+    messageKey?: Text;
+    userid: Id;
+    friendid: Id;
+    message: Text;
+  }): Promise<Outcome<unknown>>;
   posttokendisable(a: { token: Text; userid: Id }): Promise<Outcome<unknown>>;
   postsetemail(a: { token: Text; userid: Id; oldemail: Text; newemail: Text }): Promise<Outcome<unknown>>;
   postsetpassword(a: { token: Text; userid: Id; oldpass: Text; newpass: Text; email: Text }): Promise<Outcome<unknown>>;
@@ -58,8 +65,13 @@ export interface ServiceClient {
 
   /**
    * The two lower-level calls: "Content-type" header, and only a status 200
-   * reply with a JSON body reaches `onReply`; every other outcome is dropped.
+   * reply with a JSON body reaches `onReply`; every other outcome is dropped,
+   * told only to `onDropped` (a screen may show that its list is missing).
    */
   plainPostregistername(a: { isim: Text }, onReply: (value: unknown) => void): void;
-  plainGetfriendspage(a: { pathId: Id; token: Text; id: Id }, onReply: (value: FriendPost[]) => void): void;
+  plainGetfriendspage(
+    a: { pathId: Id; token: Text; id: Id },
+    onReply: (value: FriendPost[]) => void,
+    onDropped?: () => void,
+  ): void;
 }

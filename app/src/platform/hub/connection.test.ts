@@ -346,17 +346,17 @@ describe('invoking', () => {
     await flush();
     expect(link.lastInvocation()).toEqual({ H: 'allhubs', M: 'sendMessage', A: ['hi', null, 7], I: 0 });
     link.answer({ I: '0', R: { Id: 981 } });
-    await expect(sent).resolves.toEqual({ ok: true, value: { Id: 981 } });
+    await expect(sent).resolves.toEqual({ ok: true, value: { Id: 981 }, callKey: 'c-1:0' });
 
     const refused = connection.invoke('sendBadge', 2);
     await flush();
     link.answer({ I: '1', E: 'Recipient is not your friend', H: true, D: { Code: 'NotFriend' } });
-    await expect(refused).resolves.toEqual({ ok: false, error: 'Recipient is not your friend' });
+    await expect(refused).resolves.toEqual({ ok: false, error: 'Recipient is not your friend', callKey: 'c-1:1' });
 
     const nothing = connection.invoke('leaveToMessage');
     await flush();
     link.answer({ I: '2' });
-    await expect(nothing).resolves.toEqual({ ok: true, value: null });
+    await expect(nothing).resolves.toEqual({ ok: true, value: null, callKey: 'c-1:2' });
   });
 
   it('matches results to invocations by id, in any order', async () => {
@@ -366,8 +366,8 @@ describe('invoking', () => {
     await flush();
     peer.lastSocket().receive({ I: '1', R: 'second' });
     peer.lastSocket().receive({ I: '0', R: 'first' });
-    await expect(first).resolves.toEqual({ ok: true, value: 'first' });
-    await expect(second).resolves.toEqual({ ok: true, value: 'second' });
+    await expect(first).resolves.toMatchObject({ ok: true, value: 'first' });
+    await expect(second).resolves.toMatchObject({ ok: true, value: 'second' });
   });
 
   it.each([
@@ -400,13 +400,13 @@ describe('invoking', () => {
     const result = started.connection.invoke('sendMessage', 'hi', 1, 2);
     await flush();
     await act(started);
-    await expect(result).resolves.toEqual({ ok: false, error });
+    await expect(result).resolves.toEqual({ ok: false, error, callKey: expect.any(String) });
   });
 
   it('refuses an invocation too large for the service without losing the connection', async () => {
     const { connection, peer } = await startOn('webSockets');
     const result = await connection.invoke('sendMessage', 'é'.repeat(maxInvocationBytes / 2), 1, 2);
-    expect(result).toEqual({ ok: false, error: 'invocation too large' });
+    expect(result).toEqual({ ok: false, error: 'invocation too large', callKey: expect.any(String) });
     expect(peer.lastSocket().sent).toEqual([]);
     expect(connection.state).toBe('connected');
   });
@@ -542,7 +542,7 @@ describe('restarting', () => {
     const pending = connection.invoke('joinToMobile', 1);
     await flush();
     link.drop();
-    await expect(pending).resolves.toEqual({ ok: false, error: 'connection lost' });
+    await expect(pending).resolves.toEqual({ ok: false, error: 'connection lost', callKey: expect.any(String) });
     for (let elapsed = 0; elapsed < 30_000; elapsed += 2_000) {
       await advance(2_000);
       if (peer.lastSocket().readyState === 0) peer.lastSocket().drop();
@@ -568,6 +568,42 @@ describe('restarting', () => {
     expect(connection.state).toBe('connected');
     expect(peer.lastSocket().url.searchParams.get('connectionToken')).toBe('second');
     expect(peer.lastSocket().url.searchParams.has('messageId')).toBe(false);
+  });
+
+  it('a connection lost again after a restart succeeded backs off from the base again', async () => {
+    const { connection, link, peer } = await startOn('webSockets', {
+      restartBackoff: { baseMs: 1_000, capMs: 30_000 },
+    });
+    const loseForGood = async () => {
+      for (let elapsed = 0; elapsed < 30_000; elapsed += 2_000) {
+        await advance(2_000);
+        if (peer.lastSocket().readyState === 0) peer.lastSocket().drop();
+      }
+      expect(connection.state).toBe('restarting');
+    };
+    link.drop();
+    await loseForGood();
+    // Two failed attempts grow the delay to 750, 1500, then 3000 ms.
+    for (const delay of [750, 1_500]) {
+      await advance(delay);
+      peer.pending('negotiate').reply('down', 503);
+    }
+    await advance(3_000);
+    peer.pending('negotiate').reply(negotiation({ ConnectionToken: 'second' }));
+    await flush();
+    wire(peer, 'webSockets').init();
+    await flush();
+    peer.pending('start').reply({ Response: 'started' });
+    await flush();
+    expect(connection.state).toBe('connected');
+    const negotiated = peer.count('negotiate');
+
+    wire(peer, 'webSockets').drop();
+    await loseForGood();
+    await advance(749);
+    expect(peer.count('negotiate')).toBe(negotiated);
+    await advance(1);
+    expect(peer.count('negotiate')).toBe(negotiated + 1);
   });
 
   it('a phone that slept past the reconnect window starts anew instead of resuming', async () => {
@@ -658,7 +694,12 @@ describe('stopping', () => {
     const pending = connection.invoke('joinToMobile', 1);
     await flush();
     const stopped = connection.stop();
-    await expect(pending).resolves.toEqual({ ok: false, error: 'connection stopped', stopped: true });
+    await expect(pending).resolves.toEqual({
+      ok: false,
+      error: 'connection stopped',
+      stopped: true,
+      callKey: expect.any(String),
+    });
     const abort = peer.pending('abort');
     expect(abort.method).toBe('POST');
     expect(abort.url.searchParams.get('transport')).toBe('webSockets');
@@ -695,7 +736,7 @@ describe('stopping with a grace period', () => {
       expect(received).toEqual([]);
 
       link.answer({ I: '0', R: 1 });
-      await expect(sent).resolves.toEqual({ ok: true, value: 1 });
+      await expect(sent).resolves.toEqual({ ok: true, value: 1, callKey: expect.any(String) });
       await flush();
       peer.pending('abort').reply('');
       await stopped;
@@ -711,7 +752,12 @@ describe('stopping with a grace period', () => {
     await advance(graceMs - 1);
     expect(peer.has('abort')).toBe(false);
     await advance(1);
-    await expect(sent).resolves.toEqual({ ok: false, error: 'connection stopped', stopped: true });
+    await expect(sent).resolves.toEqual({
+      ok: false,
+      error: 'connection stopped',
+      stopped: true,
+      callKey: expect.any(String),
+    });
     peer.pending('abort').reply('');
     await stopped;
     expect(peer.lastSocket().closedByClient).toBe(true);
@@ -739,7 +785,7 @@ describe('stopping with a grace period', () => {
     await flush();
     const stopped = connection.stop(graceMs);
     link.drop();
-    await expect(sent).resolves.toEqual({ ok: false, error: 'connection lost' });
+    await expect(sent).resolves.toEqual({ ok: false, error: 'connection lost', callKey: expect.any(String) });
     await flush();
     peer.pending('abort').reply('');
     await stopped;

@@ -6,6 +6,7 @@
 import type { TimerHandle } from '../types.ts';
 import { backoffDelay } from './backoff.ts';
 import { resolveEnv } from './env.ts';
+import { messageKey } from '../../../../contract/messages.ts';
 import { readReply, type ClientCall } from './frames.ts';
 import { InvocationTable } from './invocations.ts';
 import { Link } from './link.ts';
@@ -208,7 +209,11 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
       if (phase === 'stopped') return { ok: false, error: 'the connection could not start' };
       const current = link;
       if (!current || current.state !== 'connected') return { ok: false, error: 'not connected' };
-      const { id, result } = invocations.begin();
+      const { id, result: settled } = invocations.begin();
+      const callKey = current.connectionId === undefined ? undefined : messageKey(current.connectionId, id);
+      const result = settled.then((outcome): InvokeResult =>
+        callKey === undefined ? outcome : { ...outcome, callKey },
+      );
       let invocation: string;
       try {
         invocation = JSON.stringify({ H: env.hub, M: method, A: args.map(toWire), I: id });

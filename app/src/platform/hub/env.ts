@@ -1,4 +1,5 @@
 // The resolved options every part of one hub connection shares.
+import { hubInvokeTimeoutMs } from '../../../../contract/messages.ts';
 import type { Clock, Timers } from '../types.ts';
 import type { HubConnectionOptions } from './types.ts';
 
@@ -44,7 +45,7 @@ export function resolveEnv(options: HubConnectionOptions): HubEnv {
     timers: options.timers ?? systemTimers,
     clock: options.clock ?? systemClock,
     random: options.random ?? Math.random,
-    invokeTimeoutMs: options.invokeTimeoutMs ?? 20_000,
+    invokeTimeoutMs: options.invokeTimeoutMs ?? hubInvokeTimeoutMs,
     requestTimeoutMs: options.requestTimeoutMs ?? 20_000,
     restartBackoff: options.restartBackoff ?? { baseMs: 1_000, capMs: 30_000 },
     trace: (message) => {

@@ -74,6 +74,11 @@ export class Link {
     return this.phase.state;
   }
 
+  /** The negotiated ConnectionId; undefined before negotiate has answered. */
+  get connectionId(): string | undefined {
+    return 'negotiation' in this.phase ? this.phase.negotiation.connectionId : undefined;
+  }
+
   /** Re-read after every await: stop() may have run meanwhile. */
   private isEnded(): boolean {
     return this.phase.state === 'ended';

@@ -11,7 +11,13 @@ export const allTransports: readonly TransportName[] = ['webSockets', 'serverSen
  * owner caused by stopping the connection: the service may have taken the call
  * or not, and the owner asked for it to end, so nothing should repeat it.
  */
-export type InvokeResult = { ok: true; value: unknown } | { ok: false; error: string; stopped?: true };
+export type InvokeResult = ({ ok: true; value: unknown } | { ok: false; error: string; stopped?: true }) & {
+  /**
+   * The call's name: its connection's id and its invocation id (contract/messages.ts), present
+   * once it was given an id, so possibly taken by the service; absent when it never went out.
+   */
+  callKey?: string;
+};
 
 export type HubEventHandler = (...args: unknown[]) => void;
 

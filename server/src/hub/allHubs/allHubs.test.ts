@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertFriendship } from '../../db/friends.ts';
 import { openDatabase, type Db } from '../../db/index.ts';
 import { insertMember } from '../../db/members.ts';
-import { readConversations, unreadTotal } from '../../db/messages.ts';
+import { readConversation, readConversations, unreadTotal } from '../../db/messages.ts';
 import { disableToken, insertToken } from '../../db/tokens.ts';
 import { hashSecret } from '../../security/secrets.ts';
 import { ManualClock } from '../../testing.ts';
 import { hubRequest, RawWebSocketClient, startHub, type RunningHub } from '../hubTestKit.ts';
 import { allHubs, maxMessageLength, maxPostLength, memberAuthentication } from './allHubs.ts';
-import { badgeHoldMs, lateBadgeMs, RelayedBadges } from './relayedBadges.ts';
+import { badgeHoldMs, RelayedBadges } from './relayedBadges.ts';
 import { databaseStore } from './store.ts';
 
 let db: Db;
@@ -67,6 +67,15 @@ async function settled(client: RawWebSocketClient): Promise<RawWebSocketClient> 
 
 const calls = (client: RawWebSocketClient) => client.calls.pending.map((call) => [call.M, ...call.A]);
 
+/** The stored id of the newest message between the two. */
+const newestId = (name: Name, other: Name) => readConversation(db, ids[name], ids[other], '')[0]?.messageId;
+
+/** An invocation with the `I` the test chooses: the key of a message is its connection's id and its `I`. */
+function invokeAs(client: RawWebSocketClient, id: number, method: string, ...args: unknown[]) {
+  client.send({ H: 'allhubs', M: method, A: args, I: id });
+  return client.results.next((result) => result.I === String(id));
+}
+
 describe('live posts', () => {
   it("reach the home connections of the author's friends, and nobody else", async () => {
     db.prepare('UPDATE members SET fullname = ?, avatar = ? WHERE id = ?').run(
@@ -101,11 +110,12 @@ describe('chat messages', () => {
 
     expect(await alicesChat.invoke('allhubs', 'sendMessage', 'hi bob', ids.alice, ids.bob)).toEqual({ I: '1' });
 
+    const id = newestId('alice', 'bob');
     expect(calls(await settled(alicesChat))).toEqual([
-      ['outgoingMessage', 'hi bob'],
+      ['outgoingMessage', 'hi bob', id],
       ['sentAlert', 1],
     ]);
-    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'hi bob']]);
+    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'hi bob', id]]);
     expect(calls(await settled(bobsOtherChat))).toEqual([]);
     expect(calls(await settled(bobsHome))).toEqual([]);
     expect(unreadTotal(db, ids.bob)).toBe(0);
@@ -123,7 +133,7 @@ describe('chat messages', () => {
     const alicesChat = await chat('alice', 'bob');
     await alicesChat.invoke('allhubs', 'sendMessage', 'are you there?', ids.alice, ids.bob);
     expect(calls(await settled(alicesChat))).toEqual([
-      ['outgoingMessage', 'are you there?'],
+      ['outgoingMessage', 'are you there?', newestId('alice', 'bob')],
       ['sentAlert', 0],
     ]);
     expect(unreadTotal(db, ids.bob)).toBe(1);
@@ -133,7 +143,9 @@ describe('chat messages', () => {
     const alicesChat = await chat('alice', 'carol');
     const carolsChat = await chat('carol', 'alice');
     await alicesChat.invoke('allhubs', 'sendMessage', 'hello stranger', ids.alice, ids.carol);
-    expect(calls(await settled(carolsChat))).toEqual([['incomingMessage', 'hello stranger']]);
+    expect(calls(await settled(carolsChat))).toEqual([
+      ['incomingMessage', 'hello stranger', newestId('carol', 'alice')],
+    ]);
   });
 
   it('stop after leaving the conversation, and follow the chat to a new one', async () => {
@@ -144,7 +156,7 @@ describe('chat messages', () => {
     const carolsChat = await chat('carol', 'bob');
     await alicesChat.invoke('allhubs', 'sendMessage', 'from alice', ids.alice, ids.bob);
     await carolsChat.invoke('allhubs', 'sendMessage', 'from carol', ids.carol, ids.bob);
-    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'from carol']]);
+    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'from carol', newestId('bob', 'carol')]]);
   });
 });
 
@@ -159,44 +171,49 @@ describe('the tab badge', () => {
     expect(calls(await settled(bobsBadge))).toEqual([]);
     await alicesChat.invoke('allhubs', 'sendMessage', 'hi', ids.alice, ids.bob);
     expect(await bobsBadge.calls.next()).toEqual({ H: 'allHubs', M: 'badge', A: [ids.alice] });
-    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'hi']]);
+    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'hi', newestId('bob', 'alice')]]);
     expect(calls(await settled(alicesBadge))).toEqual([]);
   });
 
-  // Steps: `badge` (sendBadge), `hub x` (sendMessage x), `refused` (a sendMessage the hub refuses,
-  // so nothing is stored), `wait ms`. The numbers are the badges Bob's tab badge has got after each step.
+  // Steps: `badge N` (sendBadge with I = N: it names the message of I = N + 1), `hub N x`
+  // (sendMessage x with I = N), `refused N` (a sendMessage the hub refuses, so nothing is stored),
+  // `wait ms`. The numbers are the badges Bob's tab badge has got after each step.
   it.each<[string, string[], number[]]>([
-    ['is held until its message is stored', ['badge', 'hub a'], [0, 1]],
-    ['is never raised for a message that was refused', ['badge', 'refused', `wait ${badgeHoldMs}`], [0, 0, 0]],
-    ['is still held at the end of the hold', ['badge', `wait ${badgeHoldMs}`, 'hub a'], [0, 0, 1]],
-    ['is dropped once the hold is over', ['badge', `wait ${badgeHoldMs + 1}`, 'hub a'], [0, 0, 0]],
+    ['is held until its message is stored', ['badge 1', 'hub 2 a'], [0, 1]],
+    ['is never raised for a message that was refused', ['badge 1', 'refused 2', `wait ${badgeHoldMs}`], [0, 0, 0]],
+    ['is still held at the end of the hold', ['badge 1', `wait ${badgeHoldMs}`, 'hub 2 a'], [0, 0, 1]],
+    ['is dropped once the hold is over', ['badge 1', `wait ${badgeHoldMs + 1}`, 'hub 2 a'], [0, 0, 0]],
     [
-      'goes with the next stored message when its own was refused, once for each stored message',
-      ['badge', 'refused', 'badge', 'hub b', 'badge', 'hub c'],
+      'goes with its own message only, so one whose message was refused announces no other',
+      ['badge 1', 'refused 2', 'badge 3', 'hub 4 b', 'badge 5', 'hub 6 c'],
       [0, 0, 0, 1, 1, 2],
     ],
-    ['goes out at once when it arrives after its message', ['hub a', 'badge'], [0, 1]],
+    ['is paired by key, not by order', ['badge 3', 'badge 1', 'hub 2 a', 'refused 4'], [0, 0, 1, 1]],
+    ['goes out at once when it arrives after its message', ['hub 2 a', 'badge 1'], [0, 1]],
+    ['goes out at once up to the hold after its message', ['hub 2 a', `wait ${badgeHoldMs}`, 'badge 1'], [0, 0, 1]],
     [
-      'goes out at once up to an invocation timeout after its message',
-      ['hub a', `wait ${lateBadgeMs}`, 'badge'],
-      [0, 0, 1],
+      'is not raised for a message whose chat relayed none',
+      ['hub 2 a', 'hub 4 b', `wait ${badgeHoldMs + 1}`],
+      [0, 0, 0],
     ],
-    ['arriving later waits for the next message', ['hub a', `wait ${lateBadgeMs + 1}`, 'badge', 'hub b'], [0, 0, 0, 1]],
-    ['is raised once per message, two and two', ['badge', 'badge', 'hub a', 'hub b'], [0, 0, 1, 2]],
-    ['is raised once per message, two and two the other way', ['hub a', 'hub b', 'badge', 'badge'], [0, 0, 1, 2]],
-    ['is not raised for a message whose chat relayed none', ['hub a', `wait ${lateBadgeMs + 1}`], [0, 0]],
+    ['is raised once per message, two and two', ['badge 1', 'badge 3', 'hub 2 a', 'hub 4 b'], [0, 0, 1, 2]],
+    [
+      'is raised once per message, two and two the other way',
+      ['hub 2 a', 'hub 4 b', 'badge 1', 'badge 3'],
+      [0, 0, 1, 2],
+    ],
   ])('%s', async (_case, steps, expected) => {
     const bobsBadge = await badge('bob');
     const alicesChat = await chat('alice', 'bob');
     const seen: number[] = [];
     for (const step of steps) {
-      const [kind, arg = ''] = step.split(' ') as [string, string?];
-      if (kind === 'wait') clock.advance(Number(arg));
-      else if (kind === 'badge')
-        expect(await alicesChat.invoke('allhubs', 'sendBadge', ids.bob)).not.toHaveProperty('E');
+      const [kind, arg = '', text = ''] = step.split(' ') as [string, string?, string?];
+      const id = Number(arg);
+      if (kind === 'wait') clock.advance(id);
+      else if (kind === 'badge') expect(await invokeAs(alicesChat, id, 'sendBadge', ids.bob)).not.toHaveProperty('E');
       else if (kind === 'refused')
-        expect(await alicesChat.invoke('allhubs', 'sendMessage', ' ', ids.alice, ids.bob)).toHaveProperty('E');
-      else expect(await alicesChat.invoke('allhubs', 'sendMessage', arg, ids.alice, ids.bob)).not.toHaveProperty('E');
+        expect(await invokeAs(alicesChat, id, 'sendMessage', ' ', ids.alice, ids.bob)).toHaveProperty('E');
+      else expect(await invokeAs(alicesChat, id, 'sendMessage', text, ids.alice, ids.bob)).not.toHaveProperty('E');
       seen.push(calls(await settled(bobsBadge)).length);
     }
     expect(seen).toEqual(expected);
@@ -210,12 +227,15 @@ describe('the tab badge', () => {
     const alice = await screen('alice');
     const bob = await screen('bob');
 
-    await alice.invoke('allhubs', 'sendBadge', ids.bob);
-    await alice.invoke('allhubs', 'sendMessage', 'to carol', ids.alice, ids.carol);
+    await invokeAs(alice, 10, 'sendBadge', ids.bob);
+    // The message the badge names, but to carol; and one from bob to alice.
+    await invokeAs(alice, 11, 'sendMessage', 'to carol', ids.alice, ids.carol);
     await bob.invoke('allhubs', 'sendMessage', 'to alice', ids.bob, ids.alice);
     for (const client of [bobsBadge, carolsBadge, alicesBadge]) expect(calls(await settled(client))).toEqual([]);
 
-    await alice.invoke('allhubs', 'sendMessage', 'to bob', ids.alice, ids.bob);
+    const later = await screen('alice');
+    await invokeAs(later, 9, 'sendBadge', ids.bob);
+    await invokeAs(later, 10, 'sendMessage', 'to bob', ids.alice, ids.bob);
     expect(calls(await settled(bobsBadge))).toEqual([['badge', ids.alice]]);
     for (const client of [carolsBadge, alicesBadge]) expect(calls(await settled(client))).toEqual([]);
   });

@@ -1,3 +1,4 @@
+import { messageKey, messageKeyAfter } from '../../../../contract/index.ts';
 import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../hubDefinition.ts';
 import type { Authentication } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
@@ -70,17 +71,22 @@ export interface LiveMessages {
    * `badge` on the tab badges, once, whether or not the sender's chat relayed one for it (see
    * RelayedBadges). The sender's chat gets no echo: its REST reply is the outcome.
    */
-  deliver(senderId: number, recipientId: number, text: string): void;
+  deliver(message: { senderId: number; recipientId: number; text: string; id: number; key?: string }): void;
+  /** A REST copy of a message the hub stored: announced now if its badge has not come yet. */
+  copyArrived(message: { senderId: number; recipientId: number; key: string }): void;
 }
 
 export function liveMessages(group: Groups, relayed: RelayedBadges): LiveMessages {
   return {
     recipientIsReading: (senderId, recipientId) => messageTargets(group, senderId, recipientId).receivedLive,
-    deliver(senderId, recipientId, text) {
+    deliver({ senderId, recipientId, text, id, key }) {
       const targets = messageTargets(group, senderId, recipientId);
-      targets.recipientChat.invoke('incomingMessage', text);
-      relayed.storedByRest(senderId, recipientId);
+      targets.recipientChat.invoke('incomingMessage', text, id);
+      relayed.storedByRest(senderId, recipientId, key);
       targets.recipientBadge.invoke('badge', senderId);
+    },
+    copyArrived({ senderId, recipientId, key }) {
+      if (relayed.copiedByRest(senderId, recipientId, key)) group(badgeGroup(recipientId)).invoke('badge', senderId);
     },
   };
 }
@@ -140,15 +146,18 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
         call.groups.add(chatGroup(me, friend.id));
       }),
 
-      // Held until the message it announces is stored (see RelayedBadges).
+      // Held until the message it announces, the one its chat invokes next, is stored (see RelayedBadges).
       sendBadge: method(1, (call, friendId) => {
         const friend = recipient(call, friendId);
         const me = Number(call.user);
-        if (relayed.relayed(me, friend.id)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
+        const key = messageKeyAfter(call.connectionId, call.invocationId);
+        if (relayed.relayed(me, friend.id, key)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
       }),
 
       // The message is stored before anything is echoed, so a failure here leaves the client to send
-      // it over REST without a duplicate. sentAlert tells the sender's chat whether the friend saw it
+      // it over REST without a duplicate; its key (the connection and invocation ids) is the one
+      // that REST copy carries, and one that arrived first leaves nothing to do here. The echoes
+      // carry the stored id. sentAlert tells the sender's chat whether the friend saw it
       // arrive: 1 when a chat connection of the friend for this conversation was live and got it,
       // 0 when it is only stored and waits, unread, for the friend's next fetch. The friend's tab
       // badges get the badge the chat relayed for it, now that it is stored.
@@ -161,10 +170,18 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
           me,
           friend.id,
         );
-        store.insertMessage({ senderId: me, recipientId: friend.id, text: message, receivedLive });
-        senderChat.invoke('outgoingMessage', message);
-        recipientChat.invoke('incomingMessage', message);
-        if (relayed.storedByHub(me, friend.id)) recipientBadge.invoke('badge', me);
+        const key = messageKey(call.connectionId, call.invocationId);
+        const { id, stored } = store.insertMessage({
+          senderId: me,
+          recipientId: friend.id,
+          text: message,
+          receivedLive,
+          messageKey: key,
+        });
+        if (!stored) return;
+        senderChat.invoke('outgoingMessage', message, id);
+        recipientChat.invoke('incomingMessage', message, id);
+        if (relayed.storedByHub(me, friend.id, key)) recipientBadge.invoke('badge', me);
         senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
       }),
 

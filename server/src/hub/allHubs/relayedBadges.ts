@@ -3,79 +3,99 @@
 // the messages it stores as well. The badge must go up once for each stored message, and never for
 // a message that is not stored (one whose hub send was refused or cut off after its `sendBadge`
 // went through, and whose REST send failed too). So a badge is passed on only together with a
-// stored message:
-// - a relayed `sendBadge` from A to B is held, and passed on when the next message from A to B is
-//   stored, whichever way that message comes; one that no message takes within `badgeHoldMs` is
-//   dropped;
-// - a hub message that finds no held badge waits up to `lateBadgeMs` for one: over the HTTP
-//   transports the two invocations are separate requests and `sendBadge` may arrive second, and
-//   is then passed on at once;
+// stored message, paired with it by the message's key (contract/messages.ts: a badge names the
+// message its chat invokes next):
+// - a relayed `sendBadge` is held until the message it names is stored, whichever way that
+//   message comes, and dropped at once when that message was already stored over REST (which
+//   announced it); one that no message takes within `relayedBadgeHoldMs` is dropped;
+// - a hub message that finds no held badge waits as long for its own: over the HTTP transports
+//   the two invocations are separate requests and `sendBadge` may arrive second, and is then
+//   passed on at once; a REST copy of such a message (its chat gave up waiting) announces it then;
 // - a REST message is announced whether or not a badge was held for it, and takes the held one.
+// Only a REST message without a key (from a client that gives none) takes the oldest badge held
+// for the pair instead: that is the fallback, not the rule.
 // Held badges live in memory: a restarted service announces a REST message itself, and drops the
 // badges relayed to the process before it.
+import { relayedBadgeHoldMs } from '../../../../contract/index.ts';
 import type { Clock } from '../../clock.ts';
 
-/**
- * Longer than a hub invocation's timeout (20 s, after which the chat falls back to REST) plus the
- * REST send that follows it, which the app gives no timeout of its own.
- */
-export const badgeHoldMs = 60_000;
+export const badgeHoldMs = relayedBadgeHoldMs;
 
-/** A hub invocation's timeout: a `sendBadge` arriving later than that was given up by its chat. */
-export const lateBadgeMs = 20_000;
+interface Entry {
+  at: number;
+  /** The key of the message the entry is for; undefined when its sender named none. */
+  key: string | undefined;
+}
 
 export class RelayedBadges {
-  /** When each held badge was relayed, oldest first, per sender and recipient. */
-  private readonly held = new Map<string, number[]>();
-  /** When each hub message still waiting for its badge was stored, oldest first. */
-  private readonly unannounced = new Map<string, number[]>();
+  /** Relayed badges waiting for their message, oldest first, per sender and recipient. */
+  private readonly held = new Map<string, Entry[]>();
+  /** Messages announced before their badge came (over REST), whose late badge is dropped. */
+  private readonly announced = new Map<string, Entry[]>();
+  /** Hub messages still waiting for their badge. */
+  private readonly unannounced = new Map<string, Entry[]>();
   private lastSweep: number;
 
   constructor(
     private readonly clock: Clock,
     private readonly holdMs = badgeHoldMs,
-    private readonly lateMs = lateBadgeMs,
   ) {
     this.lastSweep = clock.now();
   }
 
-  /** A chat's `sendBadge`: true when a stored hub message was waiting for it, so it goes out now. */
-  relayed(senderId: number, recipientId: number): boolean {
-    const key = pairKey(senderId, recipientId);
-    if (this.take(this.unannounced, key, this.lateMs)) return true;
-    this.add(this.held, key, this.holdMs);
+  /** A chat's `sendBadge` for the message `key`: true when that message was stored and waits for it, so it goes out now. */
+  relayed(senderId: number, recipientId: number, key: string | undefined): boolean {
+    const pair = pairKey(senderId, recipientId);
+    if (key !== undefined && this.take(this.unannounced, pair, this.holdMs, key)) return true;
+    if (key !== undefined && this.take(this.announced, pair, this.holdMs, key)) return false;
+    this.add(this.held, pair, this.holdMs, key);
     return false;
   }
 
-  /** A message stored over the hub: true when a held badge announces it now. */
-  storedByHub(senderId: number, recipientId: number): boolean {
-    const key = pairKey(senderId, recipientId);
-    if (this.take(this.held, key, this.holdMs)) return true;
-    this.add(this.unannounced, key, this.lateMs);
+  /** A message stored over the hub: true when the badge held for it announces it now. */
+  storedByHub(senderId: number, recipientId: number, key: string): boolean {
+    const pair = pairKey(senderId, recipientId);
+    if (this.take(this.held, pair, this.holdMs, key)) return true;
+    this.add(this.unannounced, pair, this.holdMs, key);
     return false;
   }
 
   /** A message stored over REST, which announces itself: it takes the badge held for it, if any. */
-  storedByRest(senderId: number, recipientId: number): void {
-    this.take(this.held, pairKey(senderId, recipientId), this.holdMs);
+  storedByRest(senderId: number, recipientId: number, key: string | undefined): void {
+    const pair = pairKey(senderId, recipientId);
+    if (key === undefined) {
+      this.take(this.held, pair, this.holdMs, undefined);
+      return;
+    }
+    if (!this.take(this.held, pair, this.holdMs, key)) this.add(this.announced, pair, this.holdMs, key);
   }
 
-  private add(map: Map<string, number[]>, key: string, ms: number): void {
+  /** A REST copy of a message the hub stored: true when that message still waits for its badge, so it is announced now. */
+  copiedByRest(senderId: number, recipientId: number, key: string): boolean {
+    const pair = pairKey(senderId, recipientId);
+    if (!this.take(this.unannounced, pair, this.holdMs, key)) return false;
+    this.add(this.announced, pair, this.holdMs, key);
+    return true;
+  }
+
+  private add(map: Map<string, Entry[]>, pair: string, ms: number, key: string | undefined): void {
     this.sweep();
-    map.set(key, [...this.live(map, key, ms), this.clock.now()]);
+    map.set(pair, [...this.live(map, pair, ms), { at: this.clock.now(), key }]);
   }
 
-  /** Takes the oldest live entry; false when there is none. */
-  private take(map: Map<string, number[]>, key: string, ms: number): boolean {
-    const [oldest, ...rest] = this.live(map, key, ms);
-    if (rest.length === 0) map.delete(key);
-    else map.set(key, rest);
-    return oldest !== undefined;
+  /** Takes the live entry for `key`, or the oldest live one when `key` is undefined; false when there is none. */
+  private take(map: Map<string, Entry[]>, pair: string, ms: number, key: string | undefined): boolean {
+    const live = this.live(map, pair, ms);
+    const index = key === undefined ? (live.length > 0 ? 0 : -1) : live.findIndex((entry) => entry.key === key);
+    const rest = index === -1 ? live : live.filter((_, i) => i !== index);
+    if (rest.length === 0) map.delete(pair);
+    else map.set(pair, rest);
+    return index !== -1;
   }
 
-  private live(map: Map<string, number[]>, key: string, ms: number): number[] {
+  private live(map: Map<string, Entry[]>, pair: string, ms: number): Entry[] {
     const since = this.clock.now() - ms;
-    return (map.get(key) ?? []).filter((time) => time >= since);
+    return (map.get(pair) ?? []).filter((entry) => entry.at >= since);
   }
 
   /** Forgets every expired entry now and then, so pairs that never write again hold no memory. */
@@ -85,12 +105,13 @@ export class RelayedBadges {
     this.lastSweep = now;
     for (const [map, ms] of [
       [this.held, this.holdMs],
-      [this.unannounced, this.lateMs],
+      [this.announced, this.holdMs],
+      [this.unannounced, this.holdMs],
     ] as const) {
-      for (const key of [...map.keys()]) {
-        const live = this.live(map, key, ms);
-        if (live.length === 0) map.delete(key);
-        else map.set(key, live);
+      for (const pair of [...map.keys()]) {
+        const live = this.live(map, pair, ms);
+        if (live.length === 0) map.delete(pair);
+        else map.set(pair, live);
       }
     }
   }

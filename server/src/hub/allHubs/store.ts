@@ -16,6 +16,8 @@ export interface NewHubMessage {
   text: string;
   /** The recipient was shown it on an open chat as it arrived. */
   receivedLive: boolean;
+  /** The send's name for it (contract/messages.ts). */
+  messageKey: string;
 }
 
 /** What the allHubs hub needs from storage. */
@@ -26,7 +28,8 @@ export interface AllHubsStore {
   sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
-  insertMessage(message: NewHubMessage): void;
+  /** `stored` is false when the key names a message already stored (over REST): nothing was stored. */
+  insertMessage(message: NewHubMessage): { id: number; stored: boolean };
 }
 
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
@@ -35,6 +38,6 @@ export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore 
     sessionOf: (token) => hashSecret(token),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: (message) => void hubStore.insertMessage(db, message, clock.now()),
+    insertMessage: (message) => hubStore.insertMessage(db, message, clock.now()),
   };
 }
