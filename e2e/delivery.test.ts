@@ -70,24 +70,27 @@ describe('delivering the client', () => {
     await context.close();
   });
 
-  it('fetches nothing past the login screen until the person acts, and logs in to home', async () => {
-    const { context, page, errors } = await newPhonePage(browser);
-    const assets = watchAssets(page);
-    await page.goto(service.url);
-    await page.getByText('Welcome to Quorbel!').waitFor();
-    // By the time the worker is registered, the page's idle work has run.
-    await page.evaluate(() => navigator.serviceWorker.ready);
-    expect(await namedUpFront(page)).not.toContainEqual(expect.stringMatching(startChunk));
-    expect(assets.filter((path) => startChunk.test(path))).toEqual([]);
+  it.each(['/', '/tab/friends'])(
+    'from %s fetches nothing past the login screen until the person acts, and logs in to home',
+    async (path) => {
+      const { context, page, errors } = await newPhonePage(browser);
+      const assets = watchAssets(page);
+      await page.goto(new URL(path, service.url).href);
+      await page.getByText('Welcome to Quorbel!').waitFor();
+      // By the time the worker is registered, the page's idle work has run.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      expect(await namedUpFront(page)).not.toContainEqual(expect.stringMatching(startChunk));
+      expect(assets.filter((path) => startChunk.test(path))).toEqual([]);
 
-    const shellFetched = page.waitForRequest((request) => startChunk.test(new URL(request.url()).pathname));
-    await page.locator('a[href="#login"]').click();
-    await shellFetched;
-    await page.locator('input[name="logEmail"]').fill(reader.email);
-    await page.locator('input[name="logPassword"]').fill(testPassword);
-    await page.locator('#login button.submit').click();
-    await page.getByText('A post to show.').waitFor();
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+      const shellFetched = page.waitForRequest((request) => startChunk.test(new URL(request.url()).pathname));
+      await page.locator('a[href="#login"]').click();
+      await shellFetched;
+      await page.locator('input[name="logEmail"]').fill(reader.email);
+      await page.locator('input[name="logPassword"]').fill(testPassword);
+      await page.locator('#login button.submit').click();
+      await page.getByText('A post to show.').waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

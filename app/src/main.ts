@@ -28,11 +28,11 @@ async function main(): Promise<void> {
   const { context, navigator, index } = await boot();
   // Controllers are made reactive by the views; the adapters they reach through the context must not be.
   markRaw(context);
-  // A reload keeps a tab route, and a stored session forwards the login screen to
-  // the home tab at once: then the tab shell is fetched before the first render,
-  // so it shows whole rather than part by part.
+  // With a stored session a reload keeps a tab route, and the login screen forwards
+  // to the home tab at once: then the tab shell is fetched before the first render,
+  // so it shows whole rather than part by part. Without one, every start is the login's.
   const start = resolveRoute(browserUrlBar.current());
-  const toTabs = start.tab || readSession(context.settings) !== undefined;
+  const toTabs = readSession(context.settings) !== undefined;
   if (toTabs) await preloadTabShell([start.name, 'tab.home']);
   else if (start.name === 'forgotpassword') await preloadRecovery();
 
