@@ -2,7 +2,8 @@
 // phone-sized Chromium at 4x CPU: what the login page fetches before the
 // person first touches it (the page's own requests, and apart from them the
 // service worker's precache), and how soon the home tab shows after a login
-// typed as a person types it, through a slow phone network.
+// typed as a person types it, through a slow phone network, beside a login
+// typed so slowly that everything fetched ahead had arrived.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,9 @@ const bytesGoalKiB = 400;
 const lookMs = 4000;
 // From the first tap on the login form to the tap on its button: a quick typist's e-mail and password.
 const typingMs = 2500;
+// Long enough on any network here for everything the first tap fetches to have arrived: the best a login can do.
+const lingeringMs = 10_000;
+const homeGoal = 1.1;
 const timeoutMs = 30_000;
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
@@ -87,7 +91,7 @@ const homeAfterTapSource = `new Promise((resolve, reject) => {
   requestAnimationFrame(frame);
 })`;
 
-async function homeAfterLogin(browser: Browser, url: string, member: TestMember): Promise<number> {
+async function homeAfterLogin(browser: Browser, url: string, member: TestMember, typedInMs: number): Promise<number> {
   const context = await browser.newContext(phone);
   try {
     const page: Page = await context.newPage();
@@ -97,7 +101,7 @@ async function homeAfterLogin(browser: Browser, url: string, member: TestMember)
     const started = Date.now();
     await page.locator('input[name="logEmail"]').fill(member.email);
     await page.locator('input[name="logPassword"]').fill(testPassword);
-    await page.waitForTimeout(Math.max(0, typingMs - (Date.now() - started)));
+    await page.waitForTimeout(Math.max(0, typedInMs - (Date.now() - started)));
     const shown = page.evaluate<number>(homeAfterTapSource);
     await page.locator('#login button.submit').click();
     return await shown;
@@ -123,9 +127,11 @@ async function main(): Promise<number> {
 
     const before: Bytes[] = [];
     const home: number[] = [];
+    const unhurried: number[] = [];
     for (let i = 0; i < runs; i += 1) {
       before.push(await bytesBeforeInteraction(browser, service.url));
-      home.push(await homeAfterLogin(browser, service.url, reader));
+      home.push(await homeAfterLogin(browser, service.url, reader, typingMs));
+      unhurried.push(await homeAfterLogin(browser, service.url, reader, lingeringMs));
     }
     const { width, height } = phone.viewport;
     console.log(`Chromium, ${String(cpuSlowdown)}x CPU, ${String(width)}x${String(height)}, service on 127.0.0.1`);
@@ -150,11 +156,14 @@ async function main(): Promise<number> {
         String,
       )}`,
     );
+    console.log(`Home after a login, network ${slow4G.name}: from the tap on Login to the first card drawn`);
+    console.log(`  typed in ${ms(typingMs)}            ${spread(home, ms)}`);
+    console.log(`  typed in ${ms(lingeringMs)}           ${spread(unhurried, ms)}`);
+    const homeRatio = summarize(home).median / summarize(unhurried).median;
     console.log(
-      `Home after a login typed in ${ms(typingMs)}, network ${slow4G.name}: tap to first card drawn ` +
-        `${spread(home, ms)}`,
+      `  ratio ${homeRatio.toFixed(2)}x (goal <= ${homeGoal.toFixed(2)}x: the first tap's fetches end while typing)`,
     );
-    const met = summarize(total).median <= bytesGoalKiB * 1024;
+    const met = summarize(total).median <= bytesGoalKiB * 1024 && homeRatio <= homeGoal;
     console.log(met ? 'goals met' : 'goals NOT met');
     return 0;
   } finally {

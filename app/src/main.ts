@@ -48,12 +48,21 @@ async function main(): Promise<void> {
   navigator.start();
   // What the first screen did not need is fetched early, so no later visit or popup waits for it.
   // The service worker too: its precache would otherwise compete with the first screen.
-  // Before a login that waits for the person to start: someone who only looks at the login
-  // screen fetches none of it, and typing the login leaves time enough to fetch it.
   const preloadRest = () => void Promise.all([preloadTabShell(), preloadRecovery(), preloadOverlays()]);
   whenIdle(() => registerServiceWorker(consoleTrace));
   if (toTabs) whenIdle(preloadRest);
-  else onFirstInteraction(preloadRest);
+  else
+    onFirstInteraction(() => {
+      // Before a login, nothing until the person starts: then what the login screen leads to
+      // (the home tab, the recovery screen, the popups). The other tab screens wait for the
+      // tab shell, so they do not hold up the login's own call on a slow network.
+      void Promise.all([preloadTabShell(['tab.home']), preloadRecovery(), preloadOverlays()]);
+      const stop = navigator.subscribe(() => {
+        if (navigator.shown?.shell === undefined) return;
+        stop();
+        whenIdle(preloadRest);
+      });
+    });
 }
 
 // The splash goes once the first screen is up, and also when the start failed, so the failure shows.
