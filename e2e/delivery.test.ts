@@ -87,8 +87,12 @@ describe('delivering the client', () => {
       await shellFetched;
       await page.locator('input[name="logEmail"]').fill(reader.email);
       await page.locator('input[name="logPassword"]').fill(testPassword);
+      // The other tab screens wait for the tab shell: they would only slow the login's own call.
+      expect(assets.filter((asset) => /\/MyPageView-/.test(asset))).toEqual([]);
+      const laterScreens = page.waitForRequest((request) => /\/MyPageView-[^/]+\.js$/.test(request.url()));
       await page.locator('#login button.submit').click();
       await page.getByText('A post to show.').waitFor();
+      await laterScreens;
       expect(errors).toEqual([]);
       await context.close();
     },
