@@ -67,7 +67,7 @@ export default defineConfig({
     // What a start with a stored session shows first: the home tab in its shell, and the hub it opens.
     startHints({
       roots: [
-        /app\/src\/views\/(?:TabShell|HeaderBar|TabBar)\.vue$/,
+        /app\/src\/shell\/(?:TabShell|HeaderBar|TabBar)\.vue$/,
         /app\/src\/posts\/HomeView\.vue$/,
         /app\/src\/platform\/hub\/index\.ts$/,
       ],

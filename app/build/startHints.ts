@@ -144,6 +144,9 @@ export function startHints(options: StartHintsOptions): Plugin {
     },
     buildEnd() {
       const infos = new Map([...this.getModuleIds()].map((id) => [id, this.getModuleInfo(id) ?? undefined]));
+      // A root that names no module (a file moved) would leave its part out of the start unnoticed.
+      const missing = options.roots.filter((root) => ![...infos.keys()].some((id) => root.test(id)));
+      if (missing.length > 0) this.error(`start hints: no module matches ${missing.join(', ')}`);
       graph = { ids: [...infos.keys()], info: (id) => infos.get(id) };
       included.clear();
       chunks = undefined;

@@ -3,6 +3,7 @@
 // rows, sending with the REST fallback, mark-as-read and leaving.
 import type { ChatMessage } from '../../../contract/index.ts';
 import { countsAsOne, countsAsZero } from '../../../contract/replyTests.ts';
+import { showsNothing } from '../../../contract/texts.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
 import { recordsOf, type ListPhase } from '../core/listReply.ts';
@@ -222,7 +223,7 @@ export abstract class Chat implements ScreenController {
   async sendTextMessage(text: string = this.textMessage): Promise<void> {
     const message = text.trim();
     const { session, friendId } = this;
-    if (this.phase !== 'open' || message === '' || !session || friendId === undefined) return;
+    if (this.phase !== 'open' || showsNothing(message) || !session || friendId === undefined) return;
     if (this.openedWithSearch) void this.placeInReadList(friendId);
     const channel = this.channel as ScreenChannel;
     void channel.invoke('sendBadge', friendId);
@@ -257,14 +258,15 @@ export abstract class Chat implements ScreenController {
     const load = ++this.loads;
     const eventsBefore = this.events;
     const outcome = await this.fetchConversation();
-    if (this.phase !== 'open') return;
-    if (!outcome.ok) {
-      this.loadFailed();
-      await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
+    // A reply that comes after the screen was left still marks the conversation read: only its rows go nowhere.
+    if (outcome.ok) {
+      if (this.phase === 'open' && load === this.loads) this.showConversation(outcome.value, eventsBefore);
+      void this.markAsRead();
       return;
     }
-    if (load === this.loads) this.showConversation(outcome.value, eventsBefore);
-    void this.markAsRead();
+    if (this.phase !== 'open') return;
+    this.loadFailed();
+    await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
   }
 
   /** A failure leaves a conversation already shown on screen; before that, the screen says it could not load. */

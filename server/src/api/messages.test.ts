@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../contract/index.ts';
+import { relayedBadgeHoldMs, type ChatMessage } from '../../../contract/index.ts';
 import { insertFriendship } from '../db/friends.ts';
 import { insertMessage } from '../db/messages.ts';
-import { badgeHoldMs } from '../hub/allHubs/relayedBadges.ts';
 import {
   BodyReader,
   commonQuery,
@@ -293,6 +292,12 @@ describe('sending over REST', () => {
   it.each<[string, (m: { ada: TestMember; cem: TestMember }) => unknown, number, RegExp]>([
     ['a message to oneself', ({ ada }) => ({ userid: ada.id, friendid: ada.id, message: 'hi' }), 400, /oneself/],
     ['an empty text', ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: '   ' }), 400, /empty/],
+    [
+      'a text of zero-width characters',
+      ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: '\u200b\u200c\u200d\u2060' }),
+      400,
+      /empty/,
+    ],
     ['a message to nobody', ({ ada }) => ({ userid: ada.id, friendid: 9999, message: 'hi' }), 404, /no member/],
     [
       'a text too long',
@@ -451,7 +456,7 @@ describe('the badge of a message, paired with it by key', () => {
     ['is raised for a REST message after a hub message took its own relay', ['relay 1', 'hub 2 a', 'rest b'], 2],
     [
       'is raised once, by the REST message, when the relay was dropped unused',
-      ['relay 1', `wait ${badgeHoldMs / 1000 + 1}`, 'rest a 2'],
+      ['relay 1', `wait ${relayedBadgeHoldMs / 1000 + 1}`, 'rest a 2'],
       1,
     ],
     ['is not raised when the REST send was refused too, so nothing was stored', ['relay 1', 'refused'], 0],

@@ -1,20 +1,21 @@
 import { systemClock, type Clock } from '../../clock.ts';
+import { commitQueue } from '../../db/commitQueue.ts';
+import { formatDate } from '../../db/dates.ts';
+import { friendIdsOf } from '../../db/friends.ts';
 import type { Db } from '../../db/index.ts';
-import * as hubStore from '../../db/hubStore.ts';
+import { memberById } from '../../db/members.ts';
+import { storeMessage } from '../../db/messages.ts';
+import { ownerOfToken, type TokenOwner } from '../../db/tokens.ts';
 import { hashSecret } from '../../security/secrets.ts';
 
-export interface HubMember {
-  id: number;
-  fullname: string;
-  /** An image data URL, or "" when the member has none. */
-  avatar: string;
-}
+/** A member as the hub shows one; `avatar` is an image data URL, or "" when the member has none. */
+export type HubMember = TokenOwner;
 
 export interface NewHubMessage {
   senderId: number;
   recipientId: number;
   text: string;
-  /** The recipient was shown it on an open chat as it arrived. */
+  /** The recipient was shown it on an open chat as it arrived: stored received and read at once. */
   receivedLive: boolean;
   /** The send's name for it (contract/messages.ts). */
   messageKey: string;
@@ -28,16 +29,23 @@ export interface AllHubsStore {
   sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
-  /** `stored` is false when the key names a message already stored (over REST): nothing was stored. */
-  insertMessage(message: NewHubMessage): { id: number; stored: boolean };
+  /**
+   * Settles once the message is stored durably; messages sent together share one commit. `stored` is
+   * false when the key names a message already stored (over REST): nothing was stored.
+   */
+  insertMessage(message: NewHubMessage): Promise<{ id: number; stored: boolean }>;
 }
 
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
+  const commits = commitQueue(db);
   return {
-    memberForToken: (token) => (token === '' ? undefined : hubStore.memberForTokenHash(db, hashSecret(token))),
+    memberForToken: (token) => (token === '' ? undefined : ownerOfToken(db, hashSecret(token))),
     sessionOf: (token) => hashSecret(token),
-    memberSummary: (id) => hubStore.memberSummary(db, id),
-    friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: (message) => hubStore.insertMessage(db, message, clock.now()),
+    memberSummary: (id) => {
+      const member = memberById(db, id);
+      return member && { id: member.id, fullname: member.fullname, avatar: member.avatar };
+    },
+    friendIdsOf: (memberId) => friendIdsOf(db, memberId),
+    insertMessage: (message) => commits.run(() => storeMessage(db, { ...message, sent: formatDate(clock.now()) })),
   };
 }
