@@ -3,6 +3,7 @@
 // friends share while it is shown arriving live over the hub.
 import type { FeedPost, UserSummary } from '../../../contract/index.ts';
 import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
+import { LatestWins, type Ticket } from '../core/latestWins.ts';
 import { recordsOf, type ListPhase } from '../core/listReply.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
 import { failureReport } from '../core/service/report.ts';
@@ -40,8 +41,8 @@ export class HomeCtrl extends TabRootScreen {
 
   /** Number of the last page asked for. */
   private page = 0;
-  /** Bumped by each restart, so that loads begun before it cannot touch the new list. */
-  private generation = 0;
+  /** Each restart begins a turn, so that loads begun before it cannot touch the new list. */
+  private readonly restarts = new LatestWins();
   /** A fresh feed has been stored during this showing. */
   private freshStored = false;
   private channel?: ScreenChannel;
@@ -81,7 +82,7 @@ export class HomeCtrl extends TabRootScreen {
   loadMore(): void {
     if (!this.session) return;
     this.page += 1;
-    void this.loadPage(this.page, this.generation);
+    void this.loadPage(this.page, this.restarts.ticket());
   }
 
   friendIdent(row: FeedRow): void {
@@ -128,12 +129,12 @@ export class HomeCtrl extends TabRootScreen {
     this.freshStored = true;
     // Restart: the next load reads page 1 and replaces the rows; live cards stay.
     // The end-of-list loading starts again once page 1 is shown, not before: an empty list would ask for page 2 at once.
-    this.generation += 1;
+    this.restarts.begin();
     this.page = 0;
     this.loadMore();
   }
 
-  private async loadPage(n: number, generation: number): Promise<void> {
+  private async loadPage(n: number, restart: Ticket): Promise<void> {
     const { records } = this.context;
     // Read together: one store round trip before the page can be drawn.
     const [posts, count, friends] = await Promise.all([
@@ -141,7 +142,7 @@ export class HomeCtrl extends TabRootScreen {
       records.get(homeCount),
       records.get<UserSummary[]>(friendDatas),
     ]);
-    if (this.left || generation !== this.generation) return;
+    if (this.left || !restart.current) return;
     this.loadsFinished += 1;
     // An absent page means the stored list is gone or ends: ask again only after the next restart.
     this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;

@@ -5,6 +5,7 @@ import type { OwnPost } from '../../../contract/index.ts';
 import { isExactlyTrue } from '../../../contract/replyTests.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ScreenChannel } from '../core/hubChannel.ts';
+import { LatestWins, type Ticket } from '../core/latestWins.ts';
 import { recordsOf, type ListPhase } from '../core/listReply.ts';
 import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
@@ -25,8 +26,8 @@ export class MyPageCtrl implements ScreenController {
 
   /** Number of the last page shown. */
   private page = 1;
-  /** Bumped whenever the list goes back to page 1, so that loads begun before cannot append to it. */
-  private generation = 0;
+  /** Each return to page 1 begins a turn, so that loads begun before cannot append to it. */
+  private readonly firstPages = new LatestWins();
   /**
    * The store's paged list is changed by one sequence at a time: a share
    * confirmed during a refresh puts its post into the refreshed page 1.
@@ -60,7 +61,7 @@ export class MyPageCtrl implements ScreenController {
   loadMore(): void {
     if (!this.session) return;
     this.page += 1;
-    void this.loadPage(this.page, this.generation);
+    void this.loadPage(this.page, this.firstPages.ticket());
   }
 
   /** Shares `text` (the compose box); resolves once the reply has been handled. */
@@ -136,7 +137,7 @@ export class MyPageCtrl implements ScreenController {
 
   private async showFirstPage(page1: OwnPost[]): Promise<void> {
     if (this.left) return;
-    this.generation += 1;
+    this.firstPages.begin();
     this.blogs = withKeys(recordsOf<OwnPost>(page1, 'blogs_'));
     this.phase = 'shown';
     this.page = 1;
@@ -145,10 +146,10 @@ export class MyPageCtrl implements ScreenController {
     this.allLoaded = typeof count !== 'number' || count <= 1;
   }
 
-  private async loadPage(n: number, generation: number): Promise<void> {
+  private async loadPage(n: number, firstPage: Ticket): Promise<void> {
     const { records } = this.context;
     const [posts, count] = await Promise.all([records.get<OwnPost[]>(myPage(n)), records.get(myPageCount)]);
-    if (this.left || generation !== this.generation) return;
+    if (this.left || !firstPage.current) return;
     this.loadsFinished += 1;
     this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;
     if (Array.isArray(posts)) this.blogs.push(...withKeys(recordsOf<OwnPost>(posts, 'blogs_')));
