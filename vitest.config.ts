@@ -15,6 +15,7 @@ export default mergeConfig(
         'faults/**/*.test.ts',
       ],
       environment: 'node',
+      setupFiles: ['vitest.setup.ts'],
       testTimeout: 20000,
     },
   }),

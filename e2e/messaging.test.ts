@@ -1,7 +1,7 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import type { TransportName } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
@@ -29,6 +29,26 @@ async function dismissAlert(page: Page, text: string): Promise<void> {
 }
 
 const badge = (page: Page) => page.locator('#tab-button-messages ion-badge');
+
+/**
+ * Opens the chat and waits until it has joined its conversation: once joined it reads the conversation
+ * again, and that reply would replace a live row of a message sent before it.
+ */
+async function openLiveChatWith(page: Page, name: string): Promise<void> {
+  let loads = 0;
+  let readAgain!: () => void;
+  const joined = new Promise<void>((resolve) => (readAgain = resolve));
+  const counted = (response: Response) => {
+    if (response.url().includes('/api/v1/getmesajoku/') && ++loads === 2) readAgain();
+  };
+  page.on('response', counted);
+  try {
+    await openChatWith(page, name);
+    await joined;
+  } finally {
+    page.off('response', counted);
+  }
+}
 describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])('messaging over %s', (transport) => {
   let service: RunningService;
   let browser: Browser;
@@ -62,7 +82,7 @@ describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
   });
 
   it("shows a message live in the other's open chat, raises the badge on another tab, and lowers it on opening", async () => {
-    await openChatWith(a, 'deniz');
+    await openLiveChatWith(a, 'deniz');
     await expect.poll(() => chatRows(a).allInnerTexts()).toEqual(['merhaba']);
 
     // Deniz is on Home: the badge rises there.
@@ -74,7 +94,7 @@ describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
     await expect.poll(() => a.locator('.row.mine .detail').first().innerText()).toMatch(/Now\s*✓✗$/);
     expect(await a.locator('.chat-screen img').count()).toBe(0);
 
-    await openChatWith(b, 'ada');
+    await openLiveChatWith(b, 'ada');
     await expect.poll(() => chatRows(b).allInnerTexts()).toEqual([markup, 'merhaba']);
     await expect.poll(() => badge(b).count()).toBe(0);
 

@@ -116,6 +116,22 @@ describe('the web app without a network', () => {
   });
 });
 
+/** Whether a worker of the context says its registration has no build waiting and an active one. */
+async function newBuildActive(context: BrowserContext): Promise<boolean> {
+  for (const worker of context.serviceWorkers()) {
+    try {
+      const taken = await worker.evaluate(() => {
+        const { registration } = self as unknown as { registration: ServiceWorkerRegistration };
+        return registration.waiting === null && registration.active?.state === 'activated';
+      });
+      if (taken) return true;
+    } catch {
+      // A worker that has just been replaced cannot be asked.
+    }
+  }
+  return false;
+}
+
 describe('a new build', () => {
   let service: RunningService;
   let browser: Browser;
@@ -166,8 +182,10 @@ describe('a new build', () => {
       })
       .toBe('installed');
 
-    // Once the app is closed, the start after it is the new build.
+    // Once the app is closed, the start after it is the new build. The waiting worker takes over some
+    // moment after the last page went, so the next start waits for that.
     await page.close();
+    await expect.poll(() => newBuildActive(context), { timeout: 20_000 }).toBe(true);
     page = await context.newPage();
     await page.goto(service.url);
     await page.getByText(welcome).waitFor();

@@ -115,6 +115,55 @@ describe('the app shell in a browser', () => {
     expect(errors).toEqual([]);
   });
 
+  it('Log Out sends nothing more with its token, though a screen and a hub connection come up only after it', async () => {
+    const member = await addMember(service.db, 'Oya');
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    await storeSession(context, member);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    // What goes out with the token once Log Out has sent its request; the end of a hub connection may.
+    let disabling = false;
+    const afterLogOut: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.endsWith('/posttokendisable/')) disabling = true;
+      else if (disabling && !url.pathname.endsWith('/signalr/abort')) {
+        const token = request.headers().token ?? url.searchParams.get('token');
+        if (token === member.token) afterLogOut.push(url.pathname);
+      }
+    });
+    const refused: string[] = [];
+    page.on('response', (response) => response.status() === 401 && refused.push(new URL(response.url()).pathname));
+    // The race, on purpose: the hub's negotiate is answered before the token is disabled and the answer
+    // arrives after; the Friends screen's code arrives after too, so that screen is created after it.
+    const held: (() => Promise<void>)[] = [];
+    let negotiated!: () => void;
+    const negotiateHeld = new Promise<void>((resolve) => (negotiated = resolve));
+    await page.route('**/signalr/negotiate**', async (route) => {
+      const response = await route.fetch();
+      held.push(() => route.fulfill({ response }));
+      negotiated();
+    });
+    await page.route('**/assets/FriendsView-*.js', (route) => void held.push(() => route.continue()));
+    await page.goto(service.url + '/tab/home');
+    await expect.poll(() => title(page)).toBe('Home');
+    await negotiateHeld;
+    await page.locator('#tab-button-friends').click();
+    const disabled = page.waitForResponse((response) => response.url().includes('/posttokendisable/'));
+    await page.getByRole('button', { name: 'Log Out' }).click();
+    await disabled;
+    await Promise.all(held.splice(0).map((release) => release()));
+    await page.locator('ion-content.friends').waitFor({ state: 'attached' });
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.locator('.alert-message').textContent()).toBe('Logout Success');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => path(page)).toBe('/login');
+    expect(afterLogOut).toEqual([]);
+    expect(refused).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('Log Out tapped twice ends the session once, and Back then stays out of the tab shell', async () => {
     const member = await addMember(service.db, 'Nur');
     const { page, errors } = await open('/tab/home', { session: true, member });

@@ -83,9 +83,11 @@ describe('session data sync in the browser', () => {
       messagesPersonsUnread: await rest('getmesajokunmayan'),
       messagesPersonsRead: await rest('getmesajokunan'),
       badgeCount: 3,
+      [`messages${deniz.id}denizCount`]: 2,
+      [`messages${ece.id}eceCount`]: 1,
     };
     await expect.poll(() => readRecords(page)).toMatchObject(expected);
-    expect(countKeys(await readRecords(page))).toEqual([]);
+    expect(countKeys(await readRecords(page))).toHaveLength(2);
     expect(errors).toEqual([]);
   });
 

@@ -28,4 +28,22 @@ describe('Log Out in the app as it is put together', () => {
       [friendPage, chat, chatSearch],
     );
   });
+
+  it('sends nothing more with the ended token once Log Out has begun, over REST or the hub', async () => {
+    const sent: string[] = [];
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        sent.push(new URL(url).pathname);
+        return new Response('0');
+      }),
+    );
+    const { context, index } = await boot();
+    writeSession(context.settings, { quorbelId: 7, quorbelName: 'ada', quorbelToken: 'tk', quorbelEmail: 'a@x.io' });
+    const loggingOut = index.logOut();
+    void context.service.gethome({ pathId: 7, token: 'tk' });
+    context.hub.open('tk', {}, [['joinToMobile', 7]]);
+    await loggingOut;
+    expect(sent).toEqual(['/api/v1/posttokendisable/']);
+  });
 });

@@ -15,6 +15,7 @@ import { loadSettings } from '../platform/settingsStore.ts';
 import { browserTimers, systemClock } from '../platform/timers.ts';
 import { browserUrlBar } from '../platform/urlBar.ts';
 import type { AppContext, HubChannels } from './context.ts';
+import { endedTokens, guardHub, guardService } from './endedTokens.ts';
 import { openScreenChannel } from './hubChannel.ts';
 import { AppNavigator } from './nav/navigator.ts';
 import { readSession } from './session.ts';
@@ -34,12 +35,14 @@ export async function boot(): Promise<BootedApp> {
   // The SettingsStore reads synchronously, so its mirror is filled before any screen exists.
   const settings = await loadSettings(devicePersistentTexts(), consoleTrace);
   const base = serviceBase(pageOrigin());
-  const service = createServiceClient({ base, fetch: browserFetch });
+  // Once Log Out has begun, nothing more goes out with its token (see endedTokens.ts).
+  const tokens = endedTokens();
+  const service = guardService(createServiceClient({ base, fetch: browserFetch }), tokens);
   const records = createRecordStore('quorbel', { trace: consoleTrace });
   const broadcast = createBroadcast();
   const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers, trace: consoleTrace });
   const navigator = new AppNavigator(browserUrlBar, () => readSession(settings) !== undefined);
-  const hub: HubChannels = {
+  const hub: HubChannels = guardHub(tokens, {
     open: (token, handlers, joins, resumed) =>
       openScreenChannel({
         // The login screen opens no hub connection: the client comes with the first screen that does.
@@ -62,7 +65,7 @@ export async function boot(): Promise<BootedApp> {
         trace: consoleTrace,
         timers: browserTimers,
       }),
-  };
+  });
   const sync = createSessionSync({
     service,
     records,
@@ -70,6 +73,7 @@ export async function boot(): Promise<BootedApp> {
     dialogs,
     badgeDisplay: (count) => badgeDisplay(broadcast, count),
     navigate: (target) => navigator.go(target),
+    endToken: (token) => tokens.end(token),
   });
   const context: AppContext = {
     service,

@@ -209,6 +209,16 @@ describe('a screen channel', () => {
     expect(ended).toBe(true);
   });
 
+  it('closed now, waits for nothing sent, also when a close is already waiting', async () => {
+    const { hub, channel } = open();
+    hub.start().resolve();
+    await flush();
+    void channel.invoke('sendMessage', 'hi', 7, 8);
+    void channel.close();
+    void channel.close(true);
+    expect(hub.steps.filter((step) => step.startsWith('stop'))).toEqual([`stop ${leaveGraceMs}`, 'stop 0']);
+  });
+
   it('closed before the start completes: no "connected" and no joins', async () => {
     const { hub, log, channel } = open();
     void channel.close();

@@ -67,8 +67,11 @@ export interface ScreenChannel {
   /** Calls `listener` once the joins have run after the first start (not after restarts: see `resumed`). */
   onJoined(listener: () => void): void;
   invoke(method: string, ...args: unknown[]): Promise<InvokeResult>;
-  /** Detaches the handlers at once; resolves once the connection has ended. */
-  close(): Promise<void>;
+  /**
+   * Detaches the handlers at once; resolves once the connection has ended. With `now`
+   * (the session has ended) the invocations already sent are not waited for.
+   */
+  close(now?: boolean): Promise<void>;
 }
 
 export const screenTransports = ['webSockets', 'serverSentEvents', 'longPolling'] as const;
@@ -195,10 +198,12 @@ export function openScreenChannel({
       }
       return connection.invoke(method, ...args);
     },
-    close() {
+    close(now = false) {
       open = false;
       startEnded('left');
       noticeTimer?.cancel();
+      // A stop without grace also cuts short one that is waiting.
+      if (now) return (closed = connection.stop(0));
       closed ??= connection.stop(leaveGraceMs);
       return closed;
     },

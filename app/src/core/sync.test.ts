@@ -122,6 +122,21 @@ function callNamed(name: string): Call {
 
 beforeEach(setup);
 
+// What a prefetch whose five requests all succeed stores.
+const prefetchStored = {
+  friendDatas: friends,
+  myPageDatas1: posts(25).slice(0, 10),
+  myPageDatas2: posts(25).slice(10, 20),
+  myPageDatas3: posts(25).slice(20),
+  myPageCount: 3,
+  messagesPersonsUnread: unread,
+  messagesPersonsRead: read,
+  badgeCount: 7,
+  messages17denizCount: 2,
+  messages18eceCount: 1,
+  messages19canCount: 4,
+};
+
 describe('login prefetch', () => {
   it('issues its five requests at once, in order, with the member id and token', () => {
     setup().loginPrefetch(7, 'tk');
@@ -131,21 +146,11 @@ describe('login prefetch', () => {
   });
 
   it('stores the same whatever order the replies arrive in', async () => {
-    const expected = {
-      friendDatas: friends,
-      myPageDatas1: posts(25).slice(0, 10),
-      myPageDatas2: posts(25).slice(10, 20),
-      myPageDatas3: posts(25).slice(20),
-      myPageCount: 3,
-      messagesPersonsUnread: unread,
-      messagesPersonsRead: read,
-      badgeCount: 7,
-    };
     for (const order of permutations(Object.keys(prefetchReplies))) {
       const sync = setup();
       sync.loginPrefetch(7, 'tk');
       for (const name of order) await callNamed(name).answer(ok(prefetchReplies[name]));
-      expect(await snapshot(records), order.join()).toEqual(expected);
+      expect(await snapshot(records), order.join()).toEqual(prefetchStored);
       expect(badges).toEqual([7]);
     }
   });
@@ -159,12 +164,12 @@ describe('login prefetch', () => {
     const own: Record<string, string[]> = {
       getavatarlikisiler: ['friendDatas'],
       getrptmypage: ['myPageDatas1', 'myPageDatas2', 'myPageDatas3', 'myPageCount'],
-      getmesajokunmayan: ['messagesPersonsUnread'],
+      getmesajokunmayan: ['messagesPersonsUnread', 'messages17denizCount', 'messages18eceCount', 'messages19canCount'],
       getmesajokunan: ['messagesPersonsRead'],
       getmesajtoplamsayi: ['badgeCount'],
     };
     for (const key of own[failing]!) expect(stored).not.toHaveProperty(key);
-    expect(Object.keys(stored)).toHaveLength(8 - own[failing]!.length);
+    expect(Object.keys(stored)).toHaveLength(Object.keys(prefetchStored).length - own[failing]!.length);
     expect(badges).toEqual(failing === 'getmesajtoplamsayi' ? [] : [7]);
     expect(alerts).toEqual([]);
   });
@@ -176,13 +181,6 @@ describe('login prefetch', () => {
     await friendAccept(records).store(ece);
     await callNamed('getavatarlikisiler').answer(ok(friends));
     expect(await records.get('friendDatas')).toEqual([ece, ...friends]);
-  });
-
-  it('writes no per-friend count keys', async () => {
-    const sync = setup();
-    sync.loginPrefetch(7, 'tk');
-    for (const call of calls) await call.answer(ok(prefetchReplies[call.name]));
-    expect(await snapshot(records, ['messages17denizCount'])).toEqual({});
   });
 
   it.each([

@@ -19,6 +19,8 @@ export interface SessionSyncDeps {
   /** Shows a total on the Messages tab badge. */
   badgeDisplay(count: unknown): void;
   navigate(target: string): void;
+  /** Log Out has begun: nothing more is to be sent with this token. */
+  endToken?(token: string): void;
 }
 
 function errorText(error: unknown): string {
@@ -44,8 +46,9 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     ownPosts(list: unknown) {
       if (Array.isArray(list)) void writePages(records, keys.myPagePrefix, keys.myPageCount, list);
     },
-    unread(list: unknown) {
+    unreadWithCounts(list: unknown) {
       void records.set(keys.messagesPersonsUnread, list);
+      store.friendCounts(list);
     },
     read(list: unknown) {
       void records.set(keys.messagesPersonsRead, list);
@@ -70,7 +73,10 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     session += 1;
     // Without a stored session there is nothing to end at the service; the device is wiped all the same.
     if (record) {
-      const outcome = await service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
+      const disabling = service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
+      // This request was the token's last: a screen or connection still starting sends nothing more with it.
+      deps.endToken?.(record.quorbelToken);
+      const outcome = await disabling;
       if (!outcome.ok) await dialogs.alert(failureReport('Logout server error. ', outcome));
       else if (countsAsOne(outcome.value)) await dialogs.alert('Logout Success');
     }
@@ -91,7 +97,8 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
         else friends.drop();
       });
       void service.getrptmypage(member).then(ifSessionStillCurrent(store.ownPosts));
-      void service.getmesajokunmayan(member).then(ifSessionStillCurrent(store.unread));
+      // With the count keys, as at start-up: mark-as-read finds the counts it takes off the total.
+      void service.getmesajokunmayan(member).then(ifSessionStillCurrent(store.unreadWithCounts));
       void service.getmesajokunan(member).then(ifSessionStillCurrent(store.read));
       void service.getmesajtoplamsayi(member).then(ifSessionStillCurrent(store.badge));
     },
@@ -102,12 +109,7 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
         if (!record) return;
         const member = { pathId: record.quorbelId, token: record.quorbelToken };
         void service.getmesajtoplamsayi(member).then(ifSessionStillCurrent(store.badge));
-        void service.getmesajokunmayan(member).then(
-          ifSessionStillCurrent((list) => {
-            store.unread(list);
-            store.friendCounts(list);
-          }),
-        );
+        void service.getmesajokunmayan(member).then(ifSessionStillCurrent(store.unreadWithCounts));
         void service.getmesajokunan(member).then(ifSessionStillCurrent(store.read));
       } catch (error) {
         void dialogs.alert('Server Error. ' + errorText(error));

@@ -98,7 +98,7 @@ export class FakeChannel implements ScreenChannel {
   closed = false;
   /** Whether the connection is up; unset, the channel does not say. */
   connected?: boolean;
-  /** Method names in the order they were invoked, with `close` where the channel was closed. */
+  /** Method names in the order they were invoked, with `close` (or `close now`) where the channel was closed. */
   order: string[] = [];
   private noticeListeners: ((notice: ConnectionNotice | undefined) => void)[] = [];
   private joinedListeners: (() => void)[] = [];
@@ -157,8 +157,8 @@ export class FakeChannel implements ScreenChannel {
     if (!this.closed) for (const listener of this.noticeListeners) listener(notice);
   }
 
-  close(): Promise<void> {
-    this.order.push('close');
+  close(now = false): Promise<void> {
+    this.order.push(now ? 'close now' : 'close');
     this.closed = true;
     return Promise.resolve();
   }

@@ -78,8 +78,6 @@ class FriendService {
   };
 }
 
-const seed = process.env.PROPERTY_SEED === undefined ? undefined : Number(process.env.PROPERTY_SEED);
-
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
 afterEach(() => void vi.useRealTimers());
 
@@ -145,7 +143,7 @@ describe('the cached friend list', () => {
               if (!removedAfter(userId, -1)) expect(ids, `friend ${fullname}`).toContain(userId);
         },
       ),
-      { numRuns: 150, seed },
+      { numRuns: 150 },
     );
   });
 });

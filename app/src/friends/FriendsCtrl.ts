@@ -7,7 +7,7 @@ import { recordsOf, type ListPhase } from '../core/listReply.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
 import { failureReport } from '../core/service/report.ts';
 import { chatHandoff, chatSearchHandoff, friendPageHandoff } from '../core/session.ts';
-import { friendAccept, friendListFetch, friendRemoved } from '../core/store/friendList.ts';
+import { friendAccept, friendListFetch, friendRemoval } from '../core/store/friendList.ts';
 import { friendDatas } from '../core/store/keys.ts';
 import { FilteredList } from './filter.ts';
 
@@ -183,13 +183,14 @@ export class FriendsCtrl extends TabRootScreen {
     }
     const { id, token } = this.ids;
     dialogs.showLoading('spiral');
+    const removal = friendRemoval(records, friendId);
     const removed = await service.deletearkadassilme({ token, userId: id, friendId });
     if (!removed.ok) {
       dialogs.hideLoading();
       await dialogs.alert(failureReport('Remove friend error. ', removed));
       return;
     }
-    friendRemoved(records, friendId);
+    removal.removed();
     const fetch = friendListFetch(records);
     const fetched = await service.getavatarlikisiler({ pathId: id, token });
     if (!fetched.ok) {

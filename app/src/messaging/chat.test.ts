@@ -397,6 +397,21 @@ describe('mark-as-read after the first load', () => {
     expect(app.tabs?.data.badgeCount).toBe(2);
   });
 
+  it('still runs when the first load replies after the chat was left, the rows staying as they were', async () => {
+    const { app, chat, records, load } = openChat();
+    await records.setMany({ [keys.messagesPersonsUnread]: [grace, adaUnread], [keys.badgeCount]: 5 });
+    await records.set('messages4adaCount', 3);
+    app.navigator.go('tab.messages');
+    await settle();
+    await load().reply([message(1, 2)]);
+    expect(await records.get(keys.badgeCount)).toBe(2);
+    expect(app.tabs?.data.badgeCount).toBe(2);
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual([grace]);
+    expect(await records.get(keys.messagesPersonsRead)).toEqual([{ userId: 4, fullname: 'ada', avatarBase64: 'a' }]);
+    expect(await records.get('messages4adaCount')).toBeUndefined();
+    expect(chat.rows).toEqual([]);
+  });
+
   it('is not run again by a pull-to-refresh', async () => {
     const { chat, records, load } = openChat();
     await load().reply([]);

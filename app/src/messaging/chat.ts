@@ -258,14 +258,15 @@ export abstract class Chat implements ScreenController {
     const load = this.loads.begin();
     const eventsBefore = this.events;
     const outcome = await this.fetchConversation();
-    if (this.phase !== 'open') return;
-    if (!outcome.ok) {
-      this.loadFailed();
-      await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
+    // A reply that comes after the screen was left still marks the conversation read: only its rows go nowhere.
+    if (outcome.ok) {
+      if (this.phase === 'open' && load.current) this.showConversation(outcome.value, eventsBefore);
+      void this.markAsRead();
       return;
     }
-    if (load.current) this.showConversation(outcome.value, eventsBefore);
-    void this.markAsRead();
+    if (this.phase !== 'open') return;
+    this.loadFailed();
+    await this.context.dialogs.alert(failureReport('Messages cant get. Server error. ', outcome));
   }
 
   /** A failure leaves a conversation already shown on screen; before that, the screen says it could not load. */

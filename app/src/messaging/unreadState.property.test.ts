@@ -102,8 +102,6 @@ class MessageService {
   }
 }
 
-const seed = process.env.PROPERTY_SEED === undefined ? undefined : Number(process.env.PROPERTY_SEED);
-
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }));
 afterEach(() => void vi.useRealTimers());
 
@@ -212,7 +210,7 @@ describe('the badge total and the conversation lists', () => {
           );
         },
       ),
-      { numRuns: 150, seed },
+      { numRuns: 150 },
     );
   });
 });

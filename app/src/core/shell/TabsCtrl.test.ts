@@ -95,8 +95,13 @@ describe('the tab badge', () => {
     expect(await records.get('messages8graceCount')).toBe(1);
   });
 
-  it('leaves an absent read list absent when the refresh takes nobody out', async () => {
+  // Absent, the read list is fetched whole by the Messages screen; a list of one would stand in for it.
+  it.each([
+    ['takes nobody out', undefined],
+    ['finds a stored unread conversation read', [ada, grace]],
+  ])('leaves an absent read list absent when the refresh %s', async (_, storedUnread) => {
     const { service, hub, records } = openTabs();
+    if (storedUnread) await records.set(keys.messagesPersonsUnread, storedUnread);
     hub.joinedBy('joinToMobile').emit('badge', 4);
     await settle();
     await service.call('getmesajokunmayan').reply([ada]);
@@ -161,6 +166,19 @@ describe('the tab badge', () => {
     app.navigator.go('login');
     await service.call('getmesajokunmayan').reply([ada]);
     expect(await records.get(keys.messagesPersonsUnread)).toBeUndefined();
+  });
+
+  it('once first joined, fetches the total, the unread list and the counts again', async () => {
+    const { app, service, hub, records } = openTabs();
+    await records.set(keys.badgeCount, 0);
+    expect(service.calls('getmesajtoplamsayi')).toEqual([]);
+    hub.joinedBy('joinToMobile').joined();
+    await service.call('getmesajtoplamsayi').reply(1);
+    await service.call('getmesajokunmayan').reply([{ ...grace, messageNumber: 1 }]);
+    expect(await records.get(keys.badgeCount)).toBe(1);
+    expect(app.tabs?.data.badgeCount).toBe(1);
+    expect(await records.get(keys.messagesPersonsUnread)).toEqual([{ ...grace, messageNumber: 1 }]);
+    expect(await records.get('messages8graceCount')).toBe(1);
   });
 
   describe('after its connection was resumed', () => {

@@ -61,6 +61,9 @@ export class TabsCtrl implements ScreenController {
       [['joinToMobile', quorbelId]],
       () => void this.resync(),
     );
+    // The totals and lists fetched so far went out before the join: a message sent in
+    // between is counted by none of them, and its `badge` event came before the join.
+    this.channel.onJoined(() => void this.resync());
     this.stopListening = this.context.broadcast.on(badgeEvent, ({ count }) => {
       this.changes++;
       this.data.badgeCount = count;
@@ -160,9 +163,10 @@ function isUnreadEntry(entry: unknown): entry is UnreadConversation {
  * Stores a fetched unread list as received, takes its members out of the read
  * list and writes each entry's count key, all in one atomic step so an
  * overlapping mark-as-read loses nothing. A conversation that was in the stored
- * unread list and is not in the reply has been read: it goes first in the read
- * list, or it would be in neither list (its count stays for mark-as-read). The
- * read list is stored only when it changed.
+ * unread list and is not in the reply has been read: it goes first in a stored
+ * read list, or it would be in neither list (its count stays for mark-as-read).
+ * The read list is stored only when it changed; an absent one stays absent, so
+ * the Messages screen fetches it whole.
  */
 export function storeUnreadRefresh(records: AppContext['records'], reply: unknown): Promise<void> {
   const entries = Array.isArray(reply) ? reply.filter(isUnreadEntry) : [];
@@ -175,7 +179,8 @@ export function storeUnreadRefresh(records: AppContext['records'], reply: unknow
   );
   const unreadIds = new Set(entries.map((entry) => entry.userId));
   return records.update([keys.messagesPersonsUnread, keys.messagesPersonsRead, ...Object.keys(counts)], (current) => {
-    const read = Array.isArray(current.messagesPersonsRead) ? (current.messagesPersonsRead as unknown[]) : [];
+    if (!Array.isArray(current.messagesPersonsRead)) return { messagesPersonsUnread: reply, ...counts };
+    const read = current.messagesPersonsRead as unknown[];
     const kept = read.filter((entry) => !isUnreadEntry(entry) || !unreadIds.has(entry.userId));
     const readIds = new Set(kept.filter(isUnreadEntry).map((entry) => entry.userId));
     const stored = Array.isArray(current.messagesPersonsUnread) ? (current.messagesPersonsUnread as unknown[]) : [];

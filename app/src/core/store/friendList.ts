@@ -4,7 +4,10 @@
 // accept, stored before the accept's own step, already holds the new friend:
 // putting the friend first again would list them twice. So each fetch notes the
 // friends accepted while it is out, and each accept knows whether a fetched
-// list has replaced the cached one since its request went out.
+// list has replaced the cached one since its request went out. A removal takes
+// out of those notes only the accepts that were answered before it was sent:
+// one answered while the removal was out may have been done by the service
+// after it, and is kept.
 import type { RecordStore } from '../../platform/types.ts';
 import { friendDatas } from './keys.ts';
 
@@ -12,15 +15,23 @@ interface Entry {
   userId: number;
 }
 
+/** A friend accepted while a fetch was out, with the moment its accept was answered. */
+interface Accepted {
+  entry: Entry;
+  at: number;
+}
+
 /** A fetch sent and not yet stored, with the friends accepted while it is out, oldest first. */
 interface OutFetch {
-  accepted: Entry[];
+  accepted: Accepted[];
 }
 
 interface Writes {
   out: Set<OutFetch>;
   /** Fetched lists stored so far. */
   replaced: number;
+  /** Counts accepts answered and removals sent, to order the two. */
+  clock: number;
 }
 
 // One record per store: only writes to the same store can overlap.
@@ -28,7 +39,7 @@ const writesByStore = new WeakMap<RecordStore, Writes>();
 
 function writesOf(records: RecordStore): Writes {
   let writes = writesByStore.get(records);
-  if (!writes) writesByStore.set(records, (writes = { out: new Set(), replaced: 0 }));
+  if (!writes) writesByStore.set(records, (writes = { out: new Set(), replaced: 0, clock: 0 }));
   return writes;
 }
 
@@ -57,7 +68,10 @@ export function friendListFetch(records: RecordStore): FriendListFetch {
         writes.replaced += 1;
         if (!Array.isArray(reply)) return { friendDatas: reply };
         const listed = new Set(reply.filter(isEntry).map((entry) => entry.userId));
-        const missing = fetch.accepted.filter((entry) => !listed.has(entry.userId)).reverse();
+        const missing = fetch.accepted
+          .map(({ entry }) => entry)
+          .filter((entry) => !listed.has(entry.userId))
+          .reverse();
         return { friendDatas: [...missing, ...reply] };
       });
     },
@@ -80,8 +94,9 @@ export function friendAccept(records: RecordStore): FriendAccept {
     store(entry) {
       // Fetches out now may have been produced before the accept; one sent later was not.
       const overlapping = [...writes.out];
+      const at = ++writes.clock;
       return records.update([friendDatas], (current) => {
-        for (const fetch of overlapping) if (writes.out.has(fetch)) fetch.accepted.push(entry);
+        for (const fetch of overlapping) if (writes.out.has(fetch)) fetch.accepted.push({ entry, at });
         // Anything but a list of records reads as no rows, as the friends screen shows it.
         const list = Array.isArray(current.friendDatas) ? (current.friendDatas as unknown[]).filter(isRecord) : [];
         const listed = list.some((item) => isEntry(item) && item.userId === entry.userId);
@@ -92,7 +107,19 @@ export function friendAccept(records: RecordStore): FriendAccept {
   };
 }
 
-/** A friend removed at the service: no fetch still out brings them back as accepted meanwhile. */
-export function friendRemoved(records: RecordStore, userId: number): void {
-  for (const fetch of writesOf(records).out) fetch.accepted = fetch.accepted.filter((entry) => entry.userId !== userId);
+export interface FriendRemoval {
+  /** The service removed the friend: no fetch still out brings them back as accepted before the removal. */
+  removed(): void;
+}
+
+/** To be called as the removal request is sent. */
+export function friendRemoval(records: RecordStore, userId: number): FriendRemoval {
+  const writes = writesOf(records);
+  const sentAt = writes.clock++;
+  return {
+    removed() {
+      for (const fetch of writes.out)
+        fetch.accepted = fetch.accepted.filter(({ entry, at }) => entry.userId !== userId || at > sentAt);
+    },
+  };
 }

@@ -66,4 +66,16 @@ describe('a deferred hub connection', () => {
     expect(await deferred.invoke('sendBadge', 2)).toMatchObject({ ok: false });
     await expect(deferred.stop()).resolves.toBeUndefined();
   });
+
+  it('stopped before the client was fetched, sends no start once it is', async () => {
+    const { connection, calls } = fakeConnection();
+    let deliver: (value: HubConnection) => void = () => {};
+    const deferred = deferredHubConnection(() => new Promise((resolve) => (deliver = resolve)));
+    const started = deferred.start();
+    const stopped = deferred.stop();
+    deliver(connection);
+    await expect(started).rejects.toThrow('stopped');
+    await stopped;
+    expect(calls).toEqual(['stop']);
+  });
 });

@@ -6,6 +6,8 @@ import type { HubConnection, HubConnectionState, HubEventHandler, InvokeResult }
 export function deferredHubConnection(fetch: () => Promise<HubConnection>): HubConnection {
   let real: HubConnection | undefined;
   let failed = false;
+  /** Stopped before the client was fetched: the start that is waiting for it must not go out. */
+  let stoppedEarly = false;
   /** Invocations made before the fetch ended that have not yet been handed on. */
   let waiting = 0;
   const early: ((connection: HubConnection) => void)[] = [];
@@ -35,7 +37,11 @@ export function deferredHubConnection(fetch: () => Promise<HubConnection>): HubC
     onReconnect: (listener: () => void) => whenFetched((connection) => connection.onReconnect(listener)),
     onStateChange: (listener: (state: HubConnectionState) => void) =>
       whenFetched((connection) => connection.onStateChange(listener)),
-    start: async (transports) => (await fetched).start(transports),
+    async start(transports) {
+      const connection = await fetched;
+      if (stoppedEarly) throw new Error('the connection was stopped');
+      return connection.start(transports);
+    },
     async invoke(method, ...args): Promise<InvokeResult> {
       // Once fetched, the call goes out in this same task, ahead of any render the caller queued,
       // unless earlier calls are still waiting for the fetch: they go first.
@@ -48,6 +54,7 @@ export function deferredHubConnection(fetch: () => Promise<HubConnection>): HubC
         : { ok: false, error: 'the hub client could not be loaded' };
     },
     async stop(graceMs) {
+      if (!real) stoppedEarly = true;
       await (await fetched.catch(() => undefined))?.stop(graceMs);
     },
   };
