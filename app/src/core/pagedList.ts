@@ -44,6 +44,10 @@ export class PagedList<T> {
   /** Without `readPage` the list comes whole, through `show`. */
   constructor(private readonly readPage: (n: number) => Promise<ReadPage<T>> = noPage) {}
 
+  /**
+   * Read from the phase and the end, which are kept apart: the feed pages
+   * through the list of its last showing while its own load is out.
+   */
   get state(): PagedState {
     if (this.phase !== 'shown') return this.phase;
     return this.allLoaded ? 'done' : 'idle';
