@@ -136,7 +136,7 @@ try {
       avatar: friendPictures[i]!,
     });
     insertFriendship(service.db, member.id, id);
-    listed.push([String(id), name, friendPictures[i]!]);
+    listed.push([String(id), name]);
   }
   for (let i = 0; i < found; i += 1) {
     const name = `seek${String(i).padStart(2, '0')}`;
@@ -147,7 +147,7 @@ try {
       confirmed: true,
       avatar: foundPictures[i]!,
     });
-    listed.push([String(id), name, foundPictures[i]!]);
+    listed.push([String(id), name]);
   }
 
   const { context, page } = await openPhonePage(browser, 1);
@@ -200,16 +200,20 @@ try {
           .map((row) => row.querySelector('.name')?.textContent ?? ''),
       section,
     );
+  // A key renders a window's first step; the windows near the screen grow in the frames after.
+  await sleep(500);
   for (const [section, from, to] of [
     ['section[aria-label="Search results"]', friends, friends + found],
     ['section[aria-labelledby="friends-caption"]', 0, friends],
   ] as const) {
-    const expected = listed.slice(from, to).filter(passes);
+    const expected = listed
+      .slice(from, to)
+      .filter(passes)
+      .map((fields) => fields[1]!);
     const names = await shownIn(section);
     const wanted = Math.min(expected.length, windowStep);
-    const stray = names.filter((name) => !expected.some((fields) => fields[1] === name));
-    if (names.length !== wanted || stray.length > 0)
-      throw new Error(`"${left}" shows ${names.length} rows in ${section}; the filter passes ${wanted} of them`);
+    if (names.length < wanted || names.some((name, i) => name !== expected[i]))
+      throw new Error(`"${left}" shows ${names.length} rows in ${section}, not the first ${wanted} the filter passes`);
   }
   await field.fill('');
   const floor = await timeKeys(
@@ -226,6 +230,8 @@ try {
   );
   line('live filter', filtered);
   line('floor (keys the filter ignores)', floor);
+  const over = (p: number) => (percentile(filtered, p) - percentile(floor, p)).toFixed(1);
+  console.log(`  the filter's own share, over the floor: median ${over(50)} ms, p95 ${over(95)} ms`);
   const p95 = percentile(filtered, 95);
   console.log(`  goal: p95 within one frame (${frameMs} ms): ${p95 <= frameMs ? 'met' : 'missed'}`);
 } finally {

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertFriendship } from '../server/src/db/friends.ts';
+import { listMail } from '../server/src/db/outbox.ts';
 import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
 import {
   launchBrowser,
@@ -216,7 +217,40 @@ describe('the account settings screens in a browser', () => {
     expect([...errors, ...fresh.errors]).toEqual([]);
   });
 
-  it('a new address: changed, and the next login takes it', async () => {
+  /** Opens the link of the newest mail to `to` in a page of its own and presses its button, as its reader would. */
+  async function confirmAddress(to: string): Promise<void> {
+    const mail = listMail(service.db).find((m) => m.to === to && /Confirm your new/.test(m.subject));
+    if (!mail) throw new Error(`no confirmation mail to ${to}`);
+    const context = await phoneContext(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(mail.links[0]!);
+    await page.getByRole('button', { name: 'Use this address' }).click();
+    await page.getByText('Log in with it from now on.').waitFor();
+  }
+
+  async function setEmail(page: Page, address: string): Promise<void> {
+    await input(page, 'New E-Mail').fill(address);
+    await page.getByRole('button', { name: 'Set E-Mail' }).click();
+    await expect.poll(() => resultLine(page).textContent(), { timeout: 10_000 }).toBe('Email changed!');
+  }
+
+  /** Where a login with `email` lands: the home tab, or the login screen with its warning. */
+  async function loginLands(email: string): Promise<string> {
+    const fresh = await open('/login');
+    await logIn(fresh.page, email, testPassword);
+    // A login checks a password hash, which a busy machine makes slow.
+    await expect
+      .poll(
+        async () =>
+          new URL(fresh.page.url()).pathname !== '/login' || (await fresh.page.locator('#login .warn').textContent()),
+        { timeout: 20_000 },
+      )
+      .toBeTruthy();
+    return new URL(fresh.page.url()).pathname;
+  }
+
+  it('a new address: changed, and the next login takes it once the link mailed to it is followed', async () => {
     const member = await addMember(service.db, 'Tuna');
     const { page, errors } = await open('/tab/account-setmail', member);
     await page.getByRole('button', { name: 'Set E-Mail' }).click();
@@ -226,9 +260,33 @@ describe('the account settings screens in a browser', () => {
     await expect.poll(() => resultLine(page).textContent()).toBe('Email changed!');
     await screenshot(page, 'settings-email-changed.png');
 
-    const fresh = await open('/login');
-    await logIn(fresh.page, 'tuna.new@example.org', testPassword);
-    await expect.poll(() => new URL(fresh.page.url()).pathname).toBe('/tab/home');
-    expect([...errors, ...fresh.errors]).toEqual([]);
+    expect(await loginLands('tuna.new@example.org')).toBe('/login');
+    await confirmAddress('tuna.new@example.org');
+    expect(await loginLands('tuna.new@example.org')).toBe('/tab/home');
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['after the first one’s link was followed', true],
+    ['while the first one’s link waits', false],
+  ])('a second new address in the same session is changed too, %s', async (_case, followed) => {
+    const member = await addMember(service.db, followed ? 'Umay' : 'Veli');
+    const { page, errors } = await open('/tab/account-setmail', member);
+    const first = `${member.username.toLowerCase()}.first@example.org`;
+    const second = `${member.username.toLowerCase()}.second@example.org`;
+    await setEmail(page, first);
+    if (followed) await confirmAddress(first);
+    await setEmail(page, second);
+    // The password screen of the same session names the new address too, and is taken.
+    await page.goto(service.url + '/tab/account-setpassword');
+    await input(page, 'Old Password').fill(testPassword);
+    await input(page, 'New Password').fill(testPassword);
+    await input(page, 'New Password Again').fill(testPassword);
+    await page.getByRole('button', { name: 'Set Password' }).click();
+    await expect.poll(() => resultLine(page).textContent()).toBe('Passwords changed!');
+
+    await confirmAddress(second);
+    expect(await loginLands(second)).toBe('/tab/home');
+    expect(errors).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
-import { handleError, handleNotFound } from './api/errors.ts';
+import { handleClientError, handleError, handleFrameworkError, handleNotFound } from './api/errors.ts';
 import { registerApi } from './api/index.ts';
 import type { AccountLimits, MessageLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
@@ -39,6 +39,9 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     bodyLimit: 1024 * 1024,
     // Requests are checked as sent: a number where a text belongs is refused, not converted.
     ajv: { customOptions: { coerceTypes: false } },
+    // Refusals before any route (a bad address, oversized headers) read like every other refusal.
+    frameworkErrors: handleFrameworkError,
+    clientErrorHandler: handleClientError,
   });
   app.addHook('onClose', async () => db.close());
   // Refusals outside the API (hub requests, the outbox, unknown addresses) read like the API's.

@@ -215,8 +215,10 @@ describe('the live filter', () => {
     ['empty text', '', ['ada', 'bora', 'Cem', 'dila']],
     ['a user id, as decimal text', '17', ['bora', 'Cem']],
     ['a name, letter case ignored', 'CEM', ['Cem']],
-    ['letters found in the pictures only', 'base', ['ada', 'Cem']],
-    ['picture text, letter case ignored', 'qujd', ['ada']],
+    // Every JPEG or PNG picture's text holds "data:image/" and "base64": a filter that looked into it kept them all.
+    ['a letter found in a picture and in names', 'a', ['ada', 'bora', 'dila']],
+    ['a picture text', 'base64', []],
+    ['a picture text in another case', 'qujd', []],
     ['nothing matching', 'zz', []],
   ])('%s', (_case, text, shown) => {
     expect(names(new FilteredList(rows).select(text))).toEqual(shown);
@@ -224,63 +226,22 @@ describe('the live filter', () => {
 
   it('answers alike whatever was typed before, and the same text with the same answer', () => {
     const list = new FilteredList(rows);
-    const typed = ['C', 'ce', 'cem', 'ce', 'E', '1', '17', '7', 'base', 'bas', 'qujd', '', 'cem'];
+    const typed = ['C', 'ce', 'cem', 'ce', 'E', '1', '17', '7', 'a', 'ad', 'base', 'bas', 'qujd', '', 'cem'];
     for (const text of typed) expect(list.select(text), text).toEqual(new FilteredList(rows).select(text));
     expect(list.passing('CE')).toBe(list.passing('ce'));
     expect(list.passing('')).toBe(list.passing(undefined));
-  });
-
-  it('answers alike with the pictures indexed, for texts in and out of the pictures', () => {
-    // Pictures long enough to be indexed, of base64 letters in mixed case.
-    const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-    let state = 7;
-    const picture = () => {
-      let body = '';
-      for (let i = 0; i < 3000; i += 1) {
-        state = (Math.imul(state, 1103515245) + 12345) >>> 0;
-        body += letters[state >>> 26];
-      }
-      return `data:image/jpeg;base64,${body}`;
-    };
-    const people = Array.from({ length: 40 }, (_, i) => ({
-      userId: 100 + i,
-      fullname: `friend${i}`,
-      avatarBase64: picture(),
-    }));
-    const sample = people[5]!.avatarBase64;
-    const texts = [
-      'f',
-      'fr',
-      'friend1',
-      'friend12',
-      'Friend3',
-      '10',
-      '139',
-      'data:image',
-      ';base64,',
-      sample.slice(30, 33),
-      sample.slice(500, 506).toUpperCase(),
-      sample.slice(-7),
-      sample.slice(1000, 1040),
-      'zq9',
-      'zq9x',
-      'ü€x',
-      '++/',
-    ];
-    const indexed = new FilteredList(people);
-    while (!indexed.prepare());
-    for (const text of texts) expect(indexed.select(text), text).toEqual(new FilteredList(people).select(text));
-    expect(indexed.select(sample.slice(1000, 1040))).toEqual([people[5]]);
   });
 
   it('narrows the search results and the friend list as the member types, never the requests', async () => {
     const { ctrl, service } = await openedScreen([ada, bora, cem], [bora, dila]);
     service.answer('getsearch', ok([cem, dila, bora]));
     await ctrl.search();
-    // "b" is in every JPEG or PNG picture's "base64".
+    // "b" is in every JPEG or PNG picture's "base64", and in bora's name only.
     ctrl.typed('B');
-    expect(names(ctrl.searchFriends!.select(ctrl.searchName))).toEqual(['Cem', 'bora']);
-    expect(names(ctrl.myAllFriends.select(ctrl.searchName))).toEqual(['ada', 'bora', 'Cem']);
+    expect(names(ctrl.searchFriends!.select(ctrl.searchName))).toEqual(['bora']);
+    expect(names(ctrl.myAllFriends.select(ctrl.searchName))).toEqual(['bora']);
+    ctrl.typed('17');
+    expect(names(ctrl.myAllFriends.select(ctrl.searchName))).toEqual(['bora', 'Cem']);
     ctrl.typed('bor');
     expect(names(ctrl.myAllFriends.select(ctrl.searchName))).toEqual(['bora']);
     expect(names(ctrl.searchFriends!.select(ctrl.searchName))).toEqual(['bora']);

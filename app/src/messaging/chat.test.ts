@@ -460,7 +460,7 @@ describe('sending', () => {
     expect(service.calls('postmesajgonder')).toEqual([]);
   });
 
-  it.each(['', '   ', '\n\t'])('sends nothing for %j', async (text) => {
+  it.each(['', '   ', '\n\t', '\u200b\u2060\ufeff', ' \u3164 '])('sends nothing for %j', async (text) => {
     const { chat, channel } = await loaded();
     await chat.sendTextMessage(text);
     expect(channel.invocations).toEqual([]);

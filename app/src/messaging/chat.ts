@@ -3,6 +3,7 @@
 // rows, sending with the REST fallback, mark-as-read and leaving.
 import type { ChatMessage } from '../../../contract/index.ts';
 import { countsAsOne, countsAsZero } from '../../../contract/replyTests.ts';
+import { showsNothing } from '../../../contract/texts.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
 import { LatestWins } from '../core/latestWins.ts';
@@ -223,7 +224,7 @@ export abstract class Chat implements ScreenController {
   async sendTextMessage(text: string = this.textMessage): Promise<void> {
     const message = text.trim();
     const { session, friendId } = this;
-    if (this.phase !== 'open' || message === '' || !session || friendId === undefined) return;
+    if (this.phase !== 'open' || showsNothing(message) || !session || friendId === undefined) return;
     if (this.openedWithSearch) void this.placeInReadList(friendId);
     const channel = this.channel as ScreenChannel;
     void channel.invoke('sendBadge', friendId);

@@ -97,12 +97,15 @@ describe('refresh', () => {
 });
 
 describe('share', () => {
-  it.each([[undefined], [''], ['   \n ']])('with the compose box %j sends nothing', async (text) => {
-    const { page, service, hub } = await openMyPage(own(3));
-    await page.sendBlog(text);
-    expect(hub.opened[0]?.invoked).toEqual([]);
-    expect(service.held).toEqual([]);
-  });
+  it.each([[undefined], [''], ['   \n '], ['\u200b\u200b'], ['\u2060 \u00ad']])(
+    'with the compose box %j sends nothing',
+    async (text) => {
+      const { page, service, hub } = await openMyPage(own(3));
+      await page.sendBlog(text);
+      expect(hub.opened[0]?.invoked).toEqual([]);
+      expect(service.held).toEqual([]);
+    },
+  );
 
   it('confirmed: hub then REST with the trimmed text, box cleared at once, the post first with the local date', async () => {
     const { page, service, hub, records } = await openMyPage(own(25));

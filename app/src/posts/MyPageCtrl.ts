@@ -3,6 +3,7 @@
 // the other roots it keeps the navigation history when it is left.
 import type { OwnPost } from '../../../contract/index.ts';
 import { isExactlyTrue } from '../../../contract/replyTests.ts';
+import { showsNothing } from '../../../contract/texts.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ScreenChannel } from '../core/hubChannel.ts';
 import { recordsOf } from '../core/listReply.ts';
@@ -67,7 +68,7 @@ export class MyPageCtrl implements ScreenController {
   async sendBlog(text: string | undefined): Promise<void> {
     const session = this.session;
     const post = text?.trim();
-    if (!session || !post) return;
+    if (!session || post === undefined || showsNothing(post)) return;
     const { service, dialogs } = this.context;
     // The hub's outcome is not looked at: the REST post goes out all the same.
     void this.channel?.invoke('sendMyPageText', post, session.quorbelId);

@@ -175,6 +175,42 @@ describe('"Set Avatar"', () => {
     expect(screen.ctrl).toMatchObject({ myImage: picture, myCroppedImage: cropped });
   });
 
+  it.each<[string, (screen: Screen) => Promise<unknown>]>([
+    ['a choice that yields no file', ({ ctrl }) => ctrl.fileChosen([])],
+    [
+      'a file that is not a picture, after a good one',
+      async (screen) => {
+        await choosePicture(screen);
+        await screen.ctrl.fileChosen([{ name: 'notes.pdf', type: 'application/pdf', size: 10 }]);
+      },
+    ],
+    [
+      'a picture the cropper cannot show',
+      async (screen) => {
+        await choosePicture(screen);
+        screen.images.cropper.events.failed();
+      },
+    ],
+    [
+      '"Photo uploaded"',
+      async (screen) => {
+        await choosePicture(screen);
+        await upload(screen, { ok: true, value: 1 });
+        // An emptied cropper may still report a last result.
+        screen.images.cropper.events.cropped('data:,');
+      },
+    ],
+  ])('does nothing, though enabled, after %s', async (_case, before) => {
+    const screen = openScreen();
+    await before(screen);
+    const sent = screen.service.held.length;
+    screen.dialogs.alert.mockClear();
+    await screen.ctrl.btnSetAvatar();
+    expect(screen.ctrl.btnSetEnabled).toBe(true);
+    expect(screen.service.held).toHaveLength(sent);
+    expect(screen.dialogs.alert).not.toHaveBeenCalled();
+  });
+
   it('a second press while the upload is on its way sends nothing', async () => {
     const screen = openScreen();
     await choosePicture(screen);

@@ -78,7 +78,8 @@ export class AccountSetavatarCtrl extends AccountScreen {
   }
 
   async btnSetAvatar(): Promise<void> {
-    if (!this.btnSetEnabled || !this.canAct) return;
+    // With no picture in the cropper (none loaded, a refused file, or one already uploaded) there is nothing to send.
+    if (!this.btnSetEnabled || !this.canAct || this.myImage === '' || this.myCroppedImage === '') return;
     const image = this.myCroppedImage;
     await this.send(async ({ quorbelId, quorbelToken }) => {
       const outcome = await this.context.service.postsetavatar({ token: quorbelToken, userid: quorbelId, image });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sessionKey } from '../core/session.ts';
+import { readSession, sessionKey, writeSession } from '../core/session.ts';
 import { member } from '../views/testing.ts';
 import { AccountSetmailCtrl } from './AccountSetmailCtrl.ts';
 import { AccountSetpasswordCtrl } from './AccountSetpasswordCtrl.ts';
@@ -41,23 +41,57 @@ describe('what is sent', () => {
     });
   });
 
-  it('the login address as oldemail for every change until the next login, also from the password screen', async () => {
+  it('after a change the service took, the new address as oldemail and email, and in the stored session', async () => {
     const fakes = settingsContext();
     const { ctrl, service, settings } = openScreen(fakes);
-    const stored = settings.get(sessionKey);
     for (const address of ['first@example.org', 'second@example.org']) {
       ctrl.newEmailText = address;
       const press = ctrl.btnNewEmail();
       await service.held.at(-1)!.release(ok(1));
       await press;
+      expect(ctrl.emailWarn).toBe('Email changed!');
     }
+    // A refused change changes nothing.
+    ctrl.newEmailText = 'third@example.org';
+    const refused = ctrl.btnNewEmail();
+    await service.held.at(-1)!.release(ok(0));
+    await refused;
     const password = new AccountSetpasswordCtrl(fakes.context);
     password.enter();
     password.texts = { oldPass: 'old', newPass: 'new-one', newPassAg: 'new-one' };
     void password.btnNewPass();
 
-    expect(service.held.map((c) => c.args.oldemail ?? c.args.email)).toEqual(Array(3).fill(member.quorbelEmail));
-    expect(settings.get(sessionKey)).toBe(stored);
+    expect(service.held.map((c) => c.args.oldemail ?? c.args.email)).toEqual([
+      member.quorbelEmail,
+      'first@example.org',
+      'second@example.org',
+      'second@example.org',
+    ]);
+    expect(JSON.parse(settings.get(sessionKey)!)).toEqual({ ...member, quorbelEmail: 'second@example.org' });
+  });
+
+  it.each([
+    ['the session ended (Log Out) meanwhile: nothing is stored', undefined],
+    ['another session was stored meanwhile: it stays', { ...member, quorbelToken: 'other', quorbelEmail: 'x@y.org' }],
+  ])('a change whose reply comes after %s', async (_case, replacement) => {
+    const { ctrl, service, settings } = openScreen();
+    ctrl.newEmailText = 'new@example.org';
+    const press = ctrl.btnNewEmail();
+    if (replacement) writeSession(settings, replacement);
+    else settings.remove(sessionKey);
+    await service.call('postsetemail').release(ok(1));
+    await press;
+    expect(readSession(settings)).toEqual(replacement);
+  });
+
+  it('a reply that comes after the screen was left still stores the new address', async () => {
+    const { ctrl, service, settings } = openScreen();
+    ctrl.newEmailText = 'new@example.org';
+    const press = ctrl.btnNewEmail();
+    ctrl.leave();
+    await service.call('postsetemail').release(ok(1));
+    await press;
+    expect(readSession(settings)?.quorbelEmail).toBe('new@example.org');
   });
 
   it('nothing without a session', async () => {
@@ -67,19 +101,47 @@ describe('what is sent', () => {
     expect(service.held).toEqual([]);
   });
 
-  it('one request for a second press while the first is on its way, and none under the LoadingOverlay', async () => {
+  it.each([
+    ['while the first is on its way', false],
+    ['after its reply came', true],
+  ])('one request for a double tap whose second tap lands %s, and none under the LoadingOverlay', async (_c, late) => {
     const { ctrl, service, dialogs } = openScreen();
-    ctrl.newEmailText = 'new@example.org';
+    ctrl.newEmailText = ' new@example.org';
     const first = ctrl.btnNewEmail();
-    void ctrl.btnNewEmail();
+    if (late) {
+      await service.call('postsetemail').release(ok(1));
+      await first;
+    }
+    await Promise.race([ctrl.btnNewEmail(), Promise.resolve()]);
+    if (!late) {
+      await service.call('postsetemail').release(ok(1));
+      await first;
+    }
     expect(service.held).toHaveLength(1);
-    await service.call('postsetemail').release(ok(1));
-    await first;
+    expect(ctrl.emailWarn).toBe('Email changed!');
 
+    ctrl.newEmailText = 'other@example.org';
     dialogs.busy = true;
     await ctrl.btnNewEmail();
     expect(service.held).toHaveLength(1);
-    expect(ctrl.emailWarn).toBe('Email changed!');
+    // Another address is a new change.
+    dialogs.busy = false;
+    void ctrl.btnNewEmail();
+    expect(service.held.map((c) => c.args.newemail)).toEqual(['new@example.org', 'other@example.org']);
+  });
+
+  it('a press for the same address again after a refusal or a failure is sent again', async () => {
+    const { ctrl, service, dialogs } = openScreen();
+    ctrl.newEmailText = 'new@example.org';
+    const first = ctrl.btnNewEmail();
+    await service.call('postsetemail').release(ok(0));
+    await first;
+    const second = ctrl.btnNewEmail();
+    await service.held.at(-1)!.release({ ok: false, body: 'down', status: 503 });
+    await second;
+    void ctrl.btnNewEmail();
+    expect(service.held).toHaveLength(3);
+    expect(dialogs.alert).toHaveBeenCalledOnce();
   });
 });
 

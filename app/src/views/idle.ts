@@ -1,6 +1,5 @@
 // Work a screen does ahead, while the page is idle, in short slices: a key that
 // comes while a slice runs waits for it, so a slice stays a small part of a frame.
-import { onBeforeUnmount, watch } from 'vue';
 
 export interface IdleDeadlineLike {
   timeRemaining(): number;
@@ -58,18 +57,19 @@ export function idleSteps(
 }
 
 /**
- * Runs the step `work` gives in idle slices for as long as the calling view
- * lives; a new step (the lists it works on replaced) stops the last one.
+ * Takes one `step` in each idle callback until it answers that it is done: for
+ * steps whose cost comes after them (a change the view then renders), so each
+ * idle moment renders one step's worth. Returns what stops it early.
  */
-export function useIdleSteps(work: () => (() => boolean) | undefined): void {
-  let stop: (() => void) | undefined;
-  watch(
-    work,
-    (step) => {
-      stop?.();
-      stop = step && idleSteps(step);
-    },
-    { immediate: true },
-  );
-  onBeforeUnmount(() => stop?.());
+export function idleEach(step: () => boolean, { idle = browserIdle() }: Pick<IdleDeps, 'idle'> = {}): () => void {
+  let handle: number | undefined;
+  const next = () => {
+    handle = undefined;
+    if (!step()) handle = idle.request(next);
+  };
+  handle = idle.request(next);
+  return () => {
+    if (handle !== undefined) idle.cancel(handle);
+    handle = undefined;
+  };
 }

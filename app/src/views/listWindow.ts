@@ -3,8 +3,15 @@
 // however long the list.
 import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
 
-/** Rows added each time the end of a list comes near. */
-export const windowStep = 30;
+/**
+ * Rows added each time the end of a list comes near: a screenful, so a list
+ * renders what is on screen at once and a screen ahead in the frames after,
+ * as its mark is seen near.
+ */
+export const windowStep = 12;
+
+/** Hidden slots kept, so rows a key drops and the next brings back are only shown again. */
+const spareSlots = 3 * windowStep;
 
 /** The indexes of the first `limit` rows that pass, and whether more pass. */
 export function firstPassing(passing: readonly boolean[], limit: number): { indexes: number[]; more: boolean } {
@@ -63,7 +70,8 @@ export interface ListWindow<Row> {
 
 /**
  * Windows for the lists of one scrolling screen. `scroller` gives the element
- * that scrolls; the windows start over whenever `restart` changes (the text typed).
+ * that scrolls; the windows start over, at two steps at most, whenever
+ * `restart` changes (the text typed).
  */
 export function useListWindows(scroller: () => Promise<HTMLElement | undefined>, restart: () => unknown) {
   const grow = new Map<Element, () => void>();
@@ -89,7 +97,9 @@ export function useListWindows(scroller: () => Promise<HTMLElement | undefined>,
 
   return <Row>(passing: () => readonly boolean[], rows: () => readonly Row[]): ListWindow<Row> => {
     const limit = ref(windowStep);
-    watch(restart, () => (limit.value = windowStep));
+    // A new text keeps up to two steps: a list at the top has grown to that to fill a screen and
+    // one ahead, and starting it at one step would grow it again in the frame after every key.
+    watch(restart, () => (limit.value = Math.min(limit.value, 2 * windowStep)));
     // Unchanged windows keep their value, so what renders them is not run again.
     const shown = computed<{ indexes: number[]; more: boolean }>((before) => {
       const next = firstPassing(passing(), limit.value);
@@ -99,7 +109,7 @@ export function useListWindows(scroller: () => Promise<HTMLElement | undefined>,
       windowSlots(
         shown.value.indexes.map((index) => rows()[index]!),
         before ?? [],
-        windowStep,
+        spareSlots,
       ),
     );
     let current: Element | undefined;

@@ -18,7 +18,12 @@ const signUp = (ip: string, name: string) =>
   inject('/api/v1/postuyeilkkayit/', ip, {
     payload: { userName: name, userEmail: `${name}@example.org`, userPassword: testPassword },
   });
-const recover = (ip: string, eMail: string) => inject('/api/v1/getrecoverpassword/', ip, { headers: { eMail } });
+/** A recovery request, and the mail work that follows its reply. */
+async function recover(ip: string, eMail: string) {
+  const reply = await inject('/api/v1/getrecoverpassword/', ip, { headers: { eMail } });
+  await new Promise((resolve) => setImmediate(resolve));
+  return reply;
+}
 const login = (ip: string) =>
   inject('/api/v1/getloginolma/', ip, { headers: { eMail: 'ada@example.org', password: testPassword } });
 

@@ -225,6 +225,27 @@ describe('password recovery', () => {
     expect(listMail(service.db).map((mail) => mail.to)).toEqual(['ada@example.org']);
   });
 
+  it("answers a member's address and an unknown one alike, before the address is even looked at", async () => {
+    await addMember(service.db, 'ada');
+    const written = () =>
+      ['recovery_requests', 'codes', 'mail_outbox'].map((table) =>
+        service.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(),
+      );
+    const replies = [];
+    for (const eMail of ['nobody@example.org', 'ada@example.org']) {
+      const before = written();
+      const reply = await service.app.inject({ method: 'GET', url: '/api/v1/getrecoverpassword/', headers: { eMail } });
+      // The reply is out before any work on the address, so its time is the same for both.
+      expect(written()).toEqual(before);
+      const { date: _date, ...headers } = reply.headers;
+      replies.push({ status: reply.statusCode, headers, body: reply.body });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(replies[0]).toEqual(replies[1]);
+    // Then both were logged, and the member was mailed.
+    expect(written()).toEqual([2, 1, 1]);
+  });
+
   it('sets a new password once through the mailed link', async () => {
     await addMember(service.db, 'ada');
     await recover('ada@example.org');
@@ -287,7 +308,28 @@ describe('password recovery', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ code, password, repeat }).toString(),
     });
+    const member = await addMember(service.db, 'cem');
+    await call(service.url, 'postsetemail', {
+      headers: { token: member.token },
+      body: { userid: member.id, oldemail: member.email, newemail: 'cem.new@example.org' },
+    });
+    const linkAbout = (subject: RegExp) => listMail(service.db).find((mail) => subject.test(mail.subject))!.links[0]!;
+    const addressLink = linkAbout(/Confirm your new/);
+    const undoLink = linkAbout(/being changed/);
+    const press = (link: string): [string, RequestInit] => [
+      link.replace(/\?.*/, ''),
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ code: new URL(link).searchParams.get('code')! }).toString(),
+      },
+    ];
     const pages: Array<[string, string, RequestInit?]> = [
+      ['a new address to confirm', addressLink],
+      ['a new address confirmed', ...press(addressLink)],
+      ['an address change to undo', undoLink],
+      ['an address change undone', ...press(undoLink)],
+      ['a spent address link', ...press(undoLink)],
       ['a confirmation', confirm],
       ['a spent confirmation link', confirm],
       ['the new-password form', recovery],
@@ -352,14 +394,18 @@ describe('login rate limit', () => {
 
   it('after 10 failures on an address within 10 minutes pauses the clients that failed, not its owner', async () => {
     await addMember(service.db, 'ada');
-    await wrongFrom(tenClients);
+    // Each guesser uses up its three slips on the address.
+    await wrongFrom([...tenClients, ...tenClients, ...tenClients]);
     const paused = await injectLogin('ADA@example.org', testPassword, '10.0.0.3');
     expect(paused.statusCode).toBe(429);
     expect(paused.headers['content-type']).toBe(plainText);
     expect(paused.body).toBe('Too many failed logins. Please try again in 10 minutes.');
-    // Another client gets one try while the address is under attack.
-    await wrongFrom(['10.0.1.1']);
-    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.1')).statusCode).toBe(429);
+    // Another client, the owner's, gets a few slips while the address is under attack: a typo does not lock them out.
+    await wrongFrom(['10.0.1.1', '10.0.1.1']);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.1')).json()).toMatchObject({ fullname: 'ada' });
+    // Three slips close it to that client, not to the next.
+    await wrongFrom(['10.0.1.3', '10.0.1.3', '10.0.1.3']);
+    expect((await injectLogin('ada@example.org', testPassword, '10.0.1.3')).statusCode).toBe(429);
     expect((await injectLogin('ada@example.org', testPassword, '10.0.1.2')).json()).toMatchObject({ fullname: 'ada' });
 
     service.clock.advance(10 * 60 * 1000);
@@ -398,8 +444,9 @@ describe('login rate limit', () => {
       await wrongFrom([client]);
       service.clock.advance(60 * 1000);
     }
-    // The first failure is now ten minutes old and no longer counts; the second still does.
-    await wrongFrom(['10.0.0.0']);
+    // The first failure is now ten minutes old and no longer counts; the second still does, on the
+    // address and as one of its client's slips.
+    await wrongFrom(['10.0.0.1', '10.0.0.1']);
     expect((await injectLogin('ada@example.org', testPassword, '10.0.0.1')).statusCode).toBe(429);
   });
 });

@@ -1,7 +1,11 @@
 import type { FastifyReply } from 'fastify';
+import type { Db } from '../db/index.ts';
 import type { LoginReply } from '../../../contract/index.ts';
-import { caseKey, insertMember, isEmailTaken, isUserNameTaken, memberByEmail } from '../db/members.ts';
-import { insertToken, liveTokensOf } from '../db/tokens.ts';
+import { logRecoveryRequest } from '../db/codes.ts';
+import { formatDate } from '../db/dates.ts';
+import { isAddressHeld } from '../db/emailChanges.ts';
+import { caseKey, insertMember, isUserNameTaken, memberByEmail } from '../db/members.ts';
+import { insertTokenIfPassword, liveTokensOf } from '../db/tokens.ts';
 import { linkOrigin } from '../mail/links.ts';
 import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { sendMail } from '../mail/send.ts';
@@ -23,6 +27,7 @@ export const accountLimits: AccountLimits = {
   recoveriesPerAddress: 3,
   recoveriesPerClient: 20,
   liveTokensPerMember: 10,
+  emailChangesPerMember: 5,
 };
 
 export const recoveryReply = 'If this address belongs to a member, a recovery e-mail is on its way.';
@@ -36,8 +41,9 @@ export function isUniqueViolation(error: unknown): boolean {
 /** Sign-up, name check, login, recovery and logout. */
 export function accountHandlers({ db, config, clock, accountLimits: changed }: ApiDeps): Handlers {
   const limits = { ...accountLimits, ...changed };
-  // Failed logins per client and per address: 10 within 10 minutes, then a pause.
-  const loginLimit = new LoginLimit(clock, { limit: 10, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
+  // Failed logins per client and per address: 10 within 10 minutes, then a pause; while an address
+  // is under attack, a client gets three slips on it, so the owner's typo does not lock them out.
+  const loginLimit = new LoginLimit(clock, { limit: 10, slips: 3, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
   // A login for an address without a usable hash checks against this one instead, with the same
   // work, so the time of a refusal does not tell which addresses are members. Made now, not on first use.
   const standInHash = hashPassword(newSecret());
@@ -68,11 +74,13 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
         return sendError(reply, 429, 'Too many sign-ups from this network. Please try again in an hour.');
       }
       if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
-      if (isUserNameTaken(db, userName) || isEmailTaken(db, userEmail)) return false;
-      const passwordHash = await hashPassword(userPassword);
-      let code: string;
+      const addressHeld = () => isAddressHeld(db, userEmail, formatDate(clock.now()));
+      if (isUserNameTaken(db, userName) || addressHeld()) return false;
+      const passwordHash = await hashPassword(userPassword, clientGroup(request.ip));
+      let code: string | undefined;
       try {
         code = db.transaction(() => {
+          if (addressHeld()) return undefined;
           const id = insertMember(db, { username: userName, email: userEmail, passwordHash });
           return issueCode(db, clock, id, 'confirm');
         })();
@@ -81,6 +89,7 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
         if (isUniqueViolation(error)) return false;
         throw error;
       }
+      if (code === undefined) return false;
       const link = `${linkOrigin(request, config)}${confirmPath}?code=${code}`;
       sendMail(db, config, confirmationMail(userEmail, userName, link));
       return true;
@@ -110,12 +119,18 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       const member = memberByEmail(db, email);
       // An unknown address and an unconfirmed member are refused like a wrong password, after the
       // same work, so neither the reply nor its time tells anything about the address.
-      const matches = await verifyPassword(member?.confirmed ? member.passwordHash : await standInHash, password);
+      const matches = await verifyPassword(
+        member?.confirmed ? member.passwordHash : await standInHash,
+        password,
+        clientGroup(request.ip),
+      );
       if (!member?.confirmed || !matches) return refusedLogin;
-      attempt.succeeded();
       const token = newSecret();
       const tokenHash = hashSecret(token);
-      insertToken(db, tokenHash, member.id);
+      // A reset or change that replaced the password while it was checked has ended every session
+      // by now or will: this one must not begin after it.
+      if (!insertTokenIfPassword(db, tokenHash, member.id, member.passwordHash)) return refusedLogin;
+      attempt.succeeded();
       // The oldest sessions give way, so a leaked or forgotten token does not live for ever.
       const older = liveTokensOf(db, member.id).filter((hash) => hash !== tokenHash);
       endSessions(db, older.slice(0, Math.max(0, older.length - (limits.liveTokensPerMember - 1))));
@@ -127,13 +142,20 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       if (!take(recoveries, `client:${clientGroup(request.ip)}`, limits.recoveriesPerClient)) {
         return sendError(reply, 429, 'Too many recovery requests from this network. Please try again in an hour.');
       }
-      const member = isWellFormedEmail(email) ? memberByEmail(db, email) : undefined;
-      // Beyond a few mails an hour the reply stays the same, so it tells nothing; only no mail goes out.
-      if (member && take(recoveries, `address:${member.id}`, limits.recoveriesPerAddress)) {
-        const code = issueCode(db, clock, member.id, 'recover');
-        const link = `${linkOrigin(request, config)}${recoverPath}?code=${code}`;
-        sendMail(db, config, recoveryMail(member.email, member.username, link));
-      }
+      const now = clock.now();
+      const origin = linkOrigin(request, config);
+      // Nothing about the address is looked at before the reply has gone, so its time cannot tell
+      // members apart. Then, member or not, one transaction logs the request against the address (the
+      // log counts the mails per address); beyond a few an hour the reply stays the same, only no mail goes out.
+      afterReply(db, () =>
+        db.transaction(() => {
+          const recent = logRecoveryRequest(db, hashSecret(caseKey(email)), formatDate(now), formatDate(now - hour));
+          const member = isWellFormedEmail(email) ? memberByEmail(db, email) : undefined;
+          if (!member || recent > limits.recoveriesPerAddress) return;
+          const code = issueCode(db, clock, member.id, 'recover');
+          sendMail(db, config, recoveryMail(member.email, member.username, `${origin}${recoverPath}?code=${code}`));
+        })(),
+      );
       return jsonText(reply, recoveryReply);
     },
 
@@ -142,6 +164,20 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       return 1;
     },
   };
+}
+
+/** Runs `work` once the reply in hand has been handed to the network (and not once the database is closed). */
+function afterReply(db: Db, work: () => void): void {
+  setImmediate(() => {
+    if (!db.open) return;
+    try {
+      work();
+    } catch (error) {
+      console.error(
+        `work after a reply failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    }
+  });
 }
 
 /** A text reply as a JSON string, so the client decodes it like every other reply. */

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addMember,
@@ -117,5 +118,40 @@ describe('bad input', () => {
     expect(
       (await call(service.url, 'getmesajtoplamsayi', { pathId: ada.id, headers: { token: ada.token } })).status,
     ).toBe(200);
+  });
+});
+
+/** One request written as raw bytes, for what no HTTP client would send; the reply as the socket got it. */
+function rawRequest(text: string): Promise<{ status: number; type: string | undefined; body: string }> {
+  const { port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), '127.0.0.1', () => socket.write(text));
+    let received = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk) => (received += chunk));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const [head = '', body = ''] = received.split('\r\n\r\n');
+      const type = /^content-type: *(.*)$/im.exec(head)?.[1];
+      resolve({ status: Number(head.split(' ')[1]), type, body });
+    });
+  });
+}
+
+describe('refusals before any route', () => {
+  it.each([
+    [
+      'headers too large',
+      `GET /api/v1/getrecoverpassword/ HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['an address that is no URL', 'GET /api/v1/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400],
+    ['bytes that are no HTTP', 'HELLO\r\n\r\n', 400],
+  ])('%s: plain text like every other refusal', async (_label, request, status) => {
+    expect(await rawRequest(request)).toEqual({
+      status,
+      type: plainText,
+      body: expect.stringMatching(refusalSentence),
+    });
   });
 });

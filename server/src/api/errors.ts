@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 /**
  * Every refusal of the service is one short plain-text sentence: the app shows
@@ -29,4 +31,32 @@ export function handleError(error: FastifyError, request: FastifyRequest, reply:
 
 export function handleNotFound(_request: FastifyRequest, reply: FastifyReply) {
   return sendError(reply, 404, 'Nothing is served at this address.');
+}
+
+const frameworkTexts: Record<string, string> = {
+  FST_ERR_BAD_URL: 'The address of this request is not a valid URL.',
+  FST_ERR_MAX_PARAM_LENGTH: 'A part of the address of this request is too long.',
+};
+
+/** Addresses the router cannot read are refused in the same plain words as everything else. */
+export function handleFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  return sendError(reply, error.statusCode ?? 400, frameworkTexts[error.code] ?? sentence(error.message));
+}
+
+const clientErrorReplies: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long to arrive.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+
+/** A request the HTTP parser refused, before any route saw it: answered in plain words, then closed. */
+export function handleClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, text] = clientErrorReplies[error.code ?? ''] ?? [400, 'The request could not be read.'];
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+        `Content-Type: text/plain; charset=utf-8\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(error);
 }

@@ -293,6 +293,12 @@ describe('sending over REST', () => {
   it.each<[string, (m: { ada: TestMember; cem: TestMember }) => unknown, number, RegExp]>([
     ['a message to oneself', ({ ada }) => ({ userid: ada.id, friendid: ada.id, message: 'hi' }), 400, /oneself/],
     ['an empty text', ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: '   ' }), 400, /empty/],
+    [
+      'a text of zero-width characters',
+      ({ ada, cem }) => ({ userid: ada.id, friendid: cem.id, message: '\u200b\u200c\u200d\u2060' }),
+      400,
+      /empty/,
+    ],
     ['a message to nobody', ({ ada }) => ({ userid: ada.id, friendid: 9999, message: 'hi' }), 404, /no member/],
     [
       'a text too long',

@@ -6,6 +6,7 @@ import { CallBudget } from '../security/callBudget.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
 import type { ApiDeps, Handlers, MessageLimits } from './types.ts';
+import { showsNothing } from '../../../contract/texts.ts';
 
 // The hub's own budget for its calls, so the REST fallback is no way round it; a person's chat never meets either.
 export const messageLimits: MessageLimits = {
@@ -42,7 +43,7 @@ export function messageHandlers({ db, clock, live, messageLimits: changed }: Api
       if (!sends.spend(String(me))) return sendError(reply, 429, 'Too many messages. Please slow down.');
       const { friendid, message } = request.body as { friendid: number; message: string };
       if (friendid === me) return sendError(reply, 400, 'A message cannot be sent to oneself.');
-      if (message.trim() === '') return sendError(reply, 400, 'The message is empty.');
+      if (showsNothing(message)) return sendError(reply, 400, 'The message is empty.');
       if (!memberById(db, friendid)) return sendError(reply, 404, 'There is no member with this friendid.');
       const key = request.headers.messagekey as string | undefined;
       const { id, stored } = storeMessage(db, {

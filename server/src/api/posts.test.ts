@@ -72,6 +72,8 @@ describe('sharing a post', () => {
     ['the longest post the hub takes', 'x'.repeat(maxPostLength), true],
     ['an empty text', '', false],
     ['a blank text', ' \n\t ', false],
+    ['a text of invisible characters', '\u200b\u2060\ufeff \u3164\u2800\u00ad', false],
+    ['an invisible character around a visible one', '\u200bx\u200b', true],
     ['a text one over the longest', 'x'.repeat(maxPostLength + 1), false],
   ])('answers %s with %s', async (_case, text, stored) => {
     expect(await share(ada, text)).toEqual({ status: 200, body: stored });

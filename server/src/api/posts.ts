@@ -5,6 +5,7 @@ import { friendsFeed, insertPost, postsBy } from '../db/posts.ts';
 import { maxPostLength } from '../hub/allHubs/allHubs.ts';
 import { callerOf } from './auth.ts';
 import type { ApiDeps, Handlers } from './types.ts';
+import { showsNothing } from '../../../contract/texts.ts';
 
 const own = (request: FastifyRequest) => callerOf(request).member.id;
 
@@ -18,7 +19,7 @@ export function postHandlers({ db, clock }: ApiDeps): Handlers {
     // The post the hub has just shown live: the same texts are taken here.
     async postyazigonder(request) {
       const { blogs } = request.body as { blogs: string };
-      if (blogs.trim() === '' || blogs.length > maxPostLength) return false;
+      if (showsNothing(blogs) || blogs.length > maxPostLength) return false;
       insertPost(db, own(request), blogs, formatDate(clock.now()));
       return true;
     },

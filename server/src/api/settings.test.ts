@@ -33,34 +33,27 @@ async function live(member: TestMember, token: string): Promise<boolean> {
 }
 
 describe('setting the e-mail address', () => {
-  it.each<[number, string, (m: TestMember) => Record<string, string>]>([
-    [1, 'a new address', (m) => ({ oldemail: m.email, newemail: 'ada.new@example.org' })],
+  // A new address waits for its link (emailChange.test.ts); the reply counts as 1 all the same.
+  it.each<[number, string, (m: TestMember) => Record<string, string>, string]>([
+    [1, 'a new address', (m) => ({ oldemail: m.email, newemail: 'ada.new@example.org' }), 'ada@example.org'],
     [
       1,
       'the current address written in another case',
       () => ({ oldemail: 'ADA@example.org', newemail: 'Ada@Example.org' }),
+      'Ada@Example.org',
     ],
     [
       0,
       'an old address that is not the current one',
       () => ({ oldemail: 'other@example.org', newemail: 'ada.new@example.org' }),
+      'ada@example.org',
     ],
-    [0, 'a malformed address', (m) => ({ oldemail: m.email, newemail: 'not an address' })],
-    [0, 'an empty address', (m) => ({ oldemail: m.email, newemail: '' })],
-    [0, "another member's address", (m) => ({ oldemail: m.email, newemail: 'BOB@example.org' })],
-  ])('answers %i for %s', async (answer, _case, body) => {
-    const fields = body(ada);
-    expect(await post('postsetemail', ada, fields)).toEqual({ status: 200, body: answer });
-    const address = answer === 1 ? fields.newemail! : ada.email;
+    [0, 'a malformed address', (m) => ({ oldemail: m.email, newemail: 'not an address' }), 'ada@example.org'],
+    [0, 'an empty address', (m) => ({ oldemail: m.email, newemail: '' }), 'ada@example.org'],
+    [0, "another member's address", (m) => ({ oldemail: m.email, newemail: 'BOB@example.org' }), 'ada@example.org'],
+  ])('answers %i for %s', async (answer, _case, body, address) => {
+    expect(await post('postsetemail', ada, body(ada))).toEqual({ status: 200, body: answer });
     expect(service.db.prepare('SELECT email FROM members WHERE id = ?').pluck().get(ada.id)).toBe(address);
-  });
-
-  it('lets the member log in with the new address only', async () => {
-    await post('postsetemail', ada, { oldemail: ada.email, newemail: 'ada.new@example.org' });
-    expect(await login('ada.new@example.org', testPassword)).toBe(ada.id);
-    expect(await login(ada.email, testPassword)).toBe(0);
-    // The app keeps sending the address it logged in with, which is no longer the current one.
-    expect((await post('postsetemail', ada, { oldemail: ada.email, newemail: 'ada3@example.org' })).body).toBe(0);
   });
 });
 

@@ -1,8 +1,17 @@
 import type { FastifyReply } from 'fastify';
-import { caseKey, memberByEmail, memberById, replacePasswordHash, setAvatar, setEmail } from '../db/members.ts';
+import { formatDate } from '../db/dates.ts';
+import { latestEmailChange, voidPendingEmailChanges } from '../db/emailChanges.ts';
+import { caseKey, memberById, replacePasswordHash, setAvatar, setEmail } from '../db/members.ts';
+import { linkOrigin } from '../mail/links.ts';
+import { emailConfirmPath, emailUndoPath } from '../mail/paths.ts';
+import { sendMail } from '../mail/send.ts';
+import { addressChangeNotice, newAddressMail } from '../mail/templates.ts';
+import { requestEmailChange } from '../security/emailChanges.ts';
+import { FailureLimit } from '../security/failureLimit.ts';
+import { clientGroup } from '../security/loginLimit.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { endOtherSessions } from '../security/sessions.ts';
-import { isUniqueViolation } from './accounts.ts';
+import { accountLimits } from './accounts.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
 import type { ApiDeps, Handlers } from './types.ts';
@@ -46,8 +55,14 @@ function checkPicture(image: string): PictureCheck {
   return { picture: `data:${type};base64,${payload}` };
 }
 
+/** Wrong old passwords a member may give within the window, as many as failed logins. */
+export const oldPasswordLimit = { limit: 10, windowMs: 10 * 60 * 1000 };
+
 /** The account settings: e-mail address, password and avatar. Each answers 1 when changed and 0 when not. */
-export function settingsHandlers({ db }: ApiDeps): Handlers {
+export function settingsHandlers({ db, clock, config, accountLimits: changed }: ApiDeps): Handlers {
+  const limits = { ...accountLimits, ...changed };
+  const wrongPasswords = new FailureLimit(clock, { windowMs: oldPasswordLimit.windowMs, maxKeys: 30_000 });
+  const emailChanges = new FailureLimit(clock, { windowMs: 60 * 60 * 1000, maxKeys: 30_000 });
   const caller = (request: Parameters<typeof callerOf>[0]) => {
     const { member, tokenHash } = callerOf(request);
     // The token was checked at the start of the call: its member exists.
@@ -55,20 +70,38 @@ export function settingsHandlers({ db }: ApiDeps): Handlers {
   };
 
   return {
-    // The old address must be the current one; the app sends the address it logged in with.
-    async postsetemail(request) {
+    // The old address must be the current one, or the one the latest change named: the app sends the
+    // address its last change named, whether or not that change's link was followed. The new one takes
+    // effect once the link mailed to it is followed; until then login and recovery use the current one.
+    async postsetemail(request, reply) {
       const { oldemail, newemail } = request.body as { oldemail: string; newemail: string };
       const { member } = caller(request);
-      if (caseKey(oldemail) !== caseKey(member.email) || !isWellFormedEmail(newemail)) return 0;
-      const holder = memberByEmail(db, newemail);
-      if (holder && holder.id !== member.id) return 0;
-      try {
-        setEmail(db, member.id, newemail);
-      } catch (error) {
-        // Another member took the address meanwhile.
-        if (isUniqueViolation(error)) return 0;
-        throw error;
+      // The latest change's address also when its link has expired or been replaced: the app still names it.
+      const latest = latestEmailChange(db, member.id);
+      const known = [member.email, latest?.newEmail].some(
+        (address) => address && caseKey(address) === caseKey(oldemail),
+      );
+      if (!known || !isWellFormedEmail(newemail)) return 0;
+      if (caseKey(newemail) === caseKey(member.email)) {
+        // The same mailbox (another spelling, or back before a change was confirmed): nothing to prove.
+        db.transaction(() => {
+          voidPendingEmailChanges(db, member.id, formatDate(clock.now()));
+          setEmail(db, member.id, newemail);
+        })();
+        return 1;
       }
+      // Each change mails a link to an address of the caller's choosing.
+      if (emailChanges.waitFor(String(member.id), limits.emailChangesPerMember) > 0) {
+        return sendError(reply, 429, 'Too many address changes. Please try again in an hour.');
+      }
+      const requested = requestEmailChange(db, clock, member, newemail);
+      if (!requested) return 0;
+      emailChanges.record([String(member.id)]);
+      const origin = linkOrigin(request, config);
+      const confirmLink = `${origin}${emailConfirmPath}?code=${requested.confirmCode}`;
+      const undoLink = `${origin}${emailUndoPath}?code=${requested.undoCode}`;
+      sendMail(db, config, newAddressMail(newemail, member.username, confirmLink));
+      sendMail(db, config, addressChangeNotice(member.email, member.username, newemail, undoLink));
       return 1;
     },
 
@@ -76,11 +109,27 @@ export function settingsHandlers({ db }: ApiDeps): Handlers {
     // address change; the token names the member. A changed password ends every other session
     // of the member (tokens elsewhere, and with them their hub connections) and voids older
     // recovery links; the session that made the change goes on.
-    async postsetpassword(request) {
+    async postsetpassword(request, reply) {
       const { oldpass, newpass } = request.body as { oldpass: string; newpass: string };
       const { member, tokenHash } = caller(request);
-      if (!isValidPassword(newpass) || !(await verifyPassword(member.passwordHash, oldpass))) return 0;
-      const passwordHash = await hashPassword(newpass);
+      if (!isValidPassword(newpass)) return 0;
+      // Wrong old passwords count like failed logins, from the start, so parallel guesses cannot outrun the limit.
+      const key = String(member.id);
+      const wait = wrongPasswords.waitFor(key, oldPasswordLimit.limit);
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000);
+        return sendError(
+          reply,
+          429,
+          `Too many wrong passwords. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
+      const attempt = wrongPasswords.record([key]);
+      // Hashes wait in line by network, as logins do: many tokens used from one network are one origin.
+      const origin = clientGroup(request.ip);
+      if (!(await verifyPassword(member.passwordHash, oldpass, origin))) return 0;
+      wrongPasswords.withdraw([key], attempt);
+      const passwordHash = await hashPassword(newpass, origin);
       // Not when another change or a recovery set a new password while this one was hashed.
       if (!replacePasswordHash(db, member.id, member.passwordHash, passwordHash)) return 0;
       // Other sessions end with their hub connections, and older recovery links stop working.

@@ -22,9 +22,11 @@ export interface AccountLimits {
   nameChecksPerMinute: number;
   signUpsPerClient: number;
   recoveriesPerClient: number;
-  /** Recovery mails an hour to one member. */
+  /** Recovery requests an hour for one address that are answered with a mail. */
   recoveriesPerAddress: number;
   liveTokensPerMember: number;
+  /** Address changes an hour per member, each of which mails a link to an address of its choosing. */
+  emailChangesPerMember: number;
 }
 
 export interface MessageLimits {

@@ -57,3 +57,20 @@ export function voidCodes(db: Db, memberId: number, purpose: CodePurpose): void 
     purpose,
   );
 }
+
+/**
+ * Logs a recovery request for the address with this hash at `now`, forgets those from before `since`,
+ * and answers how many the address has had since then, this one included.
+ */
+export function logRecoveryRequest(db: Db, addressHash: string, now: string, since: string): number {
+  sql(db, `DELETE FROM recovery_requests WHERE at <= ?`).run(since);
+  sql(db, `INSERT INTO recovery_requests (address_hash, at) VALUES (?, ?)`).run(addressHash, now);
+  return (
+    sql(db, `SELECT COUNT(*) AS n FROM recovery_requests WHERE address_hash = ? AND at > ?`).get(
+      addressHash,
+      since,
+    ) as {
+      n: number;
+    }
+  ).n;
+}

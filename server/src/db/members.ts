@@ -69,10 +69,6 @@ export function isUserNameTaken(db: Db, username: string): boolean {
   return sql(db, `SELECT 1 FROM members WHERE username_key = ?`).get(nameKey(username)) !== undefined;
 }
 
-export function isEmailTaken(db: Db, email: string): boolean {
-  return sql(db, `SELECT 1 FROM members WHERE email_key = ?`).get(caseKey(email)) !== undefined;
-}
-
 export function countMembers(db: Db): number {
   return (sql(db, `SELECT COUNT(*) AS n FROM members`).get() as { n: number }).n;
 }

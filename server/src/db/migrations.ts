@@ -108,6 +108,40 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
   ALTER TABLE messages ADD COLUMN recipient_deleted INTEGER NOT NULL DEFAULT 0 CHECK (recipient_deleted IN (0, 1));
   ALTER TABLE messages DROP COLUMN hub_stored_at;
   `,
+  `
+  -- An address change waits for its link to be followed at the new address; the old address gets a
+  -- link that undoes it. Codes are kept only as hashes.
+  CREATE TABLE email_changes (
+    id INTEGER PRIMARY KEY,
+    member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+    old_email TEXT NOT NULL,
+    old_email_key TEXT NOT NULL,
+    new_email TEXT NOT NULL,
+    new_email_key TEXT NOT NULL,
+    confirm_hash TEXT NOT NULL UNIQUE,
+    undo_hash TEXT NOT NULL UNIQUE,
+    created TEXT NOT NULL,
+    confirm_expires TEXT NOT NULL,
+    undo_expires TEXT NOT NULL,
+    -- The new address took effect.
+    confirmed TEXT,
+    -- A later change or an undo took its place: its confirmation link no longer works.
+    voided TEXT,
+    -- Its undo link was used, or an undo of an earlier change ended it.
+    undone TEXT
+  );
+  CREATE INDEX email_changes_member ON email_changes(member_id);
+  CREATE INDEX email_changes_old ON email_changes(old_email_key);
+
+  -- Recovery requests of the last hour, by the SHA-256 of the address asked for, member or not:
+  -- every request writes one, so a member's address and an unknown one cost the same.
+  CREATE TABLE recovery_requests (
+    address_hash TEXT NOT NULL,
+    at TEXT NOT NULL
+  );
+  CREATE INDEX recovery_requests_address ON recovery_requests(address_hash, at);
+  CREATE INDEX recovery_requests_at ON recovery_requests(at);
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -12,6 +12,20 @@ export function insertToken(db: Db, tokenHash: string, memberId: number): void {
   sql(db, `INSERT INTO tokens (hash, member_id, created) VALUES (?, ?, ?)`).run(tokenHash, memberId, nowText(db));
 }
 
+/**
+ * Stores a new token in the same statement that checks the member's password is still `passwordHash`,
+ * the one a login was checked against; false, storing nothing, when it was replaced meanwhile.
+ */
+export function insertTokenIfPassword(db: Db, tokenHash: string, memberId: number, passwordHash: string): boolean {
+  return (
+    sql(
+      db,
+      `INSERT INTO tokens (hash, member_id, created)
+       SELECT ?, id, ? FROM members WHERE id = ? AND password_hash = ?`,
+    ).run(tokenHash, nowText(db), memberId, passwordHash).changes === 1
+  );
+}
+
 /** The member of a live (not disabled) token. */
 export function ownerOfToken(db: Db, tokenHash: string): TokenOwner | undefined {
   return sql(

@@ -2,8 +2,10 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { ApiDeps } from '../api/types.ts';
 import { isValidPassword } from '../api/rules.ts';
 import { confirmMember, setPasswordHash } from '../db/members.ts';
-import { confirmPath, recoverPath } from '../mail/paths.ts';
+import { confirmPath, emailConfirmPath, emailUndoPath, recoverPath } from '../mail/paths.ts';
+import { addressToConfirm, canUndo, confirmEmailChange, undoEmailChange } from '../security/emailChanges.ts';
 import { memberOfCode, spendCode } from '../security/oneTimeCodes.ts';
+import { clientGroup } from '../security/loginLimit.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { endOtherSessions } from '../security/sessions.ts';
 import { escapeHtml, page, servicePagePolicy } from './html.ts';
@@ -53,7 +55,24 @@ const appLink = '<p><a class="app" href="/">Open Quorbel</a></p>';
 const staleRecovery = `<p>This recovery link is not valid any more. Ask for a new one with "Forgot password?" in the app.</p>
 ${appLink}`;
 
-/** The pages that confirmation and recovery mails link to. */
+const codeForm = {
+  type: 'object',
+  required: ['code'],
+  properties: { code: { type: 'string', maxLength: 100 } },
+};
+
+/** A button that posts the code back: a mail scanner that opens links does not press it. */
+function codeButton(action: string, code: string, label: string): string {
+  return `<form method="post" action="${action}">
+<input type="hidden" name="code" value="${escapeHtml(code)}">
+<button type="submit">${escapeHtml(label)}</button>
+</form>`;
+}
+
+const staleAddressLink = `<p>This link is not valid any more: it was used, it has expired, or a later change took its place.</p>
+${appLink}`;
+
+/** The pages that confirmation, recovery and address-change mails link to. */
 export async function registerAccountPages(app: FastifyInstance, { db, clock }: ApiDeps): Promise<void> {
   await app.register(async (pages) => {
     pages.addContentTypeParser(
@@ -93,6 +112,61 @@ ${appLink}`,
       );
     });
 
+    pages.get(emailConfirmPath, { schema: { querystring: codeQuery } }, async (request, reply) => {
+      const code = (request.query as { code?: string }).code ?? '';
+      const address = addressToConfirm(db, clock, code);
+      if (address === undefined) return sendPage(reply, 400, 'Link not valid', staleAddressLink);
+      return sendPage(
+        reply,
+        200,
+        'Confirm your new address',
+        `<p>From now on, log in to Quorbel with ${escapeHtml(address)} and get its recovery mails there.</p>
+${codeButton(emailConfirmPath, code, 'Use this address')}`,
+      );
+    });
+
+    pages.post(emailConfirmPath, { schema: { body: codeForm } }, async (request, reply) => {
+      const outcome = confirmEmailChange(db, clock, (request.body as { code: string }).code);
+      if ('stale' in outcome) return sendPage(reply, 400, 'Link not valid', staleAddressLink);
+      if ('taken' in outcome) {
+        return sendPage(
+          reply,
+          409,
+          'Address not changed',
+          `<p>Another account uses this address now, so your account keeps its old one.</p>\n${appLink}`,
+        );
+      }
+      return sendPage(
+        reply,
+        200,
+        'Address changed',
+        `<p>Your account's address is ${escapeHtml(outcome.confirmed)} now. Log in with it from now on.</p>\n${appLink}`,
+      );
+    });
+
+    pages.get(emailUndoPath, { schema: { querystring: codeQuery } }, async (request, reply) => {
+      const code = (request.query as { code?: string }).code ?? '';
+      if (!canUndo(db, clock, code)) return sendPage(reply, 400, 'Link not valid', staleAddressLink);
+      return sendPage(
+        reply,
+        200,
+        'Undo the address change',
+        `<p>Your account gets this address back, and every session of it ends, on every device.</p>
+${codeButton(emailUndoPath, code, 'Undo the change')}`,
+      );
+    });
+
+    pages.post(emailUndoPath, { schema: { body: codeForm } }, async (request, reply) => {
+      const address = undoEmailChange(db, clock, (request.body as { code: string }).code);
+      if (address === undefined) return sendPage(reply, 400, 'Link not valid', staleAddressLink);
+      return sendPage(
+        reply,
+        200,
+        'Change undone',
+        `<p>Your account's address is ${escapeHtml(address)} again, and every session has ended. If you did not ask for the change, set a new password with "Forgot password?" in the app.</p>\n${appLink}`,
+      );
+    });
+
     pages.get(recoverPath, { schema: { querystring: codeQuery } }, async (request, reply) => {
       const code = (request.query as { code?: string }).code ?? '';
       const state = memberOfCode(db, clock, code, 'recover');
@@ -108,7 +182,10 @@ ${appLink}`,
       if (password !== repeat) {
         return sendPage(reply, 400, 'Set a new password', passwordForm(code, 'The two passwords differ.'));
       }
-      const passwordHash = await hashPassword(password);
+      // A made-up or spent code costs no hash: only a live link's holder gets that work done.
+      const live = memberOfCode(db, clock, code, 'recover');
+      if (!live || live.used) return sendPage(reply, 400, 'Link not valid', staleRecovery);
+      const passwordHash = await hashPassword(password, clientGroup(request.ip));
       const memberId = db.transaction(() => {
         const state = memberOfCode(db, clock, code, 'recover');
         if (!state || !spendCode(db, clock, code, 'recover')) return undefined;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { insertMail } from '../db/outbox.ts';
 import { sendMail } from '../mail/send.ts';
 import { confirmationMail } from '../mail/templates.ts';
+import { servicePagePolicy } from './html.ts';
 import { plainText, refusalSentence, startTestService, type TestService } from '../testing.ts';
 
 let service: TestService;
@@ -45,6 +46,16 @@ describe('the outbox', () => {
       headers: { host },
     });
     expect(reply.statusCode).toBe(200);
+  });
+
+  it('is sent with the account pages’ strict policy, which allows no framing', async () => {
+    insertMail(service.db, mail('first'));
+    const response = await fetch(`${service.url}/dev/outbox`);
+    const policy = response.headers.get('content-security-policy') ?? '';
+    expect(policy).toBe(servicePagePolicy);
+    expect(policy).toMatch(/(^|; )default-src 'none'(;|$)/);
+    expect(policy).toMatch(/(^|; )frame-ancestors 'none'(;|$)/);
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
   it('lists mail newest first, as JSON and as escaped HTML', async () => {

@@ -3,7 +3,7 @@ import { sendError } from '../api/errors.ts';
 import type { ApiDeps } from '../api/types.ts';
 import { listMail, type StoredMail } from '../db/outbox.ts';
 import { ownHost } from '../mail/links.ts';
-import { escapeHtml, page } from './html.ts';
+import { escapeHtml, page, servicePagePolicy } from './html.ts';
 
 /** Mail links are secrets (recovery): only this machine may read the outbox. */
 export function isLoopback(address: string): boolean {
@@ -36,7 +36,12 @@ export async function registerOutbox(app: FastifyInstance, { db, config }: ApiDe
     outbox.get('/dev/outbox', async (_request, reply) => {
       const mails = listMail(db);
       const body = mails.length === 0 ? '<p>No mail yet.</p>' : mails.map(mailHtml).join('\n');
-      return reply.type('text/html; charset=utf-8').send(page('Outbox', body));
+      // Its links are recovery secrets: the account pages' strict policy, and no other site may frame it.
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', servicePagePolicy)
+        .header('referrer-policy', 'no-referrer')
+        .send(page('Outbox', body));
     });
   });
 }

@@ -5,11 +5,14 @@ import { FailureLimit } from './failureLimit.ts';
 // Failed logins are limited per client and per address. A client that failed
 // `limit` times within the window waits, whatever addresses it tried. An
 // address that failed `limit` times, from anywhere, is closed only to the
-// clients that failed on it: guessers slow each other down, but cannot lock
-// the address's owner out.
+// clients that failed on it `slips` times: guessers slow each other down, but
+// cannot lock the address's owner out, and one typo of the owner's does not
+// either.
 
 export interface LoginLimitOptions {
   limit: number;
+  /** Failures a client may have on an address while the address is under attack. */
+  slips: number;
   windowMs: number;
   maxKeys: number;
 }
@@ -49,10 +52,10 @@ export class LoginLimit {
     const client = `client:${clientGroup(ip)}`;
     const owner = `address:${address}`;
     const pair = `pair:${clientGroup(ip)} ${address}`;
-    const { limit } = this.options;
+    const { limit, slips } = this.options;
     const wait = Math.max(
       this.failures.waitFor(client, limit),
-      Math.min(this.failures.waitFor(owner, limit), this.failures.waitFor(pair, 1)),
+      Math.min(this.failures.waitFor(owner, limit), this.failures.waitFor(pair, slips)),
     );
     if (wait > 0) return { allowed: false, wait };
     const time = this.failures.record([client, owner, pair]);

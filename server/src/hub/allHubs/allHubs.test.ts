@@ -139,6 +139,26 @@ describe('chat messages', () => {
     expect(unreadTotal(db, ids.bob)).toBe(1);
   });
 
+  it('sent together, are echoed and acknowledged in order once stored; one the database refuses is neither', async () => {
+    // The database turns this one text away, as a full disk would.
+    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.text = 'lost'
+             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const alicesChat = await chat('alice', 'bob');
+    const texts = ['one', 'two', 'lost', 'three'];
+    const results = await Promise.all(
+      texts.map((text) => alicesChat.invoke('allhubs', 'sendMessage', text, ids.alice, ids.bob)),
+    );
+    expect(results.map((result) => 'E' in result)).toEqual([false, false, true, false]);
+    const stored = db.prepare('SELECT id, text FROM messages ORDER BY id').all() as { id: number; text: string }[];
+    expect(stored.map((row) => row.text)).toEqual(['one', 'two', 'three']);
+    expect(calls(await settled(alicesChat))).toEqual(
+      stored.flatMap(({ id, text }) => [
+        ['outgoingMessage', text, id],
+        ['sentAlert', 0],
+      ]),
+    );
+  });
+
   it('reach members who are not friends, as chats opened from a search result do', async () => {
     const alicesChat = await chat('alice', 'carol');
     const carolsChat = await chat('carol', 'alice');
@@ -269,6 +289,8 @@ describe('refusals', () => {
     ['joining a chat with nobody', (i) => ['joinToMessage', i.alice, 9999], 'UnknownMember'],
     ['posting as someone else', (i) => ['sendMyPageText', 'hi', i.bob], 'NotYourself'],
     ['posting an empty text', (i) => ['sendMyPageText', '  ', i.alice], 'EmptyText'],
+    ['posting zero-width spaces', (i) => ['sendMyPageText', '\u200b\u200b', i.alice], 'EmptyText'],
+    ['a message of invisible characters', (i) => ['sendMessage', '\ufeff\u2060\u3164', i.alice, i.bob], 'EmptyText'],
     ['a badge for nobody', () => ['sendBadge', 9999], 'UnknownMember'],
     ['sending as someone else', (i) => ['sendMessage', 'hi', i.bob, i.alice], 'NotYourself'],
     ['sending to nobody', (i) => ['sendMessage', 'hi', i.alice, 0], 'UnknownMember'],

@@ -4,6 +4,7 @@ import type { Authentication } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
 import { RelayedBadges } from './relayedBadges.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
+import { showsNothing } from '../../../../contract/texts.ts';
 
 /** Longest texts the hub takes, in UTF-16 code units: those the REST calls for the same post or message take. */
 export const maxPostLength = 1000;
@@ -41,7 +42,7 @@ function self(call: HubCall, memberId: unknown): number {
 
 function text(value: unknown, maxLength: number): string {
   if (typeof value !== 'string') throw new HubError('The text is not text.', { Code: 'BadText' });
-  if (value.trim() === '') throw new HubError('The text is empty.', { Code: 'EmptyText' });
+  if (showsNothing(value)) throw new HubError('The text is empty.', { Code: 'EmptyText' });
   if (/\p{Cs}/u.test(value)) throw new HubError('The text holds a broken character.', { Code: 'BadText' });
   if (value.length > maxLength) {
     throw new HubError(`The text is longer than ${maxLength} characters.`, { Code: 'TextTooLong' });
@@ -161,7 +162,7 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
       // arrive: 1 when a chat connection of the friend for this conversation was live and got it,
       // 0 when it is only stored and waits, unread, for the friend's next fetch. The friend's tab
       // badges get the badge the chat relayed for it, now that it is stored.
-      sendMessage: method(3, (call, messageText, memberId, friendId) => {
+      sendMessage: method(3, async (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
         const friend = recipient(call, friendId);
         const message = text(messageText, maxMessageLength);
@@ -171,7 +172,7 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
           friend.id,
         );
         const key = messageKey(call.connectionId, call.invocationId);
-        const { id, stored } = store.insertMessage({
+        const { id, stored } = await store.insertMessage({
           senderId: me,
           recipientId: friend.id,
           text: message,

@@ -1,4 +1,5 @@
 import { systemClock, type Clock } from '../../clock.ts';
+import { commitQueue } from '../../db/commitQueue.ts';
 import type { Db } from '../../db/index.ts';
 import * as hubStore from '../../db/hubStore.ts';
 import { hashSecret } from '../../security/secrets.ts';
@@ -28,16 +29,20 @@ export interface AllHubsStore {
   sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
   friendIdsOf(memberId: number): number[];
-  /** `stored` is false when the key names a message already stored (over REST): nothing was stored. */
-  insertMessage(message: NewHubMessage): { id: number; stored: boolean };
+  /**
+   * Settles once the message is stored durably; messages sent together share one commit. `stored` is
+   * false when the key names a message already stored (over REST): nothing was stored.
+   */
+  insertMessage(message: NewHubMessage): Promise<{ id: number; stored: boolean }>;
 }
 
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
+  const commits = commitQueue(db);
   return {
     memberForToken: (token) => (token === '' ? undefined : hubStore.memberForTokenHash(db, hashSecret(token))),
     sessionOf: (token) => hashSecret(token),
     memberSummary: (id) => hubStore.memberSummary(db, id),
     friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: (message) => hubStore.insertMessage(db, message, clock.now()),
+    insertMessage: (message) => commits.run(() => hubStore.insertMessage(db, message, clock.now())),
   };
 }

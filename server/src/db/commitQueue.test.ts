@@ -1,0 +1,97 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { commitQueue } from './commitQueue.ts';
+import { openDatabase, type Db } from './index.ts';
+
+let dir: string;
+let db: Db;
+/** The commits the queue asked for and has not yet had. */
+let pending: (() => void)[];
+const flush = () => pending.splice(0).forEach((commit) => commit());
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorbel-commits-'));
+  db = openDatabase(join(dir, 'q.db'));
+  db.exec('CREATE TABLE notes (text TEXT NOT NULL UNIQUE)');
+  pending = [];
+});
+
+afterEach(() => {
+  if (db.open) db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const add = (text: string) => () => db.prepare('INSERT INTO notes (text) VALUES (?)').run(text).lastInsertRowid;
+const stored = () =>
+  (db.prepare('SELECT text FROM notes ORDER BY rowid').all() as { text: string }[]).map((r) => r.text);
+
+/** Counts the transactions that reach the log: each commit appends one commit frame. */
+function commitsDuring(run: () => Promise<unknown>): Promise<number> {
+  const frames = () => (db.pragma('wal_checkpoint(PASSIVE)', { simple: false }) as { log: number }[])[0]!.log;
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  return run().then(() => frames());
+}
+
+describe('grouped durable commits', () => {
+  it('commits the writes queued in one turn together, in order, and settles each only after the commit', async () => {
+    const queue = commitQueue(db, (commit) => pending.push(commit));
+    const settled: string[] = [];
+    const writes = ['a', 'b', 'c'].map((text) =>
+      queue.run(add(text)).then((id) => settled.push(`${text}:${String(id)}`)),
+    );
+    await Promise.resolve();
+    expect(pending).toHaveLength(1);
+    expect(settled).toEqual([]);
+    expect(stored()).toEqual([]);
+    flush();
+    await Promise.all(writes);
+    expect(settled).toEqual(['a:1', 'b:2', 'c:3']);
+    expect(stored()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('fails only the write that failed; the others of its group are stored', async () => {
+    const queue = commitQueue(db, (commit) => pending.push(commit));
+    const halfDone = () => {
+      add('half')();
+      throw new Error('given up');
+    };
+    const results = [queue.run(add('a')), queue.run(add('a')), queue.run(halfDone), queue.run(add('b'))];
+    flush();
+    const outcomes = await Promise.allSettled(results);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+    expect(stored()).toEqual(['a', 'b']);
+  });
+
+  it('fails every write of a group whose commit fails, and stores none', async () => {
+    const queue = commitQueue(db, (commit) => pending.push(commit));
+    const results = [queue.run(add('a')), queue.run(add('b'))];
+    db.close();
+    flush();
+    expect((await Promise.allSettled(results)).map((o) => o.status)).toEqual(['rejected', 'rejected']);
+  });
+
+  it('starts a new group for writes queued once a commit has run', async () => {
+    const queue = commitQueue(db, (commit) => pending.push(commit));
+    const first = queue.run(add('a'));
+    flush();
+    await first;
+    const second = queue.run(add('b'));
+    expect(pending).toHaveLength(1);
+    flush();
+    await second;
+    expect(stored()).toEqual(['a', 'b']);
+  });
+
+  it('writes a burst with the default scheduling as one transaction, where one by one they take one each', async () => {
+    const queue = commitQueue(db);
+    const texts = Array.from({ length: 8 }, (_, i) => `burst ${String(i)}`);
+    const grouped = await commitsDuring(() => Promise.all(texts.map((text) => queue.run(add(text)))));
+    const apart = await commitsDuring(async () => {
+      for (const text of texts) await queue.run(add(`${text}, alone`));
+    });
+    expect(grouped).toBeLessThan(apart);
+    expect(stored()).toHaveLength(16);
+  });
+});
