@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../contract/index.ts';
+import { relayedBadgeHoldMs, type ChatMessage } from '../../../contract/index.ts';
 import { insertFriendship } from '../db/friends.ts';
 import { insertMessage } from '../db/messages.ts';
-import { badgeHoldMs } from '../hub/allHubs/relayedBadges.ts';
 import {
   BodyReader,
   commonQuery,
@@ -457,7 +456,7 @@ describe('the badge of a message, paired with it by key', () => {
     ['is raised for a REST message after a hub message took its own relay', ['relay 1', 'hub 2 a', 'rest b'], 2],
     [
       'is raised once, by the REST message, when the relay was dropped unused',
-      ['relay 1', `wait ${badgeHoldMs / 1000 + 1}`, 'rest a 2'],
+      ['relay 1', `wait ${relayedBadgeHoldMs / 1000 + 1}`, 'rest a 2'],
       1,
     ],
     ['is not raised when the REST send was refused too, so nothing was stored', ['relay 1', 'refused'], 0],

@@ -73,7 +73,7 @@ export interface HubConnectionOptions {
   clock?: Clock;
   /** Source of randomness for the restart jitter; Math.random by default. */
   random?: () => number;
-  /** How long an invocation waits for its result (default 20 s). */
+  /** How long an invocation waits for its result (default `hubInvokeTimeoutMs`, contract/messages.ts). */
   invokeTimeoutMs?: number;
   /** How long negotiate and /start may take (default 20 s). */
   requestTimeoutMs?: number;
