@@ -65,7 +65,7 @@ export interface HubConnectionOptions {
   /** The hub endpoint, ServiceBase + "/signalr"; used for every request. */
   url: string;
   hub: string;
-  /** The member's access token, sent as the query parameter `token` on every request. */
+  /** The member's access token, sent to negotiate only, as the header `token`. */
   token?: string;
   qs?: Record<string, string>;
   transports: HubTransportApis;

@@ -269,7 +269,7 @@ describe('the tab badge', () => {
     for (const client of [carolsBadge, alicesBadge]) expect(calls(await settled(client))).toEqual([]);
   });
 
-  it('is not raised for a badge whose message the hub turned away for too many calls', async () => {
+  it('is not raised for a badge whose message waited behind the call budget until its connection went', async () => {
     await hub.close();
     const store = databaseStore(db);
     hub = await startHub({
@@ -281,9 +281,9 @@ describe('the tab badge', () => {
     // The join and sendBadge use up the budget.
     const alicesChat = await chat('alice', 'bob');
     expect(await alicesChat.invoke('allhubs', 'sendBadge', ids.bob)).not.toHaveProperty('E');
-    expect(await alicesChat.invoke('allhubs', 'sendMessage', 'too many', ids.alice, ids.bob)).toMatchObject({
-      D: { Code: 'TooManyCalls' },
-    });
+    void alicesChat.invoke('allhubs', 'sendMessage', 'too many', ids.alice, ids.bob);
+    await alicesChat.close();
+    clock.advance(relayedBadgeHoldMs + 1);
     expect(unreadTotal(db, ids.bob)).toBe(0);
     expect(calls(await settled(bobsBadge))).toEqual([]);
   });
