@@ -64,7 +64,7 @@ describe('creation', () => {
     expect(await app.records.get('homeDatas1')).toBeUndefined();
     await scroll(home);
     expect(home.result).toHaveLength(10);
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
   });
 
   it("shows the notice of its connection while it is down, and not the tab badge's", async () => {
@@ -96,12 +96,12 @@ describe('page loads', () => {
   it('25 posts show 10, 20, then 25 rows, and loading stops after the last stored page', async () => {
     const { home } = await openHome(feed(25));
     expect(home.result).toHaveLength(10);
-    expect(home.allLoaded).toBe(false);
+    expect(home.list.allLoaded).toBe(false);
     await scroll(home);
     expect(home.result).toHaveLength(20);
     await scroll(home);
     expect(blogs(home)).toEqual(feed(25).map((p) => p.blog));
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
     await scroll(home);
     expect(home.result).toHaveLength(25);
   });
@@ -113,7 +113,7 @@ describe('page loads', () => {
     const { home } = await openHome(feed(count));
     await scroll(home, 2);
     expect(home.result).toHaveLength(rows);
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
   });
 
   it('joins each post with every matching friend entry, hiding posts by strangers', async () => {
@@ -155,10 +155,10 @@ describe('refresh and live posts', () => {
     await service.next('gethome').reply(feed(15, 5).map((p) => ({ ...p, blog: `new ${String(p.blogid)}` })));
     await refreshed;
     expect(blogs(home)).toEqual(Array.from({ length: 10 }, (_, i) => `new ${String(i + 1)}`));
-    expect(home.allLoaded).toBe(false);
+    expect(home.list.allLoaded).toBe(false);
     await scroll(home);
     expect(home.result).toHaveLength(15);
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
   });
 
   it('a failed refresh alerts, ends, and keeps the rows shown', async () => {
@@ -177,10 +177,10 @@ describe('refresh and live posts', () => {
     const home = app.screen as HomeCtrl;
     await scroll(home, 2);
     expect(home.result).toEqual([]);
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
     await app.service.next('gethome').reply(feed(25));
     expect(blogs(home)).toEqual(feed(10).map((p) => p.blog));
-    expect(home.allLoaded).toBe(false);
+    expect(home.list.allLoaded).toBe(false);
     await scroll(home);
     expect(blogs(home).at(-1)).toBe('post 20');
   });
