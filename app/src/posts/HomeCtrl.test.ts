@@ -141,9 +141,26 @@ describe('page loads', () => {
     expect(home.result.at(-1)?.avatarBase64).toBe('data:image/png;base64,5');
   });
 
-  it('shows nothing while the friend list is not stored', async () => {
-    const { home } = await openHome(feed(5), null);
+  it.each([
+    ['answered', true],
+    ['failed', false],
+  ])('with no friend list stored fetches it once; %s, the feed shows joined with it or not at all', async (_c, ok) => {
+    const app = createPostsApp();
+    app.navigator.go('tab.home');
+    const home = app.screen as HomeCtrl;
+    await app.service.next('gethome').reply(feed(12));
+    await settle();
     expect(home.result).toEqual([]);
+    const fetches = app.service.calls('getavatarlikisiler');
+    expect(fetches).toHaveLength(1);
+    if (ok) await fetches[0]?.reply([friend(5)]);
+    else await fetches[0]?.fail();
+    await settle();
+    expect(home.result).toHaveLength(ok ? 10 : 0);
+    if (ok) expect(await app.records.get('friendDatas')).toEqual([friend(5)]);
+    await scroll(home);
+    expect(home.result).toHaveLength(ok ? 12 : 0);
+    expect(app.service.calls('getavatarlikisiler')).toHaveLength(1);
   });
 });
 

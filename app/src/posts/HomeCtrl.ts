@@ -35,6 +35,8 @@ export class HomeCtrl extends TabRootScreen {
   connectionNotice: ConnectionNotice | undefined = undefined;
   private channel?: ScreenChannel;
   private left = false;
+  /** The one fetch of a friend list found missing. */
+  private missingFriends?: Promise<void>;
 
   /** The rows shown: the feed's, in order. */
   get result(): Keyed<FeedRow>[] {
@@ -127,11 +129,18 @@ export class HomeCtrl extends TabRootScreen {
   private async readPage(n: number): Promise<ReadPage<Keyed<FeedRow>>> {
     const { records } = this.context;
     // Read together: one store round trip before the page can be drawn.
-    const [posts, count, friends] = await Promise.all([
+    const [posts, count, stored] = await Promise.all([
       records.get<FeedPost[]>(homePage(n)),
       records.get(homeCount),
       records.get<UserSummary[]>(friendDatas),
     ]);
+    let friends = stored;
+    if (Array.isArray(posts) && !Array.isArray(friends)) {
+      // The cache went under a stored session (evicted, or cleared by the browser): without the
+      // friend list no post could be shown, so it is fetched once and the page joined with it.
+      await (this.missingFriends ??= this.refetchFriends());
+      friends = await records.get<UserSummary[]>(friendDatas);
+    }
     // An absent page means the stored list is gone or ends: ask again only after the next restart.
     const last = isLastPage(n, posts, count);
     if (!Array.isArray(posts) || !Array.isArray(friends)) return { rows: undefined, last };
