@@ -135,7 +135,7 @@ export class HomeCtrl extends TabRootScreen {
       records.get<UserSummary[]>(friendDatas),
     ]);
     let friends = stored;
-    if (Array.isArray(posts) && !Array.isArray(friends)) {
+    if (Array.isArray(posts) && posts.length > 0 && !Array.isArray(friends)) {
       // The cache went under a stored session (evicted, or cleared by the browser): without the
       // friend list no post could be shown, so it is fetched once and the page joined with it.
       await (this.missingFriends ??= this.refetchFriends());
