@@ -5,6 +5,7 @@
 import type { UnreadConversation } from '../../../../contract/index.ts';
 import type { AppContext, ScreenController } from '../context.ts';
 import type { ScreenChannel } from '../hubChannel.ts';
+import { LatestWins } from '../latestWins.ts';
 import type { Route, TabName } from '../nav/routes.ts';
 import { failureReport } from '../service/report.ts';
 import { readSession, type SessionRecord } from '../session.ts';
@@ -24,8 +25,8 @@ export class TabsCtrl implements ScreenController {
   private stopListening?: () => void;
   private stopResyncing?: () => void;
   private left = false;
-  /** Raises and badge displays so far: a total fetched while one happened may or may not count it. */
-  private changes = 0;
+  /** Each raise and badge display begins a turn: a total fetched while one happened may or may not count it. */
+  private readonly changes = new LatestWins();
 
   private readonly actions: Record<TabName, () => void> = {
     home: () => this.goBackHome(),
@@ -65,7 +66,7 @@ export class TabsCtrl implements ScreenController {
     // between is counted by none of them, and its `badge` event came before the join.
     this.channel.onJoined(() => void this.resync());
     this.stopListening = this.context.broadcast.on(badgeEvent, ({ count }) => {
-      this.changes++;
+      this.changes.begin();
       this.data.badgeCount = count;
     });
     this.stopResyncing = this.context.broadcast.on(badgeResyncEvent, () => void this.resync());
@@ -88,7 +89,7 @@ export class TabsCtrl implements ScreenController {
    * belongs to an ended session and stores nothing.
    */
   async badge(sender: unknown): Promise<void> {
-    this.changes++;
+    this.changes.begin();
     const { records, broadcast } = this.context;
     const flag = await records.get(keys.pageActiveKey(Number(sender)));
     if (flag === 1 || this.left) return;
@@ -108,11 +109,11 @@ export class TabsCtrl implements ScreenController {
     const { service, records, trace } = this.context;
     const { quorbelId, quorbelToken } = this.session as SessionRecord;
     for (let attempt = 0; attempt < 3; attempt++) {
-      const changes = this.changes;
+      const unchanged = this.changes.ticket();
       const outcome = await service.getmesajtoplamsayi({ pathId: quorbelId, token: quorbelToken });
       if (this.left) return;
       if (!outcome.ok) return trace('tab badge: the total could not be fetched again', outcome);
-      if (changes !== this.changes && attempt < 2) continue;
+      if (!unchanged.current && attempt < 2) continue;
       const total = outcome.value;
       await records.update([keys.badgeCount], () => ({ badgeCount: total }));
       if (!this.left) badgeDisplay(this.context.broadcast, total);
