@@ -1,17 +1,73 @@
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 
-// The client's layers (ARCHITECTURE.md): platform → core → screens → views, each
-// importing only from below. Tests and their fakes put whole apps together, so
-// they are left out.
-const screenFolders = 'access|posts|friends|messaging|settings';
+// The client's layers (ARCHITECTURE.md), top to bottom: a folder of app/src (or a module at its top)
+// imports only from the rows below its own, so no screen folder imports another; outside app/src,
+// `contract/` only. Tests and their fakes put whole apps together, so they are left out.
+export const layers = [
+  ['main.ts'],
+  ['App.vue'],
+  ['shell'], // the route → view map and the tab shell's views
+  ['access', 'posts', 'friends', 'messaging', 'settings'],
+  ['views'], // what the screens' views share
+  ['core'],
+  ['platform'],
+];
+const repoRoot = import.meta.dirname;
+const appRoot = join(repoRoot, 'app', 'src');
+const layerOf = new Map(layers.flatMap((row, index) => row.map((folder) => [folder, index])));
+const folderOf = (path) => relative(appRoot, path).split(sep)[0];
+
+/** Why the module at `file` may not import `specifier`, or undefined when it may. */
+export function wrongWay(file, specifier) {
+  if (!specifier.startsWith('.')) return undefined;
+  const target = resolve(dirname(file), specifier);
+  const [from, to] = [folderOf(file), folderOf(target)];
+  if (to === '..') {
+    const outside = relative(repoRoot, target);
+    return outside.startsWith(`contract${sep}`) ? undefined : `The app imports nothing outside app/src but contract/.`;
+  }
+  if (from === to) return undefined;
+  const [above, below] = [layerOf.get(from), layerOf.get(to)];
+  if (above === undefined || below === undefined) {
+    return `${above === undefined ? from : to} is in no layer (eslint.config.js).`;
+  }
+  if (above === below) return `${from}/ and ${to}/ are one layer: what both need goes below them.`;
+  return above > below ? 'A layer imports only from the layers below it (ARCHITECTURE.md).' : undefined;
+}
+
+const layersPlugin = {
+  rules: {
+    direction: {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const check = (node) => {
+          const specifier = node.source?.value;
+          if (typeof specifier !== 'string') return;
+          const message = wrongWay(context.filename, specifier);
+          if (message) context.report({ node: node.source, message });
+        };
+        return {
+          ImportDeclaration: check,
+          ImportExpression: check,
+          ExportAllDeclaration: check,
+          ExportNamedDeclaration: check,
+        };
+      },
+    },
+  },
+};
+
+const screenFolders = layers[3].join('|');
 const notTests = ['**/*.test.ts', '**/testing.ts', '**/testing/**'];
-const above = (folders) => ({
-  regex: `^(\\.\\./)+(${folders})(/|$)`,
-  message: 'A layer imports only from the layers below it (ARCHITECTURE.md).',
-});
+// Controllers take nothing from the view pieces; `./../` is the same folder as `../`.
+const noViewPieces = {
+  regex: '^(\\./)*(\\.\\./)+views(/|$)',
+  message: 'Controllers import no view piece: views reach them, not the other way.',
+};
 const noViews = { regex: '(\\.vue|^(\\.\\./)+main\\.ts)$', message: 'Only views import views.' };
 const noToolkit = {
   regex: '^(vue|vue-router|ionicons|@vue/.*|@ionic/.*|@capacitor/.*|@aparajita/.*)(/.*)?$',
@@ -74,17 +130,23 @@ export default tseslint.config(
     },
   },
   {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: [...notTests, '**/*.d.ts'],
+    plugins: { layers: layersPlugin },
+    rules: { 'layers/direction': 'error' },
+  },
+  {
     files: ['app/src/platform/**/*.ts'],
     ignores: notTests,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [above(`core|views|${screenFolders}`), noViews] }],
+      'no-restricted-imports': ['error', { patterns: [noViews] }],
     },
   },
   {
     files: ['app/src/core/**/*.ts'],
     ignores: notTests,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [above(`views|${screenFolders}`), noViews, noToolkit] }],
+      'no-restricted-imports': ['error', { patterns: [noViews, noToolkit] }],
       'no-restricted-globals': ['error', ...browserGlobals, ...timerGlobals],
     },
   },
@@ -93,7 +155,7 @@ export default tseslint.config(
     files: [`app/src/{${screenFolders.replaceAll('|', ',')}}/**/*.ts`],
     ignores: notTests,
     rules: {
-      'no-restricted-imports': ['error', { patterns: [above('views'), noViews, noToolkit] }],
+      'no-restricted-imports': ['error', { patterns: [noViewPieces, noViews, noToolkit] }],
       'no-restricted-globals': ['error', ...browserGlobals, ...timerGlobals],
     },
   },

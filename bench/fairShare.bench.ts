@@ -3,9 +3,12 @@
 // member and per client network) and joins each that it gets to its chat with a sender, who then
 // pipelines 3000-character sendMessage calls to it for a while, as fast as the replies come back
 // (the service budgets hub calls per member). Meanwhile the outsider asks for its friend list and
-// home feed at a steady rate. Printed: connections taken and refused (with the refusals' status and
-// text), calls relayed and refused, frames delivered, and the outsider's REST p50/p99 without the
-// attack and under it. The service runs in a process of its own with its real limits; the attack
+// home feed at a steady rate. Then a flooder's WebSockets (1, then 4) send frames as fast as their
+// sockets take them, 153-byte sendMessage calls and then 64 KB ones, opening a new socket whenever
+// the service closes one. Printed: connections taken and refused (with the refusals' status and
+// text), calls relayed and refused, frames delivered, frames the floods sent and got answered,
+// sockets closed for flooding, and the outsider's REST p50/p99 without the attack and under each
+// part of it, each against the goal p99 <= 50 ms. The service runs in a process of its own with its real limits; the attack
 // runs in a child process, so the outsider's own event loop stays idle and times the service only.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,21 +36,46 @@ const outsiderEveryMs = 20;
 const warmUpMs = 1_000;
 const baselineMs = 5_000;
 const goalP99Ms = 50;
-const deadlineMs = 110_000;
+const deadlineMs = 170_000;
 
 const attackerAddress = '127.0.0.50';
 const senderAddress = '127.0.0.51';
+const flooderAddress = '127.0.0.52';
+const floodMs = 5_000;
+const floods = [
+  { connections: 1, frameBytes: 153 },
+  { connections: 4, frameBytes: 153 },
+  { connections: 1, frameBytes: 64 * 1024 },
+  { connections: 4, frameBytes: 64 * 1024 },
+];
+/** What a flooding socket may have waiting in its own buffers before it waits for them to drain. */
+const floodBuffered = 1024 * 1024;
 const outsiderAddress = '127.0.0.2';
 
 type Seat = Pick<TestMember, 'id' | 'token'>;
-type ToAttack = { attack: { base: string; attacker: Seat; sender: Seat } } | { close: true };
+interface Flood {
+  base: string;
+  flooder: Seat;
+  target: Seat;
+  connections: number;
+  frameBytes: number;
+  ms: number;
+}
+type ToAttack =
+  | { warm: { base: string; seat: Seat } }
+  | { attack: { base: string; attacker: Seat; sender: Seat } }
+  | { flood: Flood }
+  | { close: true };
 interface Connected {
   connected: { accepted: number; refused: Record<string, number> };
 }
 interface Shouted {
   shouted: { sent: number; relayed: number; refused: Record<string, number>; delivered: number; echoed: number };
 }
-type FromAttack = Connected | Shouted | { closed: true } | { failed: string };
+interface Flooded {
+  flooded: { sent: number; answered: number; closedForFlooding: number; closedOtherwise: number; opened: number };
+}
+type FromAttack = Connected | Shouted | Flooded | { closed: true } | { failed: string };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -191,6 +219,48 @@ function runAttack(): void {
     reply({ shouted: { sent, relayed, refused: calls, delivered, echoed } });
   }
 
+  /** A frame of exactly `bytes` bytes: a sendMessage call whose text fills it. */
+  function floodFrame(flooder: Seat, target: Seat, id: number, bytes: number): string {
+    const frame = (text: string) =>
+      JSON.stringify({ H: 'allhubs', M: 'sendMessage', A: [text, flooder.id, target.id], I: id });
+    return frame('x'.repeat(Math.max(1, bytes - frame('').length)));
+  }
+
+  async function flood(plan: Flood): Promise<Flooded['flooded']> {
+    const figures = { sent: 0, answered: 0, closedForFlooding: 0, closedOtherwise: 0, opened: 0 };
+    const until = performance.now() + plan.ms;
+    await Promise.all(
+      Array.from({ length: plan.connections }, async () => {
+        while (performance.now() < until) {
+          const socket = await openHub(plan.base, plan.flooder, flooderAddress, ['joinToMobile', plan.flooder.id]);
+          if (typeof socket === 'string') throw new Error(`the flooder was refused: ${socket}`);
+          figures.opened += 1;
+          socket.on('message', (data: Buffer) => {
+            if (data.subarray(0, 5).toString() === '{"I":') figures.answered += 1;
+          });
+          const code = await new Promise<number>((resolve) => {
+            socket.once('close', (closeCode: number) => resolve(closeCode));
+            const pump = () => {
+              if (socket.readyState !== WebSocket.OPEN) return;
+              // Cut, not closed: a socket the service no longer reads would never finish the closing handshake.
+              if (performance.now() >= until) return socket.terminate();
+              for (let n = 0; n < 64 && socket.bufferedAmount < floodBuffered; n++) {
+                figures.sent += 1;
+                socket.send(floodFrame(plan.flooder, plan.target, figures.sent, plan.frameBytes));
+              }
+              setImmediate(pump);
+            };
+            pump();
+          });
+          sockets.splice(sockets.indexOf(socket), 1);
+          if (code === 1008) figures.closedForFlooding += 1;
+          else if (performance.now() < until) figures.closedOtherwise += 1;
+        }
+      }),
+    );
+    return figures;
+  }
+
   async function close(): Promise<void> {
     await Promise.all(
       sockets.splice(0).map(
@@ -209,9 +279,17 @@ function runAttack(): void {
   process.on('message', (message: ToAttack) => {
     const failed = (error: unknown) =>
       reply({ failed: error instanceof Error ? (error.stack ?? error.message) : String(error) });
-    if ('attack' in message) {
+    if ('warm' in message) {
+      // A service that has run a while has every code path loaded and compiled; this one has not.
+      const { base, seat } = message.warm;
+      openHub(base, seat, senderAddress, ['joinToMobile', seat.id])
+        .then(() => close())
+        .then(() => reply({ closed: true }), failed);
+    } else if ('attack' in message) {
       const { base, attacker, sender } = message.attack;
       attack(base, attacker, sender).catch(failed);
+    } else if ('flood' in message) {
+      flood(message.flood).then((flooded) => reply({ flooded }), failed);
     } else {
       close().then(() => reply({ closed: true }), failed);
     }
@@ -279,6 +357,9 @@ function startOutsider(base: string, outsider: TestMember) {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+const floodLabel = (plan: { connections: number; frameBytes: number }) =>
+  `${String(plan.connections)} × ${plan.frameBytes >= 1024 ? `${String(plan.frameBytes / 1024)} KB` : `${String(plan.frameBytes)} B`} flood`;
+
 function latency(times: Map<string, number[]>, phase: string): string {
   const list = times.get(phase) ?? [];
   if (list.length === 0) return 'no calls';
@@ -297,6 +378,7 @@ async function main(): Promise<number> {
   const attacker = await addMember(seed, 'attacker');
   const sender = await addMember(seed, 'sender');
   const outsider = await addMember(seed, 'outsider');
+  const flooder = await addMember(seed, 'flooder');
   // Enough friends and posts that the outsider's calls do some work of their own.
   for (let i = 0; i < 40; i++) {
     const friend = await addMember(seed, `friend${String(i)}`);
@@ -311,6 +393,9 @@ async function main(): Promise<number> {
   const outsiderCalls = startOutsider(base, outsider);
   try {
     await nextMessage(child);
+    const warmed = nextMessage(child);
+    child.send({ warm: { base: `${base}/signalr`, seat: sender } } satisfies ToAttack);
+    await warmed;
     await sleep(warmUpMs);
     outsiderCalls.phase = 'baseline';
     await sleep(baselineMs);
@@ -321,6 +406,17 @@ async function main(): Promise<number> {
     const { connected } = (await storm) as Connected;
     outsiderCalls.phase = 'shouting';
     const { shouted } = (await nextMessage(child)) as Shouted;
+    const flooded: Flooded['flooded'][] = [];
+    for (const plan of floods) {
+      outsiderCalls.phase = 'between';
+      await sleep(warmUpMs);
+      outsiderCalls.phase = floodLabel(plan);
+      const done = nextMessage(child);
+      child.send({
+        flood: { base: `${base}/signalr`, flooder, target: sender, ...plan, ms: floodMs },
+      } satisfies ToAttack);
+      flooded.push(((await done) as Flooded).flooded);
+    }
     outsiderCalls.phase = 'after';
     await outsiderCalls.stop();
     const closed = nextMessage(child);
@@ -345,9 +441,25 @@ async function main(): Promise<number> {
     console.log(`  during the shouting    ${latency(outsiderCalls.times, 'shouting')}`);
     const under = [...(outsiderCalls.times.get('storm') ?? []), ...(outsiderCalls.times.get('shouting') ?? [])];
     const p99 = percentile(under, 99);
+    let met = p99 <= goalP99Ms;
     console.log(
       `  under the attack       p99 ${ms(p99)}; goal p99 <= ${String(goalP99Ms)} ms ${p99 <= goalP99Ms ? 'met' : 'MISSED'}`,
     );
+    floods.forEach((plan, i) => {
+      const figures = flooded[i]!;
+      const times = outsiderCalls.times.get(floodLabel(plan)) ?? [];
+      const floodP99 = times.length > 0 ? percentile(times, 99) : NaN;
+      met &&= floodP99 <= goalP99Ms;
+      console.log(
+        `  during ${floodLabel(plan).padEnd(20)} ${latency(outsiderCalls.times, floodLabel(plan))}; goal p99 <= ${String(goalP99Ms)} ms ${floodP99 <= goalP99Ms ? 'met' : 'MISSED'}`,
+      );
+      console.log(
+        `    the flood: ${String(figures.sent)} frames sent, ${String(figures.answered)} answered, ` +
+          `${String(figures.opened)} sockets opened, ${String(figures.closedForFlooding)} closed for flooding (1008), ` +
+          `${String(figures.closedOtherwise)} closed otherwise`,
+      );
+    });
+    console.log(`  goal p99 <= ${String(goalP99Ms)} ms under every part of the attack: ${met ? 'met' : 'MISSED'}`);
     if (outsiderCalls.failures.length > 0) {
       console.log(
         `  ${String(outsiderCalls.failures.length)} outsider calls failed, first: ${outsiderCalls.failures[0]!}`,

@@ -150,7 +150,10 @@ async function main(): Promise<number> {
   // Each side holds one descriptor per connection; leave room for everything else.
   const count = Math.min(wanted, limit - 500);
   // Every client runs on this machine: the cap per network would stop the count early.
-  const service = await startTestService({}, { hubLimits: { connectionsPerAddress: Infinity } });
+  const service = await startTestService(
+    {},
+    { hubLimits: { connectionsPerAddress: Infinity }, networkLimits: { connectionsPerNetwork: Infinity } },
+  );
   const base = `${service.url}/signalr`;
   const child = fork(fileURLToPath(import.meta.url), ['clients', base], { execArgv: ['--import', 'tsx'] });
   try {

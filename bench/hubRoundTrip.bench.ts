@@ -18,7 +18,8 @@ import { buildService, type Service } from '../server/src/app.ts';
 import { defaults } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { commitQueue } from '../server/src/db/commitQueue.ts';
-import { insertMessage } from '../server/src/db/hubStore.ts';
+import { formatDate } from '../server/src/db/dates.ts';
+import { storeMessage } from '../server/src/db/messages.ts';
 import { addMember } from '../server/src/testing.ts';
 import { launchChromium } from './lib/browser.ts';
 import { percentile } from './lib/stats.ts';
@@ -208,7 +209,13 @@ async function main(): Promise<number> {
     // one row on its own, and a burst's rows queued in one turn, which share a commit.
     const db = service.db;
     const store = (text: string) => () =>
-      void insertMessage(db, { senderId: bob.id, recipientId: alice.id, text, receivedLive: false }, Date.now());
+      void storeMessage(db, {
+        senderId: bob.id,
+        recipientId: alice.id,
+        text,
+        receivedLive: false,
+        sent: formatDate(Date.now()),
+      });
     const queue = commitQueue(db);
     const commitTimes: number[] = [];
     const groupTimes: number[] = [];

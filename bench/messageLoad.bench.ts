@@ -3,7 +3,10 @@
 // messages at steady rates. Per rate: send→delivery p50/p99, messages lost,
 // and the REST latency of a member outside the load; then the service's RSS per
 // connection and the rate at which p99 crosses 250 ms. The clients spread over
-// 127.0.0.x so that the service's per-address connection cap does not bind.
+// 127.0.0.x so that the service's per-address connection cap does not bind. The
+// outsider calls from a process of its own (bench/lib/outsider.ts), so this
+// process's load clients do not slow its timing; its goal is p99 <= 50 ms at
+// every rate up to 3,200 messages a second.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -14,9 +17,12 @@ import { addMember, type TestMember } from '../server/src/testing.ts';
 import { startServiceProcess } from '../faults/serviceProcess.ts';
 import { percentile } from './lib/stats.ts';
 import { connectionQuery, connectUrl, negotiateUrl } from './lib/hubUrls.ts';
+import { startOutsider } from './lib/outsider.ts';
 
 const members = Number(process.env.LOAD_MEMBERS ?? 2_000);
-const rates = (process.env.LOAD_RATES ?? '100,200,400,800,1600').split(',').map(Number);
+const rates = (process.env.LOAD_RATES ?? '100,200,400,800,1600,2400,3200').split(',').map(Number);
+const outsiderGoalMs = 50;
+const outsiderGoalUpTo = 3_200;
 const secondsPerRate = 10;
 const deliveryTimeoutMs = 5_000;
 const addresses = 90;
@@ -53,8 +59,11 @@ async function openHub(
   onCall: (m: string, a: unknown[]) => void,
   join: [string, ...unknown[]],
 ): Promise<Open> {
-  const negotiated = JSON.parse(await http(negotiateUrl(base, member.token), local)) as { ConnectionToken: string };
-  const query = connectionQuery(member.token, negotiated.ConnectionToken);
+  // As the app: the member token in a header, to negotiate only.
+  const negotiated = JSON.parse(await http(negotiateUrl(base), local, { token: member.token })) as {
+    ConnectionToken: string;
+  };
+  const query = connectionQuery(undefined, negotiated.ConnectionToken);
   const socket = new WebSocket(connectUrl(base, query), {
     perMessageDeflate: false,
     localAddress: local,
@@ -81,7 +90,7 @@ const dbPath = join(dir, 'load.db');
 const seed = openDatabase(dbPath);
 const load: TestMember[] = [];
 for (let i = 0; i < members; i++) load.push(await addMember(seed, `load${String(i)}`));
-const outsider = await addMember(seed, 'outsider');
+const outsiderMember = await addMember(seed, 'outsider');
 seed.close();
 const service = await startServiceProcess(dbPath);
 const base = `http://127.0.0.1:${String(service.port)}`;
@@ -127,22 +136,18 @@ process.stdout.write(
 
 let crossing: number | undefined;
 let counter = 0;
+let outsiderMet = true;
+const outsider = startOutsider({
+  base,
+  token: outsiderMember.token,
+  paths: [`/api/v1/getmesajtoplamsayi/${String(outsiderMember.id)}`],
+  localAddress: '127.0.0.2',
+  everyMs: 20,
+});
 for (const rate of rates) {
   delivered.length = 0;
   sentAt.clear();
-  const rest: number[] = [];
-  let restOn = true;
-  const restLoop = (async () => {
-    while (restOn) {
-      const t = performance.now();
-      await http(`${base}/api/v1/getmesajtoplamsayi/${String(outsider.id)}`, '127.0.0.2', {
-        token: outsider.token,
-        'content-type': 'application/json',
-      });
-      rest.push(performance.now() - t);
-      await sleep(20);
-    }
-  })();
+  outsider.phase(`rate ${String(rate)}`);
   const total = rate * secondsPerRate;
   const started = performance.now();
   for (let n = 0; n < total; n++) {
@@ -154,19 +159,35 @@ for (const rate of rates) {
     sentAt.set(text, performance.now());
     chats[index]!.invoke('sendMessage', text, load[index]!.id, load[index ^ 1]!.id);
   }
+  outsider.phase(`drain ${String(rate)}`);
   await sleep(deliveryTimeoutMs);
-  restOn = false;
-  await restLoop;
   const p99 = percentile(delivered, 99);
   process.stdout.write(
-    `rate ${String(rate)}/s: delivery p50 ${percentile(delivered, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, lost ${String(sentAt.size)} of ${String(total)}; outsider REST p99 ${percentile(rest, 99).toFixed(1)} ms (goal 50)\n`,
+    `rate ${String(rate)}/s: delivery p50 ${percentile(delivered, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms, lost ${String(sentAt.size)} of ${String(total)}\n`,
   );
   if (crossing === undefined && p99 > 250) crossing = rate;
 }
+const figures = await outsider.stop();
+for (const rate of rates) {
+  const times = figures.times[`rate ${String(rate)}`] ?? [];
+  const p99 = times.length > 0 ? percentile(times, 99) : NaN;
+  const judged = rate <= outsiderGoalUpTo;
+  const met = p99 <= outsiderGoalMs;
+  if (judged && !met) outsiderMet = false;
+  process.stdout.write(
+    `outsider REST at ${String(rate)}/s: p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms (${String(times.length)} calls)` +
+      (judged ? `; goal p99 <= ${String(outsiderGoalMs)} ms ${met ? 'met' : 'MISSED'}\n` : '\n'),
+  );
+}
+if (figures.failures.length > 0)
+  process.stdout.write(`outsider failures: ${figures.failures.length}, first ${figures.failures[0]!}\n`);
 process.stdout.write(
   crossing === undefined
-    ? `p99 stayed under 250 ms up to ${String(rates.at(-1))}/s\n`
-    : `p99 crosses 250 ms at ${String(crossing)}/s\n`,
+    ? `delivery p99 stayed under 250 ms up to ${String(rates.at(-1))}/s\n`
+    : `delivery p99 crosses 250 ms at ${String(crossing)}/s\n`,
+);
+process.stdout.write(
+  `outsider goal (p99 <= ${String(outsiderGoalMs)} ms up to ${String(outsiderGoalUpTo)}/s): ${outsiderMet ? 'met' : 'MISSED'}\n`,
 );
 for (const socket of sockets) socket.terminate();
 await service.stop();

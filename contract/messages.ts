@@ -36,7 +36,14 @@ export function messageKeyAfter(connectionId: string, badgeInvocationId: string)
 export const hubInvokeTimeoutMs = 20_000;
 
 /**
- * How long the service holds a relayed badge for a message not stored yet: longer than the
- * invocation's timeout plus the REST send that follows it, which the app gives no timeout.
+ * How long a left screen's connection lets the invocations already sent finish; a send still
+ * out then fails and goes over REST.
+ */
+export const hubLeaveGraceMs = 5_000;
+
+/**
+ * How long the service holds a relayed badge for a message not stored yet: longer than a hub
+ * send can stay out (its timeout, or the leave's grace) plus the REST send that follows it,
+ * which the app gives no timeout.
  */
 export const relayedBadgeHoldMs = 60_000;

@@ -36,6 +36,7 @@ export async function startService(
   const service = await buildService(config, {
     accountLimits: { nameChecksPerMinute: Infinity, signUpsPerClient: Infinity, recoveriesPerClient: Infinity },
     hubLimits: { connectionsPerAddress: Infinity, ...hubLimits },
+    networkLimits: { connectionsPerNetwork: Infinity },
   });
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   return {

@@ -19,10 +19,26 @@ export interface ServiceProcess {
 const mainScript = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 const startTimeoutMs = 30_000;
 
+/** Extra Node options for the service alone, e.g. "--cpu-prof --cpu-prof-dir=prof" to profile it under a benchmark. */
+const nodeOptions = (process.env.SERVICE_NODE_OPTIONS ?? '').split(' ').filter(Boolean);
+
 function launch(dbPath: string): Promise<{ child: ChildProcess; port: number }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', mainScript, '--port', '0', '--host', '127.0.0.1', '--db', dbPath, '--client', ''],
+    [
+      ...nodeOptions,
+      '--import',
+      'tsx',
+      mainScript,
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--db',
+      dbPath,
+      '--client',
+      '',
+    ],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {

@@ -15,7 +15,7 @@ import { hideSplashScreen } from './platform/splash.ts';
 import { consoleTrace } from './platform/diagnosticLog.ts';
 import { browserUrlBar } from './platform/urlBar.ts';
 import { contextKey, indexKey, navigatorKey } from './views/useScreen.ts';
-import { preloadRecovery, preloadTabShell } from './views/views.ts';
+import { preloadRecovery, preloadTabShell } from './shell/views.ts';
 
 /** Runs `task` once the first screen is up and the page has a moment to spare. */
 function whenIdle(task: () => void): void {

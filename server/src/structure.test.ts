@@ -3,8 +3,22 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-// The service's modules depend one way: no module, and no folder, reaches itself through its imports.
-// And all its time comes from clock.ts, so a test that moves the clock moves every date and limit.
+// The service's modules depend one way: each folder (or top-level module) imports only those in the
+// rows below its own, and no module reaches itself through its imports. Outside the service it
+// imports `contract/` only. And all its time comes from clock.ts, so a test that moves the clock
+// moves every date and limit.
+
+/** The service's layers, top to bottom. */
+const layers: readonly (readonly string[])[] = [
+  ['main.ts', 'testing.ts'], // start the service; put whole services together for tests
+  ['app.ts'], // builds the service from its parts
+  ['client.ts', 'pages', 'demo.ts'], // the built app, the account pages and the outbox, demo data
+  ['api'], // the REST endpoints
+  ['hub'], // the real-time hub (a REST message send reaches it)
+  ['mail', 'security'],
+  ['db'],
+  ['clock.ts', 'config.ts'],
+];
 
 const root = dirname(fileURLToPath(import.meta.url));
 
@@ -16,18 +30,18 @@ function sources(dir: string): string[] {
   });
 }
 
-const importPattern = /(?:^|\n)\s*(?:import|export)\b[^'"]*?\bfrom\s*'([^']+)'|\bimport\(\s*'([^']+)'\s*\)/g;
+const importPattern =
+  /(?:^|\n)\s*(?:import|export)\b[^'"]*?\bfrom\s*'([^']+)'|\bimport\(\s*'([^']+)'\s*\)|(?:^|\n)\s*import\s*'([^']+)'/g;
 
-/** Each module's imports of other service modules, type-only ones included, by path below `server/src`. */
+/** Each module's relative imports, type-only ones included, by path below `server/src` (`../../contract/…` outside). */
 function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of sources(root)) {
     const targets: string[] = [];
     for (const match of readFileSync(file, 'utf8').matchAll(importPattern)) {
-      const specifier = match[1] ?? match[2] ?? '';
+      const specifier = match[1] ?? match[2] ?? match[3] ?? '';
       if (!specifier.startsWith('.')) continue;
-      const target = relative(root, resolve(dirname(file), specifier));
-      if (!target.startsWith('..')) targets.push(target);
+      targets.push(relative(root, resolve(dirname(file), specifier)));
     }
     graph.set(relative(root, file), targets);
   }
@@ -63,6 +77,28 @@ function cycles(graph: Map<string, Set<string>>): string[][] {
 /** A module's top folder below `server/src` (`db`, `hub`), or the module itself when it sits at the top. */
 const folderOf = (path: string) => path.split('/')[0]!;
 
+const outside = (path: string) => path.startsWith('..');
+
+/** The imports that go up or sideways in `layers`, or out of the service elsewhere than `contract/`, as "from -> to". */
+function wrongWay(graph: Map<string, string[]>, table = layers): string[] {
+  const row = new Map(table.flatMap((folders, index) => folders.map((folder) => [folder, index] as const)));
+  const found = new Set<string>();
+  for (const [file, targets] of graph) {
+    const from = folderOf(file);
+    for (const target of targets) {
+      if (outside(target)) {
+        if (!target.startsWith('../../contract/')) found.add(`${file} -> ${target}`);
+        continue;
+      }
+      const to = folderOf(target);
+      if (to === from) continue;
+      const [above, below] = [row.get(from), row.get(to)];
+      if (above === undefined || below === undefined || above >= below) found.add(`${from} -> ${to}`);
+    }
+  }
+  return [...found].sort();
+}
+
 describe("the service's imports", () => {
   const graph = importGraph();
 
@@ -72,19 +108,32 @@ describe("the service's imports", () => {
   });
 
   it('form no cycle between modules', () => {
-    const modules = new Map([...graph].map(([file, targets]) => [file, new Set(targets)]));
+    const modules = new Map([...graph].map(([file, targets]) => [file, new Set(targets.filter((t) => !outside(t)))]));
     expect(cycles(modules)).toEqual([]);
   });
 
-  it('form no cycle between folders', () => {
-    const folders = new Map<string, Set<string>>();
-    for (const [file, targets] of graph) {
-      const from = folderOf(file);
-      const set = folders.get(from) ?? new Set();
-      for (const target of targets) if (folderOf(target) !== from) set.add(folderOf(target));
-      folders.set(from, set);
-    }
-    expect(cycles(folders)).toEqual([]);
+  it('go down the layers only, and out of the service to the contract only', () => {
+    expect(wrongWay(graph)).toEqual([]);
+  });
+
+  it('place every folder and top-level module in one layer', () => {
+    const placed = layers.flat();
+    expect(new Set(placed).size).toBe(placed.length);
+    expect([...new Set([...graph.keys()].map(folderOf))].sort()).toEqual([...placed].sort());
+  });
+
+  it('are refused when they go up, sideways, to an unplaced folder or out to the app', () => {
+    const fixture = new Map([
+      ['db/members.ts', ['db/dates.ts', 'api/rules.ts']],
+      ['mail/send.ts', ['security/secrets.ts', '../../contract/index.ts', '../../app/src/core/boot.ts']],
+      ['hub/index.ts', ['db/index.ts', 'extra/thing.ts']],
+    ]);
+    expect(wrongWay(fixture)).toEqual([
+      'db -> api',
+      'hub -> extra',
+      'mail -> security',
+      'mail/send.ts -> ../../app/src/core/boot.ts',
+    ]);
   });
 });
 

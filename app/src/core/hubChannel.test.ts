@@ -1,14 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeTimers } from '../access/testing.ts';
 import type { HubConnection, HubConnectionState, HubEventHandler, InvokeResult } from '../platform/hub/index.ts';
-import {
-  leaveGraceMs,
-  noticeDelayMs,
-  openScreenChannel,
-  startWaitMs,
-  type ConnectionNotice,
-  type HubJoin,
-} from './hubChannel.ts';
+import { hubLeaveGraceMs } from '../../../contract/messages.ts';
+import { noticeDelayMs, openScreenChannel, startWaitMs, type ConnectionNotice, type HubJoin } from './hubChannel.ts';
 
 /** A connection whose start and invocations the test settles. */
 function scriptedConnection() {
@@ -211,7 +205,7 @@ describe('a screen channel', () => {
     hub.emit('test', 'late');
     expect(action).toHaveBeenCalledTimes(1);
     expect(log.log.mock.calls).toEqual([['connected']]);
-    expect(hub.steps.at(-1)).toBe(`stop ${leaveGraceMs}`);
+    expect(hub.steps.at(-1)).toBe(`stop ${hubLeaveGraceMs}`);
   });
 
   it('lets the connection finish what was sent, takes nothing more, and says when it has ended', async () => {
@@ -246,7 +240,7 @@ describe('a screen channel', () => {
     void channel.invoke('sendMessage', 'hi', 7, 8);
     void channel.close();
     void channel.close(true);
-    expect(hub.steps.filter((step) => step.startsWith('stop'))).toEqual([`stop ${leaveGraceMs}`, 'stop 0']);
+    expect(hub.steps.filter((step) => step.startsWith('stop'))).toEqual([`stop ${hubLeaveGraceMs}`, 'stop 0']);
   });
 
   it('closed before the start completes: no "connected" and no joins', async () => {

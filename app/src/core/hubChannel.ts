@@ -6,8 +6,9 @@
 //   The screen never waits for the start.
 // - close() is the screen's leave: from that moment no event reaches the
 //   screen and no further invocation is taken. The connection itself ends once
-//   the invocations already sent have completed, or after `leaveGraceMs`, so a
-//   message the service took is reported sent and none is cut off in flight.
+//   the invocations already sent have completed, or after `hubLeaveGraceMs`
+//   (contract/messages.ts), so a message the service took is reported sent and
+//   none is cut off in flight.
 //   Invocations the screen makes as it leaves (`leaveToMessage`) go before
 //   close().
 // - An invocation made while the first start is still under way waits for the
@@ -24,6 +25,7 @@
 //   normal start or a brief loss shows nothing, and taken back as soon as the
 //   connection is up. A first start that failed is not retried; it, like a
 //   stopped connection, gives no notice.
+import { hubLeaveGraceMs } from '../../../contract/messages.ts';
 import type { HubConnection, HubConnectionState, InvokeResult } from '../platform/hub/index.ts';
 import type { DevTrace, DiagnosticLog, TimerHandle, Timers } from '../platform/types.ts';
 
@@ -76,9 +78,6 @@ export interface ScreenChannel {
 }
 
 export const screenTransports = ['webSockets', 'serverSentEvents', 'longPolling'] as const;
-
-/** How long a left screen's connection may wait for the invocations already sent. */
-export const leaveGraceMs = 5_000;
 
 /** How long an invocation made before the first start has completed waits for it. */
 export const startWaitMs = 5_000;
@@ -223,7 +222,7 @@ export function openScreenChannel({
       noticeTimer?.cancel();
       // A stop without grace also cuts short one that is waiting.
       if (now) return (closed = connection.stop(0));
-      closed ??= connection.stop(leaveGraceMs);
+      closed ??= connection.stop(hubLeaveGraceMs);
       return closed;
     },
   };

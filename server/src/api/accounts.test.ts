@@ -116,10 +116,13 @@ describe('sign-up, confirmation, login and logout', () => {
     await signUp('ada', 'ada@example.org');
     const link = await lastMailLink();
     expect((await fetch(link)).status).toBe(200);
-    expect((await fetch(link)).status).toBe(400);
+    // A second visit is most often the owner again: it must not send them off to sign up anew.
+    const again = await fetch(link);
+    expect(again.status).toBe(400);
+    expect(await again.text()).toContain('If you have confirmed your account, just log in');
     const forged = await fetch(`${service.url}/account/confirm?code=nothing`);
     expect(forged.status).toBe(400);
-    expect(await forged.text()).toContain('not valid');
+    expect(await forged.text()).toContain('used already or has expired');
   });
 
   it.each([

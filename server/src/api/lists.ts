@@ -1,6 +1,8 @@
 import { friendSummaries } from '../db/friends.ts';
 import { readConversations, unreadConversations, unreadTotal } from '../db/messages.ts';
-import { ownPosts } from '../db/posts.ts';
+import { ownPostIds, ownPostsByIds } from '../db/posts.ts';
+import { jsonInSteps } from '../db/steps.ts';
+import { sendJson } from './json.ts';
 import { callerOf } from './auth.ts';
 import type { ApiDeps, Handlers } from './types.ts';
 
@@ -12,8 +14,9 @@ export function listHandlers({ db }: ApiDeps): Handlers {
     async getavatarlikisiler(request) {
       return friendSummaries(db, own(request));
     },
-    async getrptmypage(request) {
-      return ownPosts(db, own(request));
+    async getrptmypage(request, reply) {
+      const ids = ownPostIds(db, own(request));
+      return sendJson(reply, await jsonInSteps(ids, (step) => ownPostsByIds(db, step)));
     },
     async getmesajokunmayan(request) {
       return unreadConversations(db, own(request));

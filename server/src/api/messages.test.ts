@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../contract/index.ts';
+import { relayedBadgeHoldMs, type ChatMessage } from '../../../contract/index.ts';
 import { insertFriendship } from '../db/friends.ts';
-import { insertMessage } from '../db/messages.ts';
-import { badgeHoldMs } from '../hub/allHubs/relayedBadges.ts';
+import { insertMessage, newestMessages } from '../db/messages.ts';
 import {
   BodyReader,
   commonQuery,
@@ -177,6 +176,21 @@ describe('reading a conversation', () => {
     await conversation(ada, cem);
     await conversation(ada, bob);
     expect(await unreadState(ada)).toEqual({ unread: [], read: [bob.id, cem.id], total: 0 });
+  });
+
+  it('gives the newest messages up to the bound, and marks every one of the friend’s read', async () => {
+    service.db.transaction(() => {
+      for (let i = 0; i <= newestMessages; i++) {
+        const minute = String(i % 60).padStart(2, '0');
+        const hour = String(Math.floor(i / 60)).padStart(2, '0');
+        message(i % 2 === 0 ? bob : ada, i % 2 === 0 ? ada : bob, `m${i}`, `2026-01-10 ${hour}:${minute}:00`);
+      }
+    })();
+    const messages = texts((await conversation(ada, bob)).body);
+    expect(messages).toHaveLength(newestMessages);
+    expect(messages[0]).toBe(`m${newestMessages}`);
+    expect(messages.at(-1)).toBe('m1');
+    expect(await unreadState(ada)).toEqual({ unread: [], read: [bob.id], total: 0 });
   });
 
   it('gives an empty list for a member without messages, oneself and nobody', async () => {
@@ -457,7 +471,7 @@ describe('the badge of a message, paired with it by key', () => {
     ['is raised for a REST message after a hub message took its own relay', ['relay 1', 'hub 2 a', 'rest b'], 2],
     [
       'is raised once, by the REST message, when the relay was dropped unused',
-      ['relay 1', `wait ${badgeHoldMs / 1000 + 1}`, 'rest a 2'],
+      ['relay 1', `wait ${relayedBadgeHoldMs / 1000 + 1}`, 'rest a 2'],
       1,
     ],
     ['is not raised when the REST send was refused too, so nothing was stored', ['relay 1', 'refused'], 0],

@@ -1,10 +1,12 @@
 import { formatDate } from '../db/dates.ts';
 import { memberById } from '../db/members.ts';
-import { deleteMemberMessages, readConversation, storeMessage } from '../db/messages.ts';
+import { conversationByIds, deleteMemberMessages, readConversationIds, storeMessage } from '../db/messages.ts';
+import { jsonInSteps } from '../db/steps.ts';
 import { defaultLimits as hubLimits } from '../hub/settings.ts';
 import { CallBudget } from '../security/callBudget.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
+import { sendJson } from './json.ts';
 import type { ApiDeps, Handlers, MessageLimits } from './types.ts';
 import { showsNothing } from '../../../contract/texts.ts';
 
@@ -25,10 +27,11 @@ export function messageHandlers({ db, clock, live, messageLimits: changed }: Api
   const limits = { ...messageLimits, ...changed };
   const sends = new CallBudget(clock, { burst: limits.sendBurst, perSecond: limits.sendsPerSecond });
   return {
-    async getmesajoku(request) {
+    async getmesajoku(request, reply) {
       const me = callerOf(request).member.id;
       const other = Number(request.headers.friendid);
-      return readConversation(db, me, other, formatDate(clock.now()));
+      const ids = readConversationIds(db, me, other, formatDate(clock.now()));
+      return sendJson(reply, await jsonInSteps(ids, (step) => conversationByIds(db, me, step)));
     },
 
     async postmesajsil(request) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertFriendRequest, insertFriendship } from '../db/friends.ts';
-import { insertPost } from '../db/posts.ts';
+import { insertPost, newestPosts } from '../db/posts.ts';
+import { tooManyPosts } from '../security/postBudget.ts';
 import { maxPostLength } from '../hub/allHubs/allHubs.ts';
 import { RawWebSocketClient } from '../hub/hubTestKit.ts';
 import { addMember, call, startTestService, type TestMember, type TestService } from '../testing.ts';
@@ -82,6 +83,64 @@ describe('sharing a post', () => {
 
   it('refuses a post text that is not text with a 400', async () => {
     expect((await share(ada, 42)).status).toBe(400);
+  });
+});
+
+describe('the post lists', () => {
+  it.each([
+    ['the home feed', () => call(service.url, 'gethome', own(ada)), 'blog'],
+    ['one’s own posts', () => call(service.url, 'getrptmypage', own(bob)), 'blogs_'],
+    ['a friend’s page', () => friendPage(ada, bob), 'blog'],
+  ])('give %s as the newest posts up to the bound', async (_list, read, field) => {
+    service.db.transaction(() => {
+      for (let i = 0; i <= newestPosts; i++) {
+        const day = String(1 + Math.floor(i / 24)).padStart(2, '0');
+        insertPost(service.db, bob.id, `p${i}`, `2026-01-${day} ${String(i % 24).padStart(2, '0')}:00:00`);
+      }
+    })();
+    const posts = ((await read()).body as Record<string, string>[]).map((post) => post[field]);
+    expect(posts).toHaveLength(newestPosts);
+    expect(posts[0]).toBe(`p${newestPosts}`);
+    expect(posts.at(-1)).toBe('p1');
+  });
+});
+
+describe('the posting budget', () => {
+  let bobsPage: RawWebSocketClient;
+  const live = (text: string) => bobsPage.invoke('allhubs', 'sendMyPageText', text, bob.id);
+  const stored = async () => ((await call(service.url, 'getrptmypage', own(bob))).body as unknown[]).length;
+
+  beforeEach(async () => {
+    await service.close();
+    service = await startTestService({}, { postLimits: { postBurst: 2, postsPerMinute: 1 } });
+    bob = await addMember(service.db, 'bob');
+    bobsPage = await RawWebSocketClient.open(`${service.url}/signalr`, { token: bob.token, hubs: ['allhubs'] });
+    sockets.push(bobsPage);
+  });
+
+  it('counts a post shown live and stored as one, and turns away posts beyond it both ways until it refills', async () => {
+    for (const text of ['one', 'two']) {
+      expect(await live(text)).not.toHaveProperty('E');
+      expect(await share(bob, text)).toEqual({ status: 200, body: true });
+    }
+    expect(await live('three')).toMatchObject({ E: tooManyPosts, D: { Code: 'TooManyPosts' } });
+    expect(await share(bob, 'three')).toEqual({ status: 429, body: tooManyPosts });
+    expect(await stored()).toBe(2);
+
+    service.clock.advance(60_000);
+    expect(await live('three')).not.toHaveProperty('E');
+    expect(await share(bob, 'three')).toEqual({ status: 200, body: true });
+    expect(await share(bob, 'four')).toEqual({ status: 429, body: tooManyPosts });
+  });
+
+  it('charges each repeat of one half of a post', async () => {
+    expect(await share(bob, 'again')).toEqual({ status: 200, body: true });
+    expect(await share(bob, 'again')).toEqual({ status: 200, body: true });
+    expect(await share(bob, 'again')).toEqual({ status: 429, body: tooManyPosts });
+    // Each of the two stored ones still takes its live half.
+    expect(await live('again')).not.toHaveProperty('E');
+    expect(await live('again')).not.toHaveProperty('E');
+    expect(await live('again')).toMatchObject({ D: { Code: 'TooManyPosts' } });
   });
 });
 

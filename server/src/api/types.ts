@@ -4,6 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { LiveMessages } from '../hub/allHubs/allHubs.ts';
+import type { PostBudget } from '../security/postBudget.ts';
 
 export interface ApiDeps {
   db: Db;
@@ -11,6 +12,8 @@ export interface ApiDeps {
   clock: Clock;
   /** Shows messages sent over REST on the hub, as a hub send would. */
   live: LiveMessages;
+  /** The members' posting budget, shared with the hub. */
+  posts: PostBudget;
   /** Replaces some of the account limits' defaults (`accountLimits` in accounts.ts). */
   accountLimits?: Partial<AccountLimits>;
   /** Replaces some of the message limits' defaults (`messageLimits` in messages.ts). */

@@ -2,6 +2,7 @@ import type { ChatMessage, UnreadConversation, UserSummary } from '../../../cont
 import { nowText } from './dates.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
+import { rowsByIds } from './steps.ts';
 
 export interface NewMessage {
   senderId: number;
@@ -61,10 +62,17 @@ const visibleTo = (me: string) =>
   `((sender_id = ${me} AND sender_deleted = 0) OR (recipient_id = ${me} AND recipient_deleted = 0))`;
 
 /**
- * The conversation of the member with another, newest first, as the member reads it: the other's
- * messages to the member become read, and those not received before are received now.
+ * A conversation is read as its newest this many messages, what a chat screen shows at once; all
+ * of the other's messages become read, as the member has seen the newest of them.
  */
-export function readConversation(db: Db, memberId: number, otherId: number, now: string): ChatMessage[] {
+export const newestMessages = 500;
+
+/**
+ * The conversation of the member with another as the member reads it: the other's messages to the
+ * member become read, and those not received before are received now. Gives the ids of its
+ * messages, newest first, up to the bound.
+ */
+export function readConversationIds(db: Db, memberId: number, otherId: number, now: string): number[] {
   return db.transaction(() => {
     sql(
       db,
@@ -73,14 +81,31 @@ export function readConversation(db: Db, memberId: number, otherId: number, now:
     ).run(now, memberId, otherId);
     return sql(
       db,
-      `SELECT id AS messageId, text AS messageText, CASE WHEN sender_id = :me THEN 1 ELSE 2 END AS messageStatus,
-              sent AS messageSendDate, COALESCE(received, '') AS messageRecievedDate
-       FROM messages
+      `SELECT id FROM messages
        WHERE ((sender_id = :me AND recipient_id = :other) OR (sender_id = :other AND recipient_id = :me))
          AND ${visibleTo(':me')}
-       ORDER BY sent DESC, id DESC`,
-    ).all({ me: memberId, other: otherId }) as ChatMessage[];
+       ORDER BY sent DESC, id DESC LIMIT ${newestMessages}`,
+    )
+      .pluck()
+      .all({ me: memberId, other: otherId }) as number[];
   })();
+}
+
+/** The messages of these ids as the member sees them, in the order of the ids. */
+export function conversationByIds(db: Db, memberId: number, ids: readonly number[]): ChatMessage[] {
+  return rowsByIds(
+    db,
+    `SELECT id, id AS messageId, text AS messageText, CASE WHEN sender_id = :me THEN 1 ELSE 2 END AS messageStatus,
+            sent AS messageSendDate, COALESCE(received, '') AS messageRecievedDate
+     FROM messages WHERE id IN (SELECT value FROM json_each(:ids))`,
+    ids,
+    { me: memberId },
+  );
+}
+
+/** The conversation of the member with another, newest first, as the member reads it. */
+export function readConversation(db: Db, memberId: number, otherId: number, now: string): ChatMessage[] {
+  return conversationByIds(db, memberId, readConversationIds(db, memberId, otherId, now));
 }
 
 /**

@@ -3,33 +3,73 @@ import { nowText } from './dates.ts';
 import { friendIds } from './friends.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
+import { rowsByIds } from './steps.ts';
+
+/**
+ * The post lists (the home feed, one's own posts, a friend's page) hold the newest this many: 50 of
+ * the app's pages of ten, at most about 1.5 MB of text even at the longest posts, which a phone
+ * stores and pages through at ease. Older posts stay stored; no list reaches them.
+ */
+export const newestPosts = 500;
 
 export function insertPost(db: Db, authorId: number, text: string, date = nowText(db)): { id: number; date: string } {
   const result = sql(db, `INSERT INTO posts (author_id, text, date) VALUES (?, ?, ?)`).run(authorId, text, date);
   return { id: Number(result.lastInsertRowid), date };
 }
 
+/** The ids of the member's own posts, newest first, up to the bound. */
+export function ownPostIds(db: Db, authorId: number): number[] {
+  return sql(db, `SELECT id FROM posts WHERE author_id = ? ORDER BY date DESC, id DESC LIMIT ${newestPosts}`)
+    .pluck()
+    .all(authorId) as number[];
+}
+
+/** The posts of these ids as one's own page lists them, in the order of the ids. */
+export function ownPostsByIds(db: Db, ids: readonly number[]): OwnPost[] {
+  return rowsByIds(
+    db,
+    `SELECT id, text AS blogs_, date FROM posts WHERE id IN (SELECT value FROM json_each(:ids))`,
+    ids,
+  );
+}
+
 /** The member's own posts, newest first. */
 export function ownPosts(db: Db, authorId: number): OwnPost[] {
-  return sql(db, `SELECT text AS blogs_, date FROM posts WHERE author_id = ? ORDER BY date DESC, id DESC`).all(
-    authorId,
-  ) as OwnPost[];
+  return ownPostsByIds(db, ownPostIds(db, authorId));
+}
+
+/** The posts of these ids as a friend's page lists them, in the order of the ids. */
+export function friendPostsByIds(db: Db, ids: readonly number[]): FriendPost[] {
+  return rowsByIds(db, `SELECT id, text AS blog, date FROM posts WHERE id IN (SELECT value FROM json_each(:ids))`, ids);
 }
 
 /** The member's posts as a friend's page lists them, newest first. */
 export function postsBy(db: Db, authorId: number): FriendPost[] {
-  return sql(db, `SELECT text AS blog, date FROM posts WHERE author_id = ? ORDER BY date DESC, id DESC`).all(
-    authorId,
-  ) as FriendPost[];
+  return friendPostsByIds(db, ownPostIds(db, authorId));
+}
+
+/** The ids of the posts of the member's friends, newest first, up to the bound; from the index alone. */
+export function friendsFeedIds(db: Db, memberId: number): number[] {
+  return sql(
+    db,
+    `SELECT id FROM posts WHERE author_id IN (${friendIds}) ORDER BY date DESC, id DESC LIMIT ${newestPosts}`,
+  )
+    .pluck()
+    .all({ id: memberId }) as number[];
+}
+
+/** The feed posts of these ids, in the order of the ids. */
+export function feedPostsByIds(db: Db, ids: readonly number[]): FeedPost[] {
+  return rowsByIds(
+    db,
+    `SELECT p.id, p.author_id AS userid, m.fullname AS name, p.id AS blogid, p.text AS blog, p.date
+     FROM posts p JOIN members m ON m.id = p.author_id
+     WHERE p.id IN (SELECT value FROM json_each(:ids))`,
+    ids,
+  );
 }
 
 /** The posts of the member's friends, newest first. */
 export function friendsFeed(db: Db, memberId: number): FeedPost[] {
-  return sql(
-    db,
-    `SELECT p.author_id AS userid, m.fullname AS name, p.id AS blogid, p.text AS blog, p.date
-     FROM posts p JOIN members m ON m.id = p.author_id
-     WHERE p.author_id IN (${friendIds})
-     ORDER BY p.date DESC, p.id DESC`,
-  ).all({ id: memberId }) as FeedPost[];
+  return feedPostsByIds(db, friendsFeedIds(db, memberId));
 }

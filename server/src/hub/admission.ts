@@ -1,6 +1,6 @@
 import type { TransportName } from '../config.ts';
 import type { Connection } from './connection.ts';
-import type { HubServer } from './hubServer.ts';
+import type { HubServer, RequestHeaders } from './hubServer.ts';
 import { parseTransport } from './settings.ts';
 import { clientGroup } from '../security/loginLimit.ts';
 
@@ -15,25 +15,33 @@ export function refuse(status: number, body: string): Refusal {
 
 /**
  * The checks every request after negotiate passes: who is asking, over which transport, and
- * whether the connection token is ours and was issued to that same identity.
+ * whether the connection token is ours and was issued to that same identity. A request without a
+ * member credential is let in on the connection token alone only for a connection negotiated with
+ * the credential in a header (see `HubServer.negotiatedByHeader`).
  */
-export async function admit(server: HubServer, query: URLSearchParams): Promise<Admission> {
-  const auth = await server.authenticate(query);
-  if (!auth.ok) return auth;
+export async function admit(
+  server: HubServer,
+  query: URLSearchParams,
+  headers: RequestHeaders = {},
+): Promise<Admission> {
+  const auth = await server.authenticate(query, headers);
+  if (!auth.ok && !auth.anonymous) return auth;
   const transport = parseTransport(query.get('transport'));
   if (!transport) return refuse(400, 'Protocol error: Unknown transport.');
   if (!server.transports.includes(transport)) return refuse(400, 'Protocol error: The transport is not offered.');
   const token = query.get('connectionToken');
-  if (!token) return refuse(400, 'Protocol error: Missing connection token.');
+  if (!token) return auth.ok ? refuse(400, 'Protocol error: Missing connection token.') : auth;
   const issued = server.tokens.verify(token);
   if (!issued) return refuse(400, 'The ConnectionId is in the incorrect format.');
-  if (issued.user !== auth.user) {
+  const identity = auth.ok ? auth : server.bearerOf(issued.connectionId);
+  if (!identity) return auth.ok ? refuse(401, 'A valid member credential is required.') : auth;
+  if (issued.user !== identity.user) {
     return refuse(
       403,
       'Unrecognized user identity. The user identity cannot change during an active SignalR connection.',
     );
   }
-  return { ok: true, transport, user: auth.user, session: auth.session, connectionId: issued.connectionId };
+  return { ok: true, transport, user: identity.user, session: identity.session, connectionId: issued.connectionId };
 }
 
 /** The live connection a request names; it is gone once aborted or expired. */

@@ -41,6 +41,8 @@ export class Connection {
   betweenPollsUntil = 0;
   groups: Set<string> | undefined;
   groupsToken: string | undefined;
+  /** Negotiated with the member credential in a header: the connection token alone speaks for it. */
+  bearer = false;
   // Allocated on the first message: most connections sit idle and should cost little.
   private log: LogEntry[] | undefined;
   private logBytes = 0;

@@ -8,14 +8,28 @@ import { HubError, type GroupTarget, type HubCall, type HubDefinition, type HubM
 import { parseInvocation, resultFrame, type HubOutcome, type Invocation } from './invocation.ts';
 import { defaultLimits, defaultTimings, transportNames, type HubLimits, type HubTimings } from './settings.ts';
 
-/** `session` names the credential the request came with, so ending it can end what it opened. */
+/**
+ * `session` names the credential the request came with, so ending it can end what it opened;
+ * `inHeader` says it came in a header rather than the query. A refusal is `anonymous` when the
+ * request carried no credential at all, and names the `session` of one that no longer counts.
+ */
 export type Authentication =
-  { ok: true; user: string; session?: string } | { ok: false; status: 401 | 403; body: string };
+  | { ok: true; user: string; session?: string; inHeader?: boolean }
+  | { ok: false; status: 401 | 403; body: string; anonymous?: boolean; session?: string };
+
+/** The headers of a hub request, as Node gives them. */
+export type RequestHeaders = Record<string, string | string[] | undefined>;
+
+/** Who a connection token speaks for when its request carries no member credential. */
+export interface Bearer {
+  user: string;
+  session?: string;
+}
 
 export interface HubServerOptions {
   hubs: readonly HubDefinition[];
-  /** Decides who is asking, from the query string of every hub request. */
-  authenticate(query: URLSearchParams): Authentication | Promise<Authentication>;
+  /** Decides who is asking, from the query string (and headers) of every hub request. */
+  authenticate(query: URLSearchParams, headers?: RequestHeaders): Authentication | Promise<Authentication>;
   transports?: readonly TransportName[];
   timings?: Partial<HubTimings>;
   limits?: Partial<HubLimits>;
@@ -57,7 +71,10 @@ export class HubServer {
   private readonly groupMembers = new Map<string, Set<Connection>>();
   private readonly perUser = new Map<string, number>();
   private readonly perAddress = new Map<string, number>();
+  private readonly pending = new Map<string, Bearer & { at: number }>();
+  private readonly pendingPerUser = new Map<string, string[]>();
   private readonly invocationBudgets: CallBudget;
+  private readonly byteBudgets: CallBudget;
   private readonly timer: NodeJS.Timeout | undefined;
   private readonly log: (line: string) => void;
 
@@ -71,6 +88,10 @@ export class HubServer {
       burst: this.limits.invocationBurst,
       perSecond: this.limits.invocationsPerSecond,
     });
+    this.byteBudgets = new CallBudget(clock, {
+      burst: this.limits.receiveBurstBytes,
+      perSecond: this.limits.receiveBytesPerSecond,
+    });
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     for (const definition of options.hubs) {
       const key = definition.name.toLowerCase();
@@ -83,8 +104,48 @@ export class HubServer {
     }
   }
 
-  authenticate(query: URLSearchParams): Promise<Authentication> {
-    return Promise.resolve(this.options.authenticate(query));
+  authenticate(query: URLSearchParams, headers: RequestHeaders = {}): Promise<Authentication> {
+    return Promise.resolve(this.options.authenticate(query, headers));
+  }
+
+  /**
+   * A connection negotiated with the member credential in a header: its later requests carry only
+   * the signed connection token, which then speaks for that member until the connection ends (or
+   * until the session does). Remembered until its first connect, for as long as a connection
+   * without transport lives, a few per member.
+   */
+  negotiatedByHeader(connectionId: string, bearer: Bearer): void {
+    this.prunePending(this.now());
+    const ids = this.pendingPerUser.get(bearer.user) ?? [];
+    ids.push(connectionId);
+    while (ids.length > this.limits.connectionsPerUser) this.pending.delete(ids.shift()!);
+    this.pendingPerUser.set(bearer.user, ids);
+    this.pending.set(connectionId, { ...bearer, at: this.now() });
+  }
+
+  /** The member a connection token speaks for on its own, if its connection was negotiated so. */
+  bearerOf(connectionId: string): Bearer | undefined {
+    const connection = this.connections.get(connectionId);
+    if (connection) return connection.bearer ? { user: connection.user, session: connection.session } : undefined;
+    const pending = this.pending.get(connectionId);
+    return pending && this.now() - pending.at < this.timings.expireAfterMs ? pending : undefined;
+  }
+
+  private unpend(connectionId: string): void {
+    const pending = this.pending.get(connectionId);
+    if (!pending) return;
+    this.pending.delete(connectionId);
+    const ids = this.pendingPerUser.get(pending.user)?.filter((id) => id !== connectionId) ?? [];
+    if (ids.length > 0) this.pendingPerUser.set(pending.user, ids);
+    else this.pendingPerUser.delete(pending.user);
+  }
+
+  private prunePending(now: number): void {
+    // Oldest first, as inserted.
+    for (const [id, pending] of this.pending) {
+      if (now - pending.at < this.timings.expireAfterMs) break;
+      this.unpend(id);
+    }
   }
 
   /** Reads `connectionData`, the hubs a client subscribes to. */
@@ -143,6 +204,8 @@ export class HubServer {
     let connection = this.connections.get(id);
     if (!connection) {
       connection = new Connection(id, user, hubs, this.now(), this.limits, session, address);
+      connection.bearer = this.pending.has(id);
+      this.unpend(id);
       this.connections.set(id, connection);
       count(this.perUser, user, 1);
       if (address !== undefined) count(this.perAddress, address, 1);
@@ -170,6 +233,7 @@ export class HubServer {
     this.connections.delete(connection.id);
     count(this.perUser, connection.user, -1);
     if (connection.address !== undefined) count(this.perAddress, connection.address, -1);
+    this.byteBudgets.forget(connection.id);
     for (const group of connection.groups ?? []) this.leaveGroup(connection, group);
     const receiver = connection.receiver;
     connection.receiver = undefined;
@@ -181,6 +245,9 @@ export class HubServer {
     const ended = new Set(sessions);
     for (const connection of [...this.connections.values()]) {
       if (connection.session !== undefined && ended.has(connection.session)) this.end(connection);
+    }
+    for (const [id, pending] of [...this.pending]) {
+      if (pending.session !== undefined && ended.has(pending.session)) this.unpend(id);
     }
   }
 
@@ -196,6 +263,7 @@ export class HubServer {
 
   tick(): void {
     const now = this.now();
+    this.prunePending(now);
     for (const connection of this.connections.values()) {
       if (connection.receiver) connection.receiver.tick(now);
       else if (now - connection.detachedAt >= this.timings.expireAfterMs) this.end(connection);
@@ -214,22 +282,46 @@ export class HubServer {
     this.groupMembers.clear();
     this.perUser.clear();
     this.perAddress.clear();
+    this.pending.clear();
+    this.pendingPerUser.clear();
   }
 
-  async invoke(connection: Connection, text: string): Promise<InvocationReply> {
+  /** Takes `bytes` a client sent from its connection's budget; false when that is spent. */
+  takeBytes(connectionId: string, bytes: number): boolean {
+    return this.byteBudgets.spend(connectionId, bytes);
+  }
+
+  /**
+   * Takes one call of `bytes` from the connection's and its member's budgets, both or neither:
+   * 0 when taken, else the milliseconds until both could have it.
+   */
+  takeCall(connection: Connection, bytes: number): number {
+    const wait = Math.max(
+      this.invocationBudgets.waitFor(connection.user),
+      this.byteBudgets.waitFor(connection.id, bytes),
+    );
+    if (wait > 0) return wait;
+    this.invocationBudgets.spend(connection.user);
+    this.byteBudgets.spend(connection.id, bytes);
+    return 0;
+  }
+
+  /** `paid`: the call was taken from the budgets already (`takeCall`), so it is not refused for them. */
+  async invoke(connection: Connection, text: string, paid = false): Promise<InvocationReply> {
     const parsed = parseInvocation(text);
     if (!parsed.ok) {
       if (parsed.id === undefined) return { malformed: parsed.error };
       return { answer: resultFrame(parsed.id, { ok: false, error: parsed.error }) };
     }
-    const outcome = this.invocationBudgets.spend(connection.user)
-      ? await this.run(connection, parsed.value)
-      : ({
-          ok: false,
-          error: 'Too many hub calls. Please slow down.',
-          hubError: true,
-          data: { Code: 'TooManyCalls' },
-        } as const);
+    const outcome =
+      paid || this.invocationBudgets.spend(connection.user)
+        ? await this.run(connection, parsed.value)
+        : ({
+            ok: false,
+            error: 'Too many hub calls. Please slow down.',
+            hubError: true,
+            data: { Code: 'TooManyCalls' },
+          } as const);
     try {
       return { answer: resultFrame(parsed.value.id, outcome) };
     } catch {

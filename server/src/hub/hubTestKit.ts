@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { attachHub } from './attach.ts';
 import { HubError, type HubDefinition } from './hubDefinition.ts';
-import { HubServer, type Authentication, type HubServerOptions } from './hubServer.ts';
+import { HubServer, type Authentication, type HubServerOptions, type RequestHeaders } from './hubServer.ts';
 
 /** Test support: a hub server on a free loopback port, and a minimal client that speaks the wire directly. */
 
@@ -196,13 +196,24 @@ export const echoHub: HubDefinition = {
   },
 };
 
-/** Lets in the users named in the `token` parameter. */
-export function authenticateNamed(...users: string[]): (query: URLSearchParams) => Authentication {
-  return (query) => {
-    const token = query.get('token');
-    if (token && users.includes(token)) return { ok: true, user: token };
-    return { ok: false, status: 401, body: 'Unauthorized' };
+/**
+ * Lets in the users named in the `token` parameter, or in the `token` header; each name is its own
+ * session. `disabled` names tokens that no longer count.
+ */
+export function authenticateNamed(
+  ...users: string[]
+): ((query: URLSearchParams, headers?: RequestHeaders) => Authentication) & { disabled: Set<string> } {
+  const disabled = new Set<string>();
+  const authenticate = (query: URLSearchParams, headers: RequestHeaders = {}): Authentication => {
+    const header = typeof headers.token === 'string' ? headers.token : null;
+    const token = query.get('token') ?? header;
+    if (token === null) return { ok: false, status: 401, body: 'Unauthorized', anonymous: true };
+    if (users.includes(token) && !disabled.has(token)) {
+      return { ok: true, user: token, session: token, inHeader: query.get('token') === null };
+    }
+    return { ok: false, status: 401, body: 'Unauthorized', session: token };
   };
+  return Object.assign(authenticate, { disabled });
 }
 
 /** The query every request after negotiate carries. */

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { admit, liveConnection, protocolVersion, publicUrl, refuse, subscribe, type Refusal } from './admission.ts';
 import { corsHeaders, preflightHeaders } from './cors.ts';
 import type { HubServer } from './hubServer.ts';
+import { clientGroup } from '../security/loginLimit.ts';
 import { answerLongPollConnect, holdLongPoll } from './transports/longPolling.ts';
 import { serveEventStream } from './transports/serverSentEvents.ts';
 
@@ -33,12 +34,16 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
   const origin = request.headers.origin;
 
   if (action === 'negotiate' || action === 'ping') {
-    const auth = await server.authenticate(query);
+    const auth = await server.authenticate(query, request.headers);
     if (!auth.ok) return reject(reply, auth);
     if (action === 'ping') return json(reply, '{"Response":"pong"}');
     const hubs = server.resolveHubs(query.get('connectionData'));
     if (!hubs.ok) return reject(reply, refuse(400, hubs.error));
+    // Refused here rather than at its connect: a storm of attempts then costs one cheap request each.
+    const full = server.roomFor(auth.user, clientGroup(request.ip));
+    if (full) return reject(reply, refuse(429, full));
     const connectionId = server.newConnectionId();
+    if (auth.inHeader) server.negotiatedByHeader(connectionId, { user: auth.user, session: auth.session });
     const t = server.timings;
     return json(
       reply,
@@ -57,16 +62,25 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     );
   }
 
-  // Ending a connection needs only its signed token: a client whose member token
-  // has just been disabled (Log Out) still says goodbye without a refusal.
+  // Ending a connection takes the member it belongs to: the credential it was opened with (even
+  // one just disabled: a client logging out still says goodbye), the member's live credential, or,
+  // for a connection negotiated with the credential in a header, its token alone. One that has
+  // ended already needs nothing.
   if (action === 'abort') {
     const issued = server.tokens.verify(query.get('connectionToken') ?? '');
     const connection = issued && server.connection(issued.connectionId);
-    if (connection) server.end(connection);
+    if (!connection) return reply.code(200).send('');
+    const admission = await admit(server, query, request.headers);
+    if (!admission.ok) {
+      const auth = await server.authenticate(query, request.headers);
+      const own = !auth.ok && auth.session !== undefined && auth.session === connection.session;
+      if (!own) return reject(reply, admission);
+    }
+    server.end(connection);
     return reply.code(200).send('');
   }
 
-  const admission = await admit(server, query);
+  const admission = await admit(server, query, request.headers);
   if (!admission.ok) return reject(reply, admission);
   const headers = corsHeaders(origin);
 
@@ -131,7 +145,21 @@ function cursorOf(request: FastifyRequest, query: URLSearchParams): string | nul
   return form(request.body).get('messageId') ?? query.get('messageId');
 }
 
+/**
+ * A body sent on a live connection (`/send`, a poll's cursor) is paid for from the connection's byte
+ * budget before it is read; one that does not say its length pays for the largest it may be.
+ */
+function chargeBody(server: HubServer, request: FastifyRequest, largest: number): boolean {
+  const length = request.headers['content-length'];
+  const bytes = length !== undefined ? Number(length) : request.headers['transfer-encoding'] ? largest : 0;
+  if (!(bytes > 0)) return true;
+  const issued = server.tokens.verify(split(request.url).query.get('connectionToken') ?? '');
+  if (!issued || !server.connection(issued.connectionId)) return true;
+  return server.takeBytes(issued.connectionId, bytes);
+}
+
 export async function registerHubRoutes(app: FastifyInstance, server: HubServer, prefix: string): Promise<void> {
+  const bodyLimit = 4 * server.limits.maxMessageBytes;
   await app.register(async (scope) => {
     // Bodies are forms (send, poll) or empty (abort): read them as text whatever they claim to be.
     scope.removeAllContentTypeParsers();
@@ -143,7 +171,14 @@ export async function registerHubRoutes(app: FastifyInstance, server: HubServer,
       method: ['GET', 'POST'],
       url: `${prefix}/*`,
       // Room for a form-encoded frame of the largest size; the decoded size is checked after.
-      bodyLimit: 4 * server.limits.maxMessageBytes,
+      bodyLimit,
+      onRequest: async (request, reply) => {
+        if (chargeBody(server, request, bodyLimit)) return;
+        // Closed after the answer, so the unread body is never taken in.
+        reply.header('Connection', 'close');
+        await reject(reply, refuse(429, 'Too much data on this connection. Please slow down.'));
+        return reply;
+      },
       handler: (request, reply) => handle(server, request, reply),
     });
     scope.options(`${prefix}/*`, (request, reply) =>

@@ -39,6 +39,17 @@ export interface HubLimits {
   /** Hub method calls one identity may make in a burst, and per second after it. */
   invocationBurst: number;
   invocationsPerSecond: number;
+  /**
+   * Bytes one connection may send the hub in a burst, and per second after it, on any transport
+   * (WebSocket frames, `/send` and poll bodies): the work of reading them stays bounded.
+   */
+  receiveBurstBytes: number;
+  receiveBytesPerSecond: number;
+  /**
+   * Frames a WebSocket may have sent beyond its budgets while it is no longer read; one that
+   * sends more keeps flooding and is closed.
+   */
+  maxQueuedFrames: number;
 }
 
 export const defaultLimits: HubLimits = {
@@ -50,6 +61,10 @@ export const defaultLimits: HubLimits = {
   connectionsPerAddress: 96,
   invocationBurst: 40,
   invocationsPerSecond: 10,
+  // Four frames of the largest size at once, one a second after them; a chat's frames are a few kilobytes.
+  receiveBurstBytes: 256 * 1024,
+  receiveBytesPerSecond: 64 * 1024,
+  maxQueuedFrames: 64,
 };
 
 export const transportNames: readonly TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];

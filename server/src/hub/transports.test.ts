@@ -278,17 +278,4 @@ describe('connection lifetime', () => {
     expect(await bob.invoke('echohub', 'listeners', 'room')).toEqual({ I: '1', R: 0 });
     await bob.close();
   });
-
-  it('takes an abort whose member token no longer counts, and ignores one with a forged connection token', async () => {
-    const alice = await RawWebSocketClient.open(hub.base, { token: 'alice', hubs });
-    const forged = { ...alice.common, connectionToken: `${alice.common.connectionToken ?? ''}x` };
-    expect((await hubRequest(hub.base, 'abort', { ...forged, transport: 'webSockets' }, {})).status).toBe(200);
-    expect(hub.server.connection(alice.connectionId)).toBeDefined();
-
-    const closed = new Promise((resolve) => alice.socket.once('close', resolve));
-    const loggedOut = { ...alice.common, token: 'disabled', transport: 'webSockets' };
-    expect((await hubRequest(hub.base, 'abort', loggedOut, {})).status).toBe(200);
-    await closed;
-    expect(hub.server.connection(alice.connectionId)).toBeUndefined();
-  });
 });

@@ -35,7 +35,7 @@ export function acceptHubUpgrades(httpServer: Server, server: HubServer, prefix:
     if (action !== 'connect' && action !== 'reconnect') {
       return refuseUpgrade(socket, refuse(400, 'Protocol error: Only connect and reconnect take a WebSocket.'));
     }
-    const admission = await admit(server, url.searchParams);
+    const admission = await admit(server, url.searchParams, request.headers);
     if (!admission.ok) return refuseUpgrade(socket, admission);
     if (admission.transport !== 'webSockets')
       return refuseUpgrade(socket, refuse(400, 'Protocol error: Unknown transport.'));

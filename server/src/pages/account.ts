@@ -100,7 +100,7 @@ export async function registerAccountPages(app: FastifyInstance, { db, clock }: 
           reply,
           400,
           'Link not valid',
-          `<p>This confirmation link is not valid or has expired. Sign up again, or ask for a recovery mail.</p>
+          `<p>This confirmation link has been used already or has expired. If you have confirmed your account, just log in; if not, sign up again.</p>
 ${appLink}`,
         );
       }

@@ -25,6 +25,11 @@ export type LoginAttempt = { allowed: false; wait: number } | { allowed: true; s
  * holds a whole /64. Text that is no address is counted as it is.
  */
 export function clientGroup(ip: string): string {
+  // The common case, read without the library's slower parse: every connection asks.
+  const v4 = /^(?:::ffff:)?((?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d))$/i.exec(
+    ip,
+  );
+  if (v4) return v4[1]!;
   if (!ipaddr.isValid(ip)) return ip;
   const address = ipaddr.process(ip);
   if (address instanceof ipaddr.IPv4) return address.toString();

@@ -164,6 +164,9 @@ describe.each(transports)('%s against the development service', (name) => {
 
     await her.connection.stop();
     expect(her.count('abort')).toBe(1);
+    // Only negotiate carried the member token, and in a header: no address the client opened holds it.
+    expect(her.urls.filter((url) => url.includes(encodeURIComponent(alice.token)))).toEqual([]);
+    expect(her.urls.length).toBeGreaterThan(4);
     expect(await him.connection.invoke('sendMessage', 'after stop', bob.id, alice.id)).toMatchObject({ ok: true });
     await him.inbox.next('outgoingMessage', 'after stop');
     expect(her.inbox.firsts('incomingMessage')).toEqual(['while away']);

@@ -136,7 +136,7 @@ afterEach(() => {
 
 describe('starting', () => {
   it.each(transports)(
-    '%s: every request goes to the configured URL with protocol 1.5, the token and the hub',
+    '%s: every request goes to the configured URL with protocol 1.5 and the hub; the member token only to negotiate, in a header',
     async (name) => {
       const { peer, connection, link } = await startOn(name);
       const invoked = connection.invoke('ping');
@@ -155,13 +155,16 @@ describe('starting', () => {
       for (const url of urls) {
         expect(url.host + url.pathname).toMatch(/^svc\.test\/base\/signalr\/[a-z]+$/);
         expect(url.searchParams.get('clientProtocol')).toBe('1.5');
-        expect(url.searchParams.get('token')).toBe('member token');
+        expect(url.search).not.toContain('member');
         expect(url.searchParams.get('connectionData')).toBe('[{"name":"allhubs"}]');
         if (!url.pathname.endsWith('/negotiate')) {
           expect(url.searchParams.get('connectionToken')).toBe(connectionToken);
           expect(url.searchParams.get('transport')).toBe(name);
         }
       }
+      expect(peer.requests.map((r) => [r.action, r.headers.get('token')])).toEqual(
+        peer.requests.map((r) => [r.action, r.action === 'negotiate' ? 'member token' : null]),
+      );
       const streamUrl = peer.sockets[0]?.url ?? peer.streams[0]?.url;
       if (streamUrl) expect(streamUrl.protocol).toBe(name === 'webSockets' ? 'ws:' : 'http:');
     },

@@ -13,6 +13,7 @@ export interface HttpOptions {
   url: string;
   /** A form body (application/x-www-form-urlencoded). */
   form?: string;
+  headers?: Record<string, string>;
   timeoutMs: number;
   /** Called once the status line and headers have arrived with a 2xx status. */
   onHeaders?: () => void;
@@ -34,7 +35,8 @@ export function httpRequest(env: HubEnv, options: HttpOptions): HttpRequest {
         method: options.method,
         signal: controller.signal,
         keepalive: options.keepalive,
-        ...(options.form !== undefined ? { body: options.form, headers: { 'content-type': formType } } : {}),
+        headers: { ...options.headers, ...(options.form !== undefined ? { 'content-type': formType } : {}) },
+        ...(options.form !== undefined ? { body: options.form } : {}),
       });
       if (response.ok) options.onHeaders?.();
       const body = await response.text();

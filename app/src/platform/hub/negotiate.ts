@@ -1,7 +1,7 @@
 // The negotiate request and the checks on its reply.
 import type { HubEnv } from './env.ts';
 import { httpRequest, parseJson, type HttpRequest } from './http.ts';
-import { connectionData, hubUrl, identityQuery } from './urls.ts';
+import { connectionData, hubUrl, identityQuery, memberHeaders } from './urls.ts';
 
 export interface Negotiation {
   connectionToken: string;
@@ -24,7 +24,12 @@ export function negotiate(env: HubEnv): { request: HttpRequest; outcome: Promise
     ['connectionData', connectionData(env)],
     ['_', String(env.clock.now())],
   ]);
-  const request = httpRequest(env, { method: 'GET', url, timeoutMs: env.requestTimeoutMs });
+  const request = httpRequest(env, {
+    method: 'GET',
+    url,
+    headers: memberHeaders(env),
+    timeoutMs: env.requestTimeoutMs,
+  });
   const outcome = request.done.then((reply): NegotiateOutcome => {
     if (!reply.ok) return { ok: false, error: `negotiate failed: ${reply.error}` };
     const parsed = parseJson(reply.body);

@@ -65,7 +65,7 @@ export interface HubConnectionOptions {
   /** The hub endpoint, ServiceBase + "/signalr"; used for every request. */
   url: string;
   hub: string;
-  /** The member's access token, sent as the query parameter `token` on every request. */
+  /** The member's access token, sent to negotiate only, as the header `token`. */
   token?: string;
   qs?: Record<string, string>;
   transports: HubTransportApis;
@@ -73,7 +73,7 @@ export interface HubConnectionOptions {
   clock?: Clock;
   /** Source of randomness for the restart jitter; Math.random by default. */
   random?: () => number;
-  /** How long an invocation waits for its result (default 20 s). */
+  /** How long an invocation waits for its result (default `hubInvokeTimeoutMs`, contract/messages.ts). */
   invokeTimeoutMs?: number;
   /** How long negotiate and /start may take (default 20 s). */
   requestTimeoutMs?: number;

@@ -33,8 +33,17 @@ export function commonQuery(
   ];
 }
 
+/**
+ * The member token is not among these: it goes to negotiate only, in a header (`memberHeaders`),
+ * and the connection token negotiate returns speaks for the member from then on, so no URL (which
+ * browsers and proxies log) carries it.
+ */
 export function identityQuery(env: HubEnv): Pair[] {
-  return [['clientProtocol', clientProtocol], ['token', env.token], ...Object.entries(env.qs)];
+  return [['clientProtocol', clientProtocol], ...Object.entries(env.qs)];
+}
+
+export function memberHeaders(env: HubEnv): Record<string, string> {
+  return env.token === undefined ? {} : { token: env.token };
 }
 
 export function hubUrl(env: HubEnv, action: string, query: readonly Pair[]): string {

@@ -9,7 +9,8 @@ import { hashSecret } from '../../security/secrets.ts';
 import { ManualClock } from '../../testing.ts';
 import { hubRequest, RawWebSocketClient, startHub, type RunningHub } from '../hubTestKit.ts';
 import { allHubs, maxMessageLength, maxPostLength, memberAuthentication } from './allHubs.ts';
-import { badgeHoldMs, RelayedBadges } from './relayedBadges.ts';
+import { relayedBadgeHoldMs } from '../../../../contract/index.ts';
+import { RelayedBadges } from './relayedBadges.ts';
 import { databaseStore } from './store.ts';
 
 let db: Db;
@@ -200,9 +201,13 @@ describe('the tab badge', () => {
   // `wait ms`. The numbers are the badges Bob's tab badge has got after each step.
   it.each<[string, string[], number[]]>([
     ['is held until its message is stored', ['badge 1', 'hub 2 a'], [0, 1]],
-    ['is never raised for a message that was refused', ['badge 1', 'refused 2', `wait ${badgeHoldMs}`], [0, 0, 0]],
-    ['is still held at the end of the hold', ['badge 1', `wait ${badgeHoldMs}`, 'hub 2 a'], [0, 0, 1]],
-    ['is dropped once the hold is over', ['badge 1', `wait ${badgeHoldMs + 1}`, 'hub 2 a'], [0, 0, 0]],
+    [
+      'is never raised for a message that was refused',
+      ['badge 1', 'refused 2', `wait ${relayedBadgeHoldMs}`],
+      [0, 0, 0],
+    ],
+    ['is still held at the end of the hold', ['badge 1', `wait ${relayedBadgeHoldMs}`, 'hub 2 a'], [0, 0, 1]],
+    ['is dropped once the hold is over', ['badge 1', `wait ${relayedBadgeHoldMs + 1}`, 'hub 2 a'], [0, 0, 0]],
     [
       'goes with its own message only, so one whose message was refused announces no other',
       ['badge 1', 'refused 2', 'badge 3', 'hub 4 b', 'badge 5', 'hub 6 c'],
@@ -210,10 +215,14 @@ describe('the tab badge', () => {
     ],
     ['is paired by key, not by order', ['badge 3', 'badge 1', 'hub 2 a', 'refused 4'], [0, 0, 1, 1]],
     ['goes out at once when it arrives after its message', ['hub 2 a', 'badge 1'], [0, 1]],
-    ['goes out at once up to the hold after its message', ['hub 2 a', `wait ${badgeHoldMs}`, 'badge 1'], [0, 0, 1]],
+    [
+      'goes out at once up to the hold after its message',
+      ['hub 2 a', `wait ${relayedBadgeHoldMs}`, 'badge 1'],
+      [0, 0, 1],
+    ],
     [
       'is not raised for a message whose chat relayed none',
-      ['hub 2 a', 'hub 4 b', `wait ${badgeHoldMs + 1}`],
+      ['hub 2 a', 'hub 4 b', `wait ${relayedBadgeHoldMs + 1}`],
       [0, 0, 0],
     ],
     ['is raised once per message, two and two', ['badge 1', 'badge 3', 'hub 2 a', 'hub 4 b'], [0, 0, 1, 2]],
@@ -260,7 +269,7 @@ describe('the tab badge', () => {
     for (const client of [carolsBadge, alicesBadge]) expect(calls(await settled(client))).toEqual([]);
   });
 
-  it('is not raised for a badge whose message the hub turned away for too many calls', async () => {
+  it('is not raised for a badge whose message waited behind the call budget until its connection went', async () => {
     await hub.close();
     const store = databaseStore(db);
     hub = await startHub({
@@ -272,9 +281,9 @@ describe('the tab badge', () => {
     // The join and sendBadge use up the budget.
     const alicesChat = await chat('alice', 'bob');
     expect(await alicesChat.invoke('allhubs', 'sendBadge', ids.bob)).not.toHaveProperty('E');
-    expect(await alicesChat.invoke('allhubs', 'sendMessage', 'too many', ids.alice, ids.bob)).toMatchObject({
-      D: { Code: 'TooManyCalls' },
-    });
+    void alicesChat.invoke('allhubs', 'sendMessage', 'too many', ids.alice, ids.bob);
+    await alicesChat.close();
+    clock.advance(relayedBadgeHoldMs + 1);
     expect(unreadTotal(db, ids.bob)).toBe(0);
     expect(calls(await settled(bobsBadge))).toEqual([]);
   });

@@ -1,8 +1,9 @@
 import { messageKey, messageKeyAfter } from '../../../../contract/index.ts';
 import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../hubDefinition.ts';
-import type { Authentication } from '../hubServer.ts';
+import type { Authentication, RequestHeaders } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
 import { RelayedBadges } from './relayedBadges.ts';
+import { PostBudget, tooManyPosts } from '../../security/postBudget.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
 import { showsNothing } from '../../../../contract/texts.ts';
 
@@ -10,13 +11,23 @@ import { showsNothing } from '../../../../contract/texts.ts';
 export const maxPostLength = 1000;
 export const maxMessageLength = 3000;
 
-/** Every hub request names its member by the `token` query parameter. */
-export function memberAuthentication(store: AllHubsStore): (query: URLSearchParams) => Authentication {
-  return (query) => {
-    const token = query.get('token');
-    const member = token ? store.memberForToken(token) : undefined;
-    if (!token || !member) return { ok: false, status: 401, body: 'A valid member token is required.' };
-    return { ok: true, user: String(member.id), session: store.sessionOf(token) };
+/**
+ * A hub request names its member by the `token` query parameter, as the official client sends it
+ * on every request, or by the `token` header, as the app sends it to negotiate only.
+ */
+export function memberAuthentication(
+  store: AllHubsStore,
+): (query: URLSearchParams, headers?: RequestHeaders) => Authentication {
+  return (query, headers = {}) => {
+    const header = headers.token;
+    const inQuery = query.get('token');
+    const token = inQuery ?? (typeof header === 'string' ? header : null);
+    if (!token) return { ok: false, status: 401, body: 'A valid member token is required.', anonymous: true };
+    const member = store.memberForToken(token);
+    if (!member) {
+      return { ok: false, status: 401, body: 'A valid member token is required.', session: store.sessionOf(token) };
+    }
+    return { ok: true, user: String(member.id), session: store.sessionOf(token), inHeader: inQuery === null };
   };
 }
 
@@ -97,7 +108,11 @@ function method(params: number, run: (call: HubCall, ...args: unknown[]) => unkn
 }
 
 /** The hub of the app's live features: posts on the home feed, chats, and the unread-message badge. */
-export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemClock)): HubDefinition {
+export function allHubs(
+  store: AllHubsStore,
+  relayed = new RelayedBadges(systemClock),
+  posts = new PostBudget(systemClock),
+): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
   function peer(friendId: unknown): HubMember {
     const id = idOf(friendId);
@@ -133,6 +148,7 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
         const author = store.memberSummary(self(call, memberId));
         const post = text(postText, maxPostLength);
         if (!author) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
+        if (!posts.take(author.id, 'shown', post)) throw new HubError(tooManyPosts, { Code: 'TooManyPosts' });
         for (const friendId of store.friendIdsOf(author.id)) {
           call.clients
             .group(homeGroup(friendId))
@@ -155,10 +171,10 @@ export function allHubs(store: AllHubsStore, relayed = new RelayedBadges(systemC
         if (relayed.relayed(me, friend.id, key)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
       }),
 
-      // The message is stored before anything is echoed, so a failure here leaves the client to send
-      // it over REST without a duplicate; its key (the connection and invocation ids) is the one
-      // that REST copy carries, and one that arrived first leaves nothing to do here. The echoes
-      // carry the stored id. sentAlert tells the sender's chat whether the friend saw it
+      // The message is stored (committed with the others of its turn) before anything is echoed, so
+      // a failure here leaves the client to send it over REST without a duplicate; its key (the
+      // connection and invocation ids) is the one that REST copy carries, and one that arrived first
+      // leaves nothing to do here. The echoes carry the stored id. sentAlert tells the sender's chat whether the friend saw it
       // arrive: 1 when a chat connection of the friend for this conversation was live and got it,
       // 0 when it is only stored and waits, unread, for the friend's next fetch. The friend's tab
       // badges get the badge the chat relayed for it, now that it is stored.

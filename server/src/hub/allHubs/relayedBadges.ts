@@ -19,8 +19,6 @@
 import { relayedBadgeHoldMs } from '../../../../contract/index.ts';
 import type { Clock } from '../../clock.ts';
 
-export const badgeHoldMs = relayedBadgeHoldMs;
-
 interface Entry {
   at: number;
   /** The key of the message the entry is for; undefined when its sender named none. */
@@ -38,7 +36,7 @@ export class RelayedBadges {
 
   constructor(
     private readonly clock: Clock,
-    private readonly holdMs = badgeHoldMs,
+    private readonly holdMs = relayedBadgeHoldMs,
   ) {
     this.lastSweep = clock.now();
   }

@@ -1,21 +1,21 @@
 import { systemClock, type Clock } from '../../clock.ts';
 import { commitQueue } from '../../db/commitQueue.ts';
+import { formatDate } from '../../db/dates.ts';
+import { friendIdsOf } from '../../db/friends.ts';
 import type { Db } from '../../db/index.ts';
-import * as hubStore from '../../db/hubStore.ts';
+import { memberById } from '../../db/members.ts';
+import { storeMessage } from '../../db/messages.ts';
+import { ownerOfToken, type TokenOwner } from '../../db/tokens.ts';
 import { hashSecret } from '../../security/secrets.ts';
 
-export interface HubMember {
-  id: number;
-  fullname: string;
-  /** An image data URL, or "" when the member has none. */
-  avatar: string;
-}
+/** A member as the hub shows one; `avatar` is an image data URL, or "" when the member has none. */
+export type HubMember = TokenOwner;
 
 export interface NewHubMessage {
   senderId: number;
   recipientId: number;
   text: string;
-  /** The recipient was shown it on an open chat as it arrived. */
+  /** The recipient was shown it on an open chat as it arrived: stored received and read at once. */
   receivedLive: boolean;
   /** The send's name for it (contract/messages.ts). */
   messageKey: string;
@@ -39,10 +39,13 @@ export interface AllHubsStore {
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
   const commits = commitQueue(db);
   return {
-    memberForToken: (token) => (token === '' ? undefined : hubStore.memberForTokenHash(db, hashSecret(token))),
+    memberForToken: (token) => (token === '' ? undefined : ownerOfToken(db, hashSecret(token))),
     sessionOf: (token) => hashSecret(token),
-    memberSummary: (id) => hubStore.memberSummary(db, id),
-    friendIdsOf: (memberId) => hubStore.friendIdsOf(db, memberId),
-    insertMessage: (message) => commits.run(() => hubStore.insertMessage(db, message, clock.now())),
+    memberSummary: (id) => {
+      const member = memberById(db, id);
+      return member && { id: member.id, fullname: member.fullname, avatar: member.avatar };
+    },
+    friendIdsOf: (memberId) => friendIdsOf(db, memberId),
+    insertMessage: (message) => commits.run(() => storeMessage(db, { ...message, sent: formatDate(clock.now()) })),
   };
 }

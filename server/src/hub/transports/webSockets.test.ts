@@ -1,8 +1,10 @@
-// The server's watch over a socket's peer, with a stand-in socket and a clock the test moves.
+// The server's watch over a socket's peer and its reading of what the peer sends, with a stand-in
+// socket and a clock the test moves.
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { HubServer } from '../hubServer.ts';
+import type { HubLimits } from '../settings.ts';
 import { authenticateNamed, echoHub } from '../hubTestKit.ts';
 import { serveWebSocket } from './webSockets.ts';
 
@@ -13,6 +15,8 @@ class PeerSocket extends EventEmitter {
   readyState: number = WebSocket.OPEN;
   readonly sent: string[] = [];
   terminated = false;
+  isPaused = false;
+  closedWith: number | undefined;
 
   constructor(private readonly answersPings: boolean) {
     super();
@@ -26,7 +30,22 @@ class PeerSocket extends EventEmitter {
     if (this.answersPings) this.emit('pong');
   }
 
-  close(): void {}
+  close(code?: number): void {
+    this.closedWith = code;
+  }
+
+  pause(): void {
+    this.isPaused = true;
+  }
+
+  resume(): void {
+    this.isPaused = false;
+  }
+
+  /** A text frame from the peer. */
+  say(text: string): void {
+    this.emit('message', Buffer.from(text), false);
+  }
 
   terminate(): void {
     this.terminated = true;
@@ -35,7 +54,7 @@ class PeerSocket extends EventEmitter {
   }
 }
 
-function serve(peer: PeerSocket) {
+function serve(peer: PeerSocket, limits: Partial<HubLimits> = {}) {
   let now = 0;
   const server = new HubServer({
     hubs: [echoHub],
@@ -43,10 +62,18 @@ function serve(peer: PeerSocket) {
     autoTick: false,
     clock: { now: () => now },
     timings,
+    limits,
   });
   const connection = server.open('c1', 'alice', ['echohub']);
-  serveWebSocket(server, peer as unknown as WebSocket, connection, { initialize: true }, new URLSearchParams());
+  serveWebSocket(
+    server,
+    peer as unknown as WebSocket,
+    connection,
+    { initialize: true },
+    new URLSearchParams('token=alice'),
+  );
   return {
+    server,
     connection,
     advance(ms: number) {
       now += ms;
@@ -70,5 +97,72 @@ describe('a socket whose peer only listens', () => {
     }
     expect(peer.terminated).toBe(cut);
     if (busy) expect(peer.sent.filter((frame) => frame.includes('told')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('a socket that sends past its budgets', () => {
+  const call = (id: number, size = 0) => JSON.stringify({ H: 'echohub', M: 'echo', A: ['x'.repeat(size)], I: id });
+  const answered = (peer: PeerSocket) => peer.sent.filter((frame) => frame.startsWith('{"I":')).length;
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    {
+      budget: 'calls',
+      limits: { invocationBurst: 3, invocationsPerSecond: 2, maxQueuedFrames: 10 },
+      size: 0,
+      // Two calls a second: half a second frees one.
+      step: 500,
+    },
+    {
+      budget: 'bytes',
+      limits: { receiveBurstBytes: 3 * 1100, receiveBytesPerSecond: 2 * 1100, maxQueuedFrames: 10 },
+      size: 1000,
+      step: 500,
+    },
+  ])('is no longer read once its $budget are spent, and read on as they refill', async ({ limits, size, step }) => {
+    const peer = new PeerSocket(true);
+    const { advance } = serve(peer, limits);
+    for (let id = 0; id < 6; id++) peer.say(call(id, size));
+    await settle();
+    // The burst is answered; the rest waits, unread beyond what had arrived, and nothing is refused.
+    expect(answered(peer)).toBe(3);
+    expect(peer.isPaused).toBe(true);
+    advance(step);
+    await settle();
+    expect(answered(peer)).toBe(4);
+    advance(2 * step);
+    await settle();
+    expect(answered(peer)).toBe(6);
+    expect(peer.isPaused).toBe(false);
+    expect(peer.sent.filter((frame) => frame.includes('"E"'))).toEqual([]);
+    expect(peer.closedWith).toBeUndefined();
+  });
+
+  it('is closed as flooding once more frames wait than it may hold, and the waiting ones never run', async () => {
+    const peer = new PeerSocket(true);
+    const { advance } = serve(peer, { invocationBurst: 2, invocationsPerSecond: 1, maxQueuedFrames: 4 });
+    for (let id = 0; id < 6; id++) peer.say(call(id));
+    await settle();
+    expect(answered(peer)).toBe(2);
+    expect(peer.sent.length).toBeGreaterThan(0);
+    peer.say(call(6));
+    await settle();
+    expect(peer.closedWith).toBe(1008);
+    advance(10_000);
+    await settle();
+    expect(answered(peer)).toBe(2);
+  });
+
+  it('does not run what waited once its connection has ended', async () => {
+    const peer = new PeerSocket(true);
+    const { server, connection, advance } = serve(peer, { invocationBurst: 1, invocationsPerSecond: 1 });
+    peer.say(call(0));
+    peer.say(call(1));
+    await settle();
+    expect(answered(peer)).toBe(1);
+    server.end(connection);
+    advance(5_000);
+    await settle();
+    expect(answered(peer)).toBe(1);
   });
 });

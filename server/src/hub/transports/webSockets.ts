@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { CloseMode, Connection } from '../connection.ts';
 import type { HubServer } from '../hubServer.ts';
@@ -30,11 +31,32 @@ class WebSocketReceiver extends StreamReceiver {
 
   protected send(text: string): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
+    this.cork();
     this.socket.send(text);
     return true;
   }
 
+  private corked = false;
+
+  // One message raises several frames on a socket (the echo, the alert, the call's result): those
+  // of one turn of the loop leave in one write instead of a system call each.
+  private cork(): void {
+    if (this.corked) return;
+    const raw = (this.socket as unknown as { _socket?: Partial<Socket> })._socket;
+    if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return;
+    raw.cork();
+    this.corked = true;
+    setImmediate(() => {
+      this.corked = false;
+      raw.uncork?.();
+    });
+  }
+
+  /** Reads on, if the socket waits for its budgets and they have refilled. */
+  drain: () => void = () => {};
+
   tick(now: number): void {
+    this.drain();
     const { keepAliveMs, disconnectTimeoutMs } = this.server.timings;
     if (now - this.lastHeard >= disconnectTimeoutMs) return this.close('dropped');
     if (now - this.lastWrite >= keepAliveMs) this.write('{}');
@@ -46,9 +68,9 @@ class WebSocketReceiver extends StreamReceiver {
     }
   }
 
-  close(mode: CloseMode): void {
+  close(mode: CloseMode | 'flooding'): void {
     if (mode === 'dropped') return this.socket.terminate();
-    this.socket.close(mode === 'shutdown' ? 1001 : 1000);
+    this.socket.close(mode === 'shutdown' ? 1001 : mode === 'flooding' ? 1008 : 1000);
     // A peer that never answers the closing handshake would otherwise hold the socket for 30 s.
     setTimeout(() => this.socket.terminate(), closingGraceMs).unref();
   }
@@ -56,32 +78,74 @@ class WebSocketReceiver extends StreamReceiver {
 
 /**
  * Serves an upgraded socket: the init frame after a connect, or what was missed after a reconnect.
- * `query` is the upgrade's query string, whose identity every invocation is checked against again.
+ *
+ * Frames are read only while the member's call budget and the connection's byte budget last. Once
+ * either is spent the socket is paused, so the sender's own buffers take the backpressure, and the
+ * frames already read wait their turn; a peer that sends more than `maxQueuedFrames` past its
+ * budgets is flooding and is closed (1008).
  */
 export function serveWebSocket(
   server: HubServer,
   socket: WebSocket,
   connection: Connection,
   start: { initialize: true } | { initialize: false; since: number },
-  query: URLSearchParams,
+  /** The upgrade's query: a member credential in it is checked again on every frame, as on every `/send`. */
+  query: URLSearchParams = new URLSearchParams(),
 ): void {
   const receiver = new WebSocketReceiver(socket, connection, server, start.initialize ? connection.seq : start.since);
   server.attach(connection, receiver);
-  // As over HTTP, where every /send is checked: a token disabled since the upgrade ends the connection.
+  const waiting: Buffer[] = [];
+  let retry: NodeJS.Timeout | undefined;
+  let closed = false;
+  // Ending a session ends its connections at once, so a live bearer connection is a live identity.
   const answer = async (text: string) => {
-    const auth = await server.authenticate(query);
-    if (!auth.ok || auth.user !== connection.user) return server.end(connection);
-    const reply = await server.invoke(connection, text);
+    if (!connection.bearer) {
+      const auth = await server.authenticate(query);
+      if (!auth.ok || auth.user !== connection.user) return server.end(connection);
+    }
+    const reply = await server.invoke(connection, text, true);
     if ('answer' in reply) receiver.write(reply.answer);
+  };
+  const drain = () => {
+    retry = undefined;
+    while (waiting.length > 0 && !closed) {
+      if (server.connection(connection.id) !== connection) return void socket.terminate();
+      const wait = server.takeCall(connection, waiting[0]!.length);
+      if (wait > 0) {
+        if (!socket.isPaused) socket.pause();
+        retry = setTimeout(drain, Math.min(wait, 1_000)).unref();
+        return;
+      }
+      receiver.heard();
+      answer(waiting.shift()!.toString()).catch(() => socket.terminate());
+    }
+    if (socket.isPaused && !closed) socket.resume();
+  };
+  receiver.drain = () => {
+    if (waiting.length === 0) return;
+    clearTimeout(retry);
+    drain();
   };
   socket.on('message', (data, isBinary) => {
     receiver.heard();
     // Invocations are JSON text; a binary frame cannot be one and has no id to answer.
-    if (isBinary) return;
-    answer(data.toString()).catch(() => socket.terminate());
+    if (isBinary || closed) return;
+    waiting.push(data as Buffer);
+    if (waiting.length > server.limits.maxQueuedFrames) {
+      closed = true;
+      waiting.length = 0;
+      socket.pause();
+      return receiver.close('flooding');
+    }
+    if (retry === undefined) drain();
   });
   socket.on('pong', () => receiver.heard());
-  socket.on('close', () => server.detach(connection, receiver));
+  socket.on('close', () => {
+    closed = true;
+    waiting.length = 0;
+    clearTimeout(retry);
+    server.detach(connection, receiver);
+  });
   socket.on('error', () => socket.terminate());
   if (start.initialize) receiver.write(connection.frameSince(connection.seq, { initialized: true }));
   else receiver.notify();

@@ -8,6 +8,7 @@ export interface ScriptedRequest {
   /** The last path segment: negotiate, connect, poll, send, start, abort... */
   action: string;
   form: URLSearchParams;
+  headers: Headers;
   settled: boolean;
   aborted: boolean;
   reply(body: unknown, status?: number): void;
@@ -133,6 +134,7 @@ export class ScriptedPeer {
         url,
         action: url.pathname.split('/').at(-1) ?? '',
         form: new URLSearchParams(typeof init.body === 'string' ? init.body : ''),
+        headers: new Headers(init.headers),
         settled: false,
         aborted: false,
         reply(body, status = 200) {

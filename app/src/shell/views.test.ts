@@ -4,8 +4,8 @@ import { IonicVue } from '@ionic/vue';
 import { h, ref, type Component } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { HomeCtrl } from '../posts/HomeCtrl.ts';
-import { createTestApp } from './testing.ts';
-import { contextKey } from './useScreen.ts';
+import { createTestApp } from '../views/testing.ts';
+import { contextKey } from '../views/useScreen.ts';
 import { lazyView, preloadTabShell, viewOf } from './views.ts';
 
 // Renders `view` once per visit number, as the app root and the tab shell do.

@@ -6,8 +6,8 @@ import App from '../App.vue';
 import { chatHandoff, friendPageHandoff } from '../core/session.ts';
 import { IndexCtrl } from '../core/shell/IndexCtrl.ts';
 import { badgeDisplay } from '../core/shell/badge.ts';
-import { createTestApp } from './testing.ts';
-import { contextKey, indexKey, navigatorKey } from './useScreen.ts';
+import { createTestApp } from '../views/testing.ts';
+import { contextKey, indexKey, navigatorKey } from '../views/useScreen.ts';
 import { preloadTabShell } from './views.ts';
 
 async function mountApp(session = true) {
