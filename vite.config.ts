@@ -3,6 +3,9 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicComponentsFollowUse } from './app/build/ionicComponents.ts';
+import { precompress } from './app/build/precompress.ts';
+import { startHints } from './app/build/startHints.ts';
+import { sessionKey } from './app/src/core/session.ts';
 import { pagePolicy } from './contract/pagePolicy.ts';
 
 const customElements = new Set(['ion-tab-bar', 'ion-tab-button']);
@@ -61,6 +64,16 @@ export default defineConfig({
     vue({ template: { compilerOptions: { isCustomElement: (tag) => customElements.has(tag) } } }),
     // Lazily loaded screens bring their own Ionic components.
     ionicComponentsFollowUse(),
+    // What a start with a stored session shows first: the home tab in its shell, and the hub it opens.
+    startHints({
+      roots: [
+        /app\/src\/shell\/(?:TabShell|HeaderBar|TabBar)\.vue$/,
+        /app\/src\/posts\/HomeView\.vue$/,
+        /app\/src\/platform\/hub\/index\.ts$/,
+      ],
+      inShell: [/app\/src\/(?:posts|friends|messaging|settings)\/\w+View\.vue$/],
+      storageKey: sessionKey,
+    }),
     VitePWA({
       // Registered by the app itself once its first screen is up.
       injectRegister: false,
@@ -69,8 +82,12 @@ export default defineConfig({
       registerType: 'prompt',
       manifest: webManifest,
       includeAssets: ['icons/icon.svg', 'icons/favicon-32.png', 'icons/apple-touch-icon.png'],
+      // The install pictures are for the browser's own install screens, which fetch them
+      // themselves; kept out of the precache, which every first visit downloads.
+      includeManifestIcons: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globIgnores: ['icons/icon-*.png', 'icons/maskable-*.png'],
         // The app shell answers the app's own routes offline; nothing else is served from the cache.
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [appRoutes],
@@ -80,6 +97,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    precompress(),
   ],
   build: {
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),

@@ -18,6 +18,8 @@ import { startStaticServer, type StaticServer } from './lib/static.ts';
 import { summarize } from './lib/stats.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+// Another build can be measured the same way, to compare: QUORBEL_CLIENT_DIR=/path/to/dist.
+const clientDir = process.env.QUORBEL_CLIENT_DIR ?? join(root, 'dist');
 const referenceConfig = join(root, 'bench', 'reference', 'vite.config.ts');
 const referenceDir = join(root, 'bench', 'reference', 'dist');
 
@@ -105,7 +107,7 @@ async function feedStored(page: Page): Promise<void> {
 }
 
 async function main(): Promise<number> {
-  if (!existsSync(join(root, 'dist', 'index.html'))) {
+  if (!existsSync(join(clientDir, 'index.html'))) {
     console.error('No client build: run "npm run build" first (npm run bench does).');
     return 1;
   }
@@ -114,7 +116,7 @@ async function main(): Promise<number> {
   let reference: StaticServer | undefined;
   let browser: Browser | undefined;
   try {
-    service = await startService();
+    service = await startService({ clientDir });
     reference = await startStaticServer(referenceDir);
     const reader = await addMember(service.db, 'reader');
     const writer = await addMember(service.db, 'writer', avatar);

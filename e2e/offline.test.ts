@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { precompressDir } from '../app/build/precompress.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertPost } from '../server/src/db/posts.ts';
 import { addMember, testPassword } from '../server/src/testing.ts';
@@ -148,8 +149,9 @@ describe('a new build', () => {
     rmSync(build, { recursive: true, force: true });
   });
 
-  // A build whose start page differs: its title, and the page's revision in the worker's precache list.
-  function deployNewBuild() {
+  // A build whose start page differs: its title, and the page's revision in the worker's precache list,
+  // with its compressed copies made again as the build makes them.
+  async function deployNewBuild() {
     const indexPath = join(build, 'index.html');
     writeFileSync(
       indexPath,
@@ -160,6 +162,7 @@ describe('a new build', () => {
     const updated = worker.replace(/(url:"index\.html",revision:")([^"]+)"/, '$1$2-next"');
     expect(updated).not.toBe(worker);
     writeFileSync(workerPath, updated);
+    await precompressDir(build);
   }
 
   it('is found while the app runs, leaves the running app as it is, and takes over on the next start', async () => {
@@ -169,7 +172,7 @@ describe('a new build', () => {
     expect(await workerActive(page)).toBe(true);
     expect(await page.title()).toBe('Quorbel');
 
-    deployNewBuild();
+    await deployNewBuild();
     // The next start is still the old build, which finds the new one and keeps it waiting.
     await page.close();
     page = await context.newPage();

@@ -9,6 +9,7 @@ import App from './App.vue';
 import { boot } from './core/boot.ts';
 import { resolveRoute } from './core/nav/resolve.ts';
 import { readSession } from './core/session.ts';
+import { onFirstInteraction } from './platform/firstInteraction.ts';
 import { preloadOverlays } from './platform/ionicOverlays.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { hideSplashScreen } from './platform/splash.ts';
@@ -27,11 +28,12 @@ async function main(): Promise<void> {
   const { context, navigator, index } = await boot();
   // Controllers are made reactive by the views; the adapters they reach through the context must not be.
   markRaw(context);
-  // A reload keeps a tab route, and a stored session forwards the login screen to
-  // the home tab at once: then the tab shell is fetched before the first render,
-  // so it shows whole rather than part by part.
+  // With a stored session a reload keeps a tab route, and the login screen forwards
+  // to the home tab at once: then the tab shell is fetched before the first render,
+  // so it shows whole rather than part by part. Without one, every start is the login's.
   const start = resolveRoute(browserUrlBar.current());
-  if (start.tab || readSession(context.settings)) await preloadTabShell([start.name, 'tab.home']);
+  const toTabs = readSession(context.settings) !== undefined;
+  if (toTabs) await preloadTabShell([start.name, 'tab.home']);
   else if (start.name === 'forgotpassword') await preloadRecovery();
 
   createApp(App)
@@ -46,10 +48,21 @@ async function main(): Promise<void> {
   navigator.start();
   // What the first screen did not need is fetched early, so no later visit or popup waits for it.
   // The service worker too: its precache would otherwise compete with the first screen.
-  whenIdle(() => {
-    registerServiceWorker(consoleTrace);
-    void Promise.all([preloadTabShell(), preloadRecovery(), preloadOverlays()]);
-  });
+  const preloadRest = () => void Promise.all([preloadTabShell(), preloadRecovery(), preloadOverlays()]);
+  whenIdle(() => registerServiceWorker(consoleTrace));
+  if (toTabs) whenIdle(preloadRest);
+  else
+    onFirstInteraction(() => {
+      // Before a login, nothing until the person starts: then what the login screen leads to
+      // (the home tab, the recovery screen, the popups). The other tab screens wait for the
+      // tab shell, so they do not hold up the login's own call on a slow network.
+      void Promise.all([preloadTabShell(['tab.home']), preloadRecovery(), preloadOverlays()]);
+      const stop = navigator.subscribe(() => {
+        if (navigator.shown?.shell === undefined) return;
+        stop();
+        whenIdle(preloadRest);
+      });
+    });
 }
 
 // The splash goes once the first screen is up, and also when the start failed, so the failure shows.

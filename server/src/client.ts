@@ -26,10 +26,13 @@ export async function registerClient(app: FastifyInstance, config: ServerConfig)
     prefix: '/',
     wildcard: false,
     index: ['index.html'],
+    // The build writes a brotli and a gzip copy beside each text file; Accept-Encoding picks one.
+    preCompressed: true,
     // The plugin hands over Node's response (its typings say less), which knows its request.
     setHeaders: (response) => {
       const raw = response as unknown as ServerResponse;
       raw.setHeader('Content-Security-Policy', clientPolicy(raw.req.headers.host));
+      raw.setHeader('Vary', 'Accept-Encoding');
     },
   });
   app.setNotFoundHandler((request, reply) => {

@@ -8,6 +8,7 @@ import { ionicOverlays } from '../platform/ionicOverlays.ts';
 import { browserImages } from '../platform/images.ts';
 import { deferredHubConnection } from '../platform/hub/deferred.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
+import { isNativeShell } from '../platform/native.ts';
 import { browserFetch, pageOrigin } from '../platform/page.ts';
 import { devicePersistentTexts } from '../platform/persistentTexts.ts';
 import { createRecordStore } from '../platform/recordStore.ts';
@@ -24,6 +25,14 @@ import { serviceBase } from './service/base.ts';
 import { badgeDisplay } from './shell/badge.ts';
 import { IndexCtrl } from './shell/IndexCtrl.ts';
 import { createSessionSync } from './sync.ts';
+
+/** Resolves when the page next has a moment to spare. */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else browserTimers.start(200, resolve);
+  });
+}
 
 export interface BootedApp {
   context: AppContext;
@@ -81,8 +90,12 @@ export async function boot(): Promise<BootedApp> {
     session: createMemoryStore(),
     records,
     dialogs,
-    // The plugins are fetched once the first screen is under way.
-    device: createDeviceServices(async () => (await import('../platform/capacitorPlugins.ts')).capacitorPlugins),
+    // The plugins are fetched once the first screen is under way; in a browser, where they only
+    // tell the network's state, once it has a moment to spare, so they do not hold up its first paint.
+    device: createDeviceServices(async () => {
+      if (!isNativeShell()) await idle();
+      return (await import('../platform/capacitorPlugins.ts')).capacitorPlugins;
+    }),
     timers: browserTimers,
     clock: systemClock,
     log: consoleLog,

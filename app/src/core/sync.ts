@@ -4,6 +4,7 @@
 import { countsAsOne } from '../../../contract/index.ts';
 import type { Dialogs, RecordStore, SettingsStore } from '../platform/types.ts';
 import type { SessionSync } from './context.ts';
+import { LatestWins } from './latestWins.ts';
 import { readSession } from './session.ts';
 import { failureReport } from './service/report.ts';
 import type { Outcome, ServiceClient } from './service/types.ts';
@@ -33,11 +34,11 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
   // Each Log Out ends a session. A reply of the prefetch or the start-up sync
   // is handled only while the session that sent its request is still the
   // current one; a late reply of an ended session is dropped here, unstored.
-  let session = 0;
+  const sessions = new LatestWins();
   function ifSessionStillCurrent<T>(onSuccess: (value: T) => void): (outcome: Outcome<T>) => void {
-    const sentIn = session;
+    const sentIn = sessions.ticket();
     return (outcome) => {
-      if (outcome.ok && sentIn === session) onSuccess(outcome.value);
+      if (outcome.ok && sentIn.current) onSuccess(outcome.value);
     };
   }
 
@@ -70,7 +71,7 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
   let loggingOut: Promise<void> | undefined;
   async function endSession(): Promise<void> {
     const record = readSession(settings);
-    session += 1;
+    sessions.begin();
     // Without a stored session there is nothing to end at the service; the device is wiped all the same.
     if (record) {
       const disabling = service.posttokendisable({ token: record.quorbelToken, userid: record.quorbelId });
@@ -89,11 +90,11 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
     // An error raised while issuing stops the sequence and reaches the caller.
     loginPrefetch(memberId, token) {
       const member = { pathId: memberId, token };
-      const sentIn = session;
+      const sentIn = sessions.ticket();
       // Stored like the friends screen's own fetches, so an accept made while it is out is kept.
       const friends = friendListFetch(records);
       void service.getavatarlikisiler(member).then((outcome) => {
-        if (outcome.ok && sentIn === session) void friends.store(outcome.value);
+        if (outcome.ok && sentIn.current) void friends.store(outcome.value);
         else friends.drop();
       });
       void service.getrptmypage(member).then(ifSessionStillCurrent(store.ownPosts));

@@ -6,6 +6,7 @@ import { countsAsOne, countsAsZero } from '../../../contract/replyTests.ts';
 import { showsNothing } from '../../../contract/texts.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
+import { LatestWins } from '../core/latestWins.ts';
 import { recordsOf, type ListPhase } from '../core/listReply.ts';
 import type { RouteName } from '../core/nav/routes.ts';
 import { failureReport } from '../core/service/report.ts';
@@ -127,7 +128,7 @@ export abstract class Chat implements ScreenController {
   private channel?: ScreenChannel;
   private nextLiveId = 1;
   /** Only the reply of the newest load may replace the rows. */
-  private loads = 0;
+  private readonly loads = new LatestWins();
   /** The live events since the rows were last loaded, oldest first, with the row each one added. */
   private announced: Announced[] = [];
   /** Events received so far; a load notes the count when it is sent. */
@@ -207,7 +208,7 @@ export abstract class Chat implements ScreenController {
   /** A quiet reload (once the connection is back) goes to the developer trace when it fails. */
   private async reload(quiet: boolean): Promise<void> {
     if (this.phase !== 'open') return;
-    const load = ++this.loads;
+    const load = this.loads.begin();
     const eventsBefore = this.events;
     const outcome = await this.fetchConversation();
     if (this.phase !== 'open') return;
@@ -217,7 +218,7 @@ export abstract class Chat implements ScreenController {
       await this.context.dialogs.alert(failureReport('Messages read error.  ', outcome));
       return;
     }
-    if (load === this.loads) this.showConversation(outcome.value, eventsBefore);
+    if (load.current) this.showConversation(outcome.value, eventsBefore);
   }
 
   async sendTextMessage(text: string = this.textMessage): Promise<void> {
@@ -255,12 +256,12 @@ export abstract class Chat implements ScreenController {
   }
 
   private async firstLoad(): Promise<void> {
-    const load = ++this.loads;
+    const load = this.loads.begin();
     const eventsBefore = this.events;
     const outcome = await this.fetchConversation();
     // A reply that comes after the screen was left still marks the conversation read: only its rows go nowhere.
     if (outcome.ok) {
-      if (this.phase === 'open' && load === this.loads) this.showConversation(outcome.value, eventsBefore);
+      if (this.phase === 'open' && load.current) this.showConversation(outcome.value, eventsBefore);
       void this.markAsRead();
       return;
     }

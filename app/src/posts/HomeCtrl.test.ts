@@ -64,7 +64,7 @@ describe('creation', () => {
     expect(await app.records.get('homeDatas1')).toBeUndefined();
     await scroll(home);
     expect(home.result).toHaveLength(10);
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
   });
 
   it("shows the notice of its connection while it is down, and not the tab badge's", async () => {
@@ -96,12 +96,12 @@ describe('page loads', () => {
   it('25 posts show 10, 20, then 25 rows, and loading stops after the last stored page', async () => {
     const { home } = await openHome(feed(25));
     expect(home.result).toHaveLength(10);
-    expect(home.allLoaded).toBe(false);
+    expect(home.list.allLoaded).toBe(false);
     await scroll(home);
     expect(home.result).toHaveLength(20);
     await scroll(home);
     expect(blogs(home)).toEqual(feed(25).map((p) => p.blog));
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
     await scroll(home);
     expect(home.result).toHaveLength(25);
   });
@@ -113,7 +113,7 @@ describe('page loads', () => {
     const { home } = await openHome(feed(count));
     await scroll(home, 2);
     expect(home.result).toHaveLength(rows);
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
   });
 
   it('joins each post with every matching friend entry, hiding posts by strangers', async () => {
@@ -141,9 +141,26 @@ describe('page loads', () => {
     expect(home.result.at(-1)?.avatarBase64).toBe('data:image/png;base64,5');
   });
 
-  it('shows nothing while the friend list is not stored', async () => {
-    const { home } = await openHome(feed(5), null);
+  it.each([
+    ['answered', true],
+    ['failed', false],
+  ])('with no friend list stored fetches it once; %s, the feed shows joined with it or not at all', async (_c, ok) => {
+    const app = createPostsApp();
+    app.navigator.go('tab.home');
+    const home = app.screen as HomeCtrl;
+    await app.service.next('gethome').reply(feed(12));
+    await settle();
     expect(home.result).toEqual([]);
+    const fetches = app.service.calls('getavatarlikisiler');
+    expect(fetches).toHaveLength(1);
+    if (ok) await fetches[0]?.reply([friend(5)]);
+    else await fetches[0]?.fail();
+    await settle();
+    expect(home.result).toHaveLength(ok ? 10 : 0);
+    if (ok) expect(await app.records.get('friendDatas')).toEqual([friend(5)]);
+    await scroll(home);
+    expect(home.result).toHaveLength(ok ? 12 : 0);
+    expect(app.service.calls('getavatarlikisiler')).toHaveLength(1);
   });
 });
 
@@ -155,10 +172,10 @@ describe('refresh and live posts', () => {
     await service.next('gethome').reply(feed(15, 5).map((p) => ({ ...p, blog: `new ${String(p.blogid)}` })));
     await refreshed;
     expect(blogs(home)).toEqual(Array.from({ length: 10 }, (_, i) => `new ${String(i + 1)}`));
-    expect(home.allLoaded).toBe(false);
+    expect(home.list.allLoaded).toBe(false);
     await scroll(home);
     expect(home.result).toHaveLength(15);
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
   });
 
   it('a failed refresh alerts, ends, and keeps the rows shown', async () => {
@@ -177,10 +194,10 @@ describe('refresh and live posts', () => {
     const home = app.screen as HomeCtrl;
     await scroll(home, 2);
     expect(home.result).toEqual([]);
-    expect(home.allLoaded).toBe(true);
+    expect(home.list.allLoaded).toBe(true);
     await app.service.next('gethome').reply(feed(25));
     expect(blogs(home)).toEqual(feed(10).map((p) => p.blog));
-    expect(home.allLoaded).toBe(false);
+    expect(home.list.allLoaded).toBe(false);
     await scroll(home);
     expect(blogs(home).at(-1)).toBe('post 20');
   });

@@ -3,8 +3,9 @@
 // friends share while it is shown arriving live over the hub.
 import type { FeedPost, UserSummary } from '../../../contract/index.ts';
 import type { ConnectionNotice, ScreenChannel } from '../core/hubChannel.ts';
-import { recordsOf, type ListPhase } from '../core/listReply.ts';
+import { recordsOf } from '../core/listReply.ts';
 import { TabRootScreen } from '../core/nav/tabRoot.ts';
+import { isLastPage, PagedList, type ReadPage } from '../core/pagedList.ts';
 import { failureReport } from '../core/service/report.ts';
 import { friendPageHandoff } from '../core/session.ts';
 import { friendListFetch } from '../core/store/friendList.ts';
@@ -26,32 +27,28 @@ export interface LiveCard {
 }
 
 export class HomeCtrl extends TabRootScreen {
-  result: Keyed<FeedRow>[] = [];
+  /** The feed, read page by page from the store. */
+  readonly list = new PagedList<Keyed<FeedRow>>((n) => this.readPage(n));
   /** Newest first; never stored. */
   liveCards: Keyed<LiveCard>[] = [];
-  /** The last stored page has been loaded: the end-of-list loading stops asking until the list restarts. */
-  allLoaded = false;
-  /** Page loads finished so far, for the view to check whether the list fills the screen yet. */
-  loadsFinished = 0;
   /** Shown while the hub connection is down for more than a moment; live posts wait for it. */
   connectionNotice: ConnectionNotice | undefined = undefined;
-  /** Rows read before the fresh feed is stored are the last showing's: the feed is `shown` once the fresh one is. */
-  phase: ListPhase = 'loading';
-
-  /** Number of the last page asked for. */
-  private page = 0;
-  /** Bumped by each restart, so that loads begun before it cannot touch the new list. */
-  private generation = 0;
-  /** A fresh feed has been stored during this showing. */
-  private freshStored = false;
   private channel?: ScreenChannel;
   private left = false;
+  /** The one fetch of a friend list found missing. */
+  private missingFriends?: Promise<void>;
+
+  /** The rows shown: the feed's, in order. */
+  get result(): Keyed<FeedRow>[] {
+    return this.list.rows;
+  }
 
   override enter(): void {
     this.context.dialogs.hideLoading();
     super.enter();
     const session = this.session;
     if (!session) {
+      this.list.stop();
       this.context.nav.go('login', { replace: true });
       return;
     }
@@ -68,6 +65,7 @@ export class HomeCtrl extends TabRootScreen {
 
   override leave(): void {
     this.left = true;
+    this.list.stop();
     void this.channel?.close();
     super.leave();
   }
@@ -77,11 +75,9 @@ export class HomeCtrl extends TabRootScreen {
     return this.storeFreshFeed('Gethome Server Error');
   }
 
-  /** One page load. Returns at once: the end-of-list loading is told the load is finished without waiting. */
+  /** One page load; returns at once. */
   loadMore(): void {
-    if (!this.session) return;
-    this.page += 1;
-    void this.loadPage(this.page, this.generation);
+    this.list.loadMore();
   }
 
   friendIdent(row: FeedRow): void {
@@ -120,36 +116,36 @@ export class HomeCtrl extends TabRootScreen {
     const page1 = await replacePagedList<FeedPost>(records, homePrefix, homeCount, fresh);
     // A failure is reported over whatever screen shows now, even once this one was left.
     if (failure) {
-      this.phase = 'failed';
+      this.list.fail();
       await dialogs.alert(failureReport(failureText, failure));
       return;
     }
     if (this.left || page1 === undefined) return;
-    this.freshStored = true;
-    // Restart: the next load reads page 1 and replaces the rows; live cards stay.
+    // Rows read before are the last showing's: the feed is `shown` once page 1 of the fresh one is; live cards stay.
     // The end-of-list loading starts again once page 1 is shown, not before: an empty list would ask for page 2 at once.
-    this.generation += 1;
-    this.page = 0;
-    this.loadMore();
+    this.list.restart();
   }
 
-  private async loadPage(n: number, generation: number): Promise<void> {
+  private async readPage(n: number): Promise<ReadPage<Keyed<FeedRow>>> {
     const { records } = this.context;
     // Read together: one store round trip before the page can be drawn.
-    const [posts, count, friends] = await Promise.all([
+    const [posts, count, stored] = await Promise.all([
       records.get<FeedPost[]>(homePage(n)),
       records.get(homeCount),
       records.get<UserSummary[]>(friendDatas),
     ]);
-    if (this.left || generation !== this.generation) return;
-    this.loadsFinished += 1;
+    let friends = stored;
+    if (Array.isArray(posts) && posts.length > 0 && !Array.isArray(friends)) {
+      // The cache went under a stored session (evicted, or cleared by the browser): without the
+      // friend list no post could be shown, so it is fetched once and the page joined with it.
+      await (this.missingFriends ??= this.refetchFriends());
+      friends = await records.get<UserSummary[]>(friendDatas);
+    }
     // An absent page means the stored list is gone or ends: ask again only after the next restart.
-    this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;
-    if (n === 1 && this.freshStored) this.phase = 'shown';
-    if (!Array.isArray(posts) || !Array.isArray(friends)) return;
-    const rows = withKeys(this.join(recordsOf<FeedPost>(posts, 'userid'), recordsOf<UserSummary>(friends, 'userId')));
-    if (n === 1) this.result = rows;
-    else this.result.push(...rows);
+    const last = isLastPage(n, posts, count);
+    if (!Array.isArray(posts) || !Array.isArray(friends)) return { rows: undefined, last };
+    const rows = this.join(recordsOf<FeedPost>(posts, 'userid'), recordsOf<UserSummary>(friends, 'userId'));
+    return { rows: withKeys(rows), last };
   }
 
   /** Every friend-list entry with the post's author gives a row; a post by no friend gives none. */

@@ -37,7 +37,7 @@ describe('creation and paging', () => {
     expect(page.blogs).toHaveLength(20);
     await scroll(page);
     expect(texts(page)).toEqual(own(25).map((p) => p.blogs_));
-    expect(page.allLoaded).toBe(true);
+    expect(page.list.allLoaded).toBe(true);
   });
 
   it('fetches when page 1 is missing; loads during the fetch add nothing', async () => {

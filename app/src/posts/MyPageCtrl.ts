@@ -6,7 +6,8 @@ import { isExactlyTrue } from '../../../contract/replyTests.ts';
 import { showsNothing } from '../../../contract/texts.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
 import type { ScreenChannel } from '../core/hubChannel.ts';
-import { recordsOf, type ListPhase } from '../core/listReply.ts';
+import { recordsOf } from '../core/listReply.ts';
+import { isLastPage, PagedList, type ReadPage } from '../core/pagedList.ts';
 import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
 import { myPage, myPageCount, myPagePrefix } from '../core/store/keys.ts';
@@ -17,17 +18,9 @@ export class MyPageCtrl implements ScreenController {
   session?: SessionRecord;
   /** The compose box as typed; a share takes it without surrounding white space. */
   textBlog = '';
-  blogs: Keyed<OwnPost>[] = [];
-  /** The last stored page has been shown: the end-of-list loading stops asking until the list is back at page 1. */
-  allLoaded = false;
-  /** Page loads finished so far, for the view to check whether the list fills the screen yet. */
-  loadsFinished = 0;
-  phase: ListPhase = 'loading';
+  /** The member's posts, read page by page from the store. */
+  readonly list = new PagedList<Keyed<OwnPost>>((n) => this.readPage(n));
 
-  /** Number of the last page shown. */
-  private page = 1;
-  /** Bumped whenever the list goes back to page 1, so that loads begun before cannot append to it. */
-  private generation = 0;
   /**
    * The store's paged list is changed by one sequence at a time: a share
    * confirmed during a refresh puts its post into the refreshed page 1.
@@ -40,15 +33,24 @@ export class MyPageCtrl implements ScreenController {
 
   constructor(private readonly context: AppContext) {}
 
+  /** The posts shown, in order. */
+  get blogs(): Keyed<OwnPost>[] {
+    return this.list.rows;
+  }
+
   enter(): void {
     const session = (this.session = readSession(this.context.settings));
-    if (!session) return;
+    if (!session) {
+      this.list.stop();
+      return;
+    }
     this.channel = this.context.hub.open(session.quorbelToken, {}, [['jointoHome', session.quorbelId]]);
     void this.showStoredOrFetch();
   }
 
   leave(): void {
     this.left = true;
+    this.list.stop();
     void this.channel?.close();
   }
 
@@ -57,11 +59,9 @@ export class MyPageCtrl implements ScreenController {
     return this.replaceStored('Getrptmy Server refresh Error');
   }
 
-  /** One page load from page 2 on. Returns at once: the end-of-list loading is told the load is finished. */
+  /** One page load; returns at once. */
   loadMore(): void {
-    if (!this.session) return;
-    this.page += 1;
-    void this.loadPage(this.page, this.generation);
+    this.list.loadMore();
   }
 
   /** Shares `text` (the compose box); resolves once the reply has been handled. */
@@ -111,7 +111,7 @@ export class MyPageCtrl implements ScreenController {
       } finally {
         this.refreshing -= 1;
       }
-      if (failure && !this.left) this.phase = 'failed';
+      if (failure) this.list.fail();
       // The alert waits for no one: the next write may go on while it is up. It shows over whatever
       // screen is up, even once this one was left.
       if (failure) void dialogs.alert(failureReport(failureText, failure));
@@ -135,24 +135,15 @@ export class MyPageCtrl implements ScreenController {
     });
   }
 
-  private async showFirstPage(page1: OwnPost[]): Promise<void> {
-    if (this.left) return;
-    this.generation += 1;
-    this.blogs = withKeys(recordsOf<OwnPost>(page1, 'blogs_'));
-    this.phase = 'shown';
-    this.page = 1;
-    const count = await this.context.records.get(myPageCount);
-    if (this.left) return;
-    this.allLoaded = typeof count !== 'number' || count <= 1;
+  private showFirstPage(page1: OwnPost[]): Promise<void> {
+    return this.list.show(withKeys(recordsOf<OwnPost>(page1, 'blogs_')), () => this.context.records.get(myPageCount));
   }
 
-  private async loadPage(n: number, generation: number): Promise<void> {
+  private async readPage(n: number): Promise<ReadPage<Keyed<OwnPost>>> {
     const { records } = this.context;
     const [posts, count] = await Promise.all([records.get<OwnPost[]>(myPage(n)), records.get(myPageCount)]);
-    if (this.left || generation !== this.generation) return;
-    this.loadsFinished += 1;
-    this.allLoaded = !Array.isArray(posts) || typeof count !== 'number' || n >= count;
-    if (Array.isArray(posts)) this.blogs.push(...withKeys(recordsOf<OwnPost>(posts, 'blogs_')));
+    const rows = Array.isArray(posts) ? withKeys(recordsOf<OwnPost>(posts, 'blogs_')) : undefined;
+    return { rows, last: isLastPage(n, posts, count) };
   }
 
   private serialised(step: () => Promise<void>): Promise<void> {

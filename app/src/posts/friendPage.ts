@@ -3,8 +3,9 @@
 // anew on every visit and on pull-to-refresh.
 import type { FriendPost } from '../../../contract/index.ts';
 import type { AppContext, ScreenController } from '../core/context.ts';
-import { recordsOf, type ListPhase } from '../core/listReply.ts';
+import { recordsOf } from '../core/listReply.ts';
 import type { RouteName } from '../core/nav/routes.ts';
+import { PagedList } from '../core/pagedList.ts';
 import { friendPageHandoff, readSession, type SessionRecord } from '../core/session.ts';
 
 export interface FriendPageRequest {
@@ -21,18 +22,21 @@ export abstract class FriendPage implements ScreenController {
   friendId?: number;
   frName?: string;
   frAvatar?: string | null;
-  /** The friend's posts in reply order; empty until the reply is shown. */
-  friendPage: FriendPost[] = [];
-  phase: ListPhase = 'loading';
+  /** The friend's posts: one reply is the whole list. */
+  readonly list = new PagedList<FriendPost>();
 
   /** Whether the hand-off is consumed: the friend page from home removes it, the one from friends leaves it. */
   protected abstract readonly removesHandoff: boolean;
   /** Where a visit without a hand-off (a reload, once it was read) goes instead: the tab's first screen. */
   protected abstract readonly tabRoot: RouteName;
   private request?: FriendPageRequest;
-  private left = false;
 
   constructor(protected readonly context: AppContext) {}
+
+  /** The friend's posts in reply order; empty until the reply is shown. */
+  get friendPage(): FriendPost[] {
+    return this.list.rows;
+  }
 
   enter(): void {
     const session = (this.session = readSession(this.context.settings));
@@ -51,7 +55,7 @@ export abstract class FriendPage implements ScreenController {
   }
 
   leave(): void {
-    this.left = true;
+    this.list.stop();
   }
 
   /** Pull-to-refresh: the posts again; resolves once the outcome is in, to end the indicator. */
@@ -65,14 +69,8 @@ export abstract class FriendPage implements ScreenController {
   private async load(): Promise<void> {
     if (!this.request) return;
     const outcome = await this.fetch(this.request);
-    if (this.left) return;
-    // A failure keeps the posts already shown.
-    if (!outcome.ok) {
-      this.phase = 'failed';
-      return;
-    }
-    // Anything but a list of records shows no posts.
-    this.friendPage = recordsOf<FriendPost>(outcome.value, 'blog');
-    this.phase = 'shown';
+    // A failure keeps the posts already shown; anything but a list of records shows no posts.
+    if (!outcome.ok) this.list.fail();
+    else void this.list.show(recordsOf<FriendPost>(outcome.value, 'blog'));
   }
 }

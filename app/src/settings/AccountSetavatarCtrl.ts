@@ -1,6 +1,7 @@
 // The set avatar screen: a picture from a file, cropped square, uploaded as a
 // small JPEG.
 import { countsAsOne, countsAsZero } from '../../../contract/replyTests.ts';
+import { LatestWins } from '../core/latestWins.ts';
 import { failureReport } from '../core/service/report.ts';
 import type { ChosenFile, CropHost, CropResult, ImageCropper } from '../platform/types.ts';
 import { AccountScreen } from './accountScreen.ts';
@@ -25,8 +26,8 @@ export class AccountSetavatarCtrl extends AccountScreen {
   pictureWarn = '';
 
   private cropper: ImageCropper | undefined;
-  // Each choice counts; a reading that finishes after a later choice is dropped.
-  private choices = 0;
+  // Each choice begins a turn; a reading that finishes after a later choice is dropped.
+  private readonly choices = new LatestWins();
 
   override enter(): void {
     this.myImage = '';
@@ -57,7 +58,7 @@ export class AccountSetavatarCtrl extends AccountScreen {
   async fileChosen(files: readonly ChosenFile[]): Promise<void> {
     if (!this.session || this.left || this.context.dialogs.busy) return;
     this.btnSetEnabled = true;
-    const choice = ++this.choices;
+    const choice = this.choices.begin();
     const file = files[0];
     if (!file) return;
     this.pictureWarn = '';
@@ -67,7 +68,7 @@ export class AccountSetavatarCtrl extends AccountScreen {
       return;
     }
     const picture = await this.context.images.readDataUrl(file);
-    if (choice !== this.choices || this.left) return;
+    if (!choice.current || this.left) return;
     if (picture === undefined) {
       this.noPicture(pictureWarnings.unreadable);
       return;

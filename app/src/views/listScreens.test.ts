@@ -32,21 +32,21 @@ const lists: Record<string, ListCase> = {
   home: {
     route: 'tab.home',
     endpoint: 'gethome',
-    phase: (s: HomeCtrl) => s.phase,
+    phase: (s: HomeCtrl) => s.list.phase,
     rows: (s: HomeCtrl) => s.result,
     pull: (s: HomeCtrl) => s.getHome(),
   },
   'my page': {
     route: 'tab.mypage',
     endpoint: 'getrptmypage',
-    phase: (s: MyPageCtrl) => s.phase,
+    phase: (s: MyPageCtrl) => s.list.phase,
     rows: (s: MyPageCtrl) => s.blogs,
     pull: (s: MyPageCtrl) => s.getMyPage(),
   },
   'friend page from friends': {
     route: 'tab.friendpage-fromfriends',
     endpoint: 'getfriendspage',
-    phase: (s: FriendPage) => s.phase,
+    phase: (s: FriendPage) => s.list.phase,
     rows: (s: FriendPage) => s.friendPage,
     pull: (s: FriendPage) => s.getFriendPage(),
   },
@@ -160,15 +160,15 @@ describe('the friend page from home, whose failures pass silently', () => {
   it('says it could not load after a dropped reply, and shows the posts a pull brings', async () => {
     const { app, screen } = open({ route: 'tab.friendpage' } as ListCase);
     const page = screen as FriendPage;
-    expect(page.phase).toBe('loading');
+    expect(page.list.phase).toBe('loading');
     app.service.plain[0]?.drop();
     await settle();
-    expect(page.phase).toBe('failed');
+    expect(page.list.phase).toBe('failed');
     const pulled = page.getFriendPage();
     app.service.plain[1]?.reply([null, { blog: 'hi', date: 'today' }, 'x']);
     await pulled;
     expect(page.friendPage).toEqual([{ blog: 'hi', date: 'today' }]);
-    expect(page.phase).toBe('shown');
+    expect(page.list.phase).toBe('shown');
     expect(app.context.dialogs.alert).not.toHaveBeenCalled();
   });
 });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from
 import { endpointNames, endpoints, type EndpointName } from '../../../contract/index.ts';
 import { accountHandlers } from './accounts.ts';
 import { authenticate, requireOwnIds } from './auth.ts';
+import { compressReplies } from './compression.ts';
 import { allowCrossOrigin } from './cors.ts';
 import { handleError, sendError } from './errors.ts';
 import { friendHandlers } from './friends.ts';
@@ -77,6 +78,7 @@ export async function registerApi(app: FastifyInstance, deps: ApiDeps): Promise<
   await app.register(async (api) => {
     api.setErrorHandler(handleError);
     allowCrossOrigin(api);
+    compressReplies(api);
     parseJsonBodies(api);
     const handlers: Handlers = {
       ...accountHandlers(deps),

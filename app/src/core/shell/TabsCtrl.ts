@@ -5,6 +5,7 @@
 import type { UnreadConversation } from '../../../../contract/index.ts';
 import type { AppContext, ScreenController } from '../context.ts';
 import type { ScreenChannel } from '../hubChannel.ts';
+import { LatestWins } from '../latestWins.ts';
 import type { Route, TabName } from '../nav/routes.ts';
 import type { Timers } from '../../platform/types.ts';
 import { failureReport } from '../service/report.ts';
@@ -33,8 +34,8 @@ export class TabsCtrl implements ScreenController {
   private stopListening?: () => void;
   private stopResyncing?: () => void;
   private left = false;
-  /** Raises and badge displays so far: a total fetched while one happened may or may not count it. */
-  private changes = 0;
+  /** Each raise and badge display begins a turn: a total fetched while one happened may or may not count it. */
+  private readonly changes = new LatestWins();
   /** `badge` events whose raise has not been stored yet. */
   private raising = 0;
 
@@ -76,7 +77,7 @@ export class TabsCtrl implements ScreenController {
     // between is counted by none of them, and its `badge` event came before the join.
     this.channel.onJoined(() => void this.resync());
     this.stopListening = this.context.broadcast.on(badgeEvent, ({ count }) => {
-      this.changes++;
+      this.changes.begin();
       this.data.badgeCount = count;
     });
     this.stopResyncing = this.context.broadcast.on(badgeResyncEvent, () => void this.resync());
@@ -99,7 +100,7 @@ export class TabsCtrl implements ScreenController {
    * belongs to an ended session and stores nothing.
    */
   async badge(sender: unknown): Promise<void> {
-    this.changes++;
+    this.changes.begin();
     this.raising++;
     try {
       const { records, broadcast } = this.context;
@@ -131,11 +132,11 @@ export class TabsCtrl implements ScreenController {
     for (let attempt = 0; attempt < resyncAttempts; attempt++) {
       if (attempt >= 2) await pause(timers, Math.min(resyncPauseMs * 2 ** (attempt - 2), resyncPauseCapMs));
       if (this.left) return;
-      const changes = this.changes;
+      const unchanged = this.changes.ticket();
       const outcome = await service.getmesajtoplamsayi({ pathId: quorbelId, token: quorbelToken });
       if (this.left) return;
       if (!outcome.ok) return trace('tab badge: the total could not be fetched again', outcome);
-      if (changes !== this.changes || this.raising > 0) continue;
+      if (!unchanged.current || this.raising > 0) continue;
       const total = outcome.value;
       await records.update([keys.badgeCount], () => ({ badgeCount: total }));
       if (!this.left) badgeDisplay(this.context.broadcast, total);

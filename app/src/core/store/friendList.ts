@@ -9,6 +9,7 @@
 // one answered while the removal was out may have been done by the service
 // after it, and is kept.
 import type { RecordStore } from '../../platform/types.ts';
+import { LatestWins } from '../latestWins.ts';
 import { friendDatas } from './keys.ts';
 
 interface Entry {
@@ -28,8 +29,8 @@ interface OutFetch {
 
 interface Writes {
   out: Set<OutFetch>;
-  /** Fetched lists stored so far. */
-  replaced: number;
+  /** Each fetched list stored begins a turn. */
+  replaced: LatestWins;
   /** Counts accepts answered and removals sent, to order the two. */
   clock: number;
 }
@@ -39,7 +40,7 @@ const writesByStore = new WeakMap<RecordStore, Writes>();
 
 function writesOf(records: RecordStore): Writes {
   let writes = writesByStore.get(records);
-  if (!writes) writesByStore.set(records, (writes = { out: new Set(), replaced: 0, clock: 0 }));
+  if (!writes) writesByStore.set(records, (writes = { out: new Set(), replaced: new LatestWins(), clock: 0 }));
   return writes;
 }
 
@@ -65,7 +66,7 @@ export function friendListFetch(records: RecordStore): FriendListFetch {
     store(reply) {
       return records.update([friendDatas], () => {
         writes.out.delete(fetch);
-        writes.replaced += 1;
+        writes.replaced.begin();
         if (!Array.isArray(reply)) return { friendDatas: reply };
         const listed = new Set(reply.filter(isEntry).map((entry) => entry.userId));
         const missing = fetch.accepted
@@ -89,7 +90,8 @@ export interface FriendAccept {
 /** To be called as the accept request is sent. */
 export function friendAccept(records: RecordStore): FriendAccept {
   const writes = writesOf(records);
-  const replacedBefore = writes.replaced;
+  // Current while no fetched list has replaced the cached one since the request went out.
+  const sent = writes.replaced.ticket();
   return {
     store(entry) {
       // Fetches out now may have been produced before the accept; one sent later was not.
@@ -100,7 +102,7 @@ export function friendAccept(records: RecordStore): FriendAccept {
         // Anything but a list of records reads as no rows, as the friends screen shows it.
         const list = Array.isArray(current.friendDatas) ? (current.friendDatas as unknown[]).filter(isRecord) : [];
         const listed = list.some((item) => isEntry(item) && item.userId === entry.userId);
-        if (listed && writes.replaced !== replacedBefore) return {};
+        if (listed && !sent.current) return {};
         return { friendDatas: [entry, ...list] };
       });
     },
