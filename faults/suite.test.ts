@@ -46,9 +46,13 @@ describe('messages under network faults and a killed service', () => {
         `${f.fault}\n${summary}`,
       ).toBe(true);
       expect(f.toOpenChat, `${f.fault}\n${summary}`).toBe(f.sent / 2);
-      // Texts were sent several times, some of them by the REST fallback (a hub send refused, or kept with its result lost).
-      // Not under a kill: while the service is down the fallback has none to reach, and the hub is back soon after.
-      if (f.fault !== 'kill') expect(f.repeated.byRest, `${f.fault}\n${summary}`).toBeGreaterThan(0);
+      // Texts were sent several times, some of them by the REST fallback (a hub send refused, or kept with its
+      // result lost). Cuts and resets end REST sends too, and on a busy machine a send may outlast every gap
+      // between them: then each fallback was told it failed, which the checks above hold to account. Not under
+      // a kill: while the service is down the fallback has none to reach, and the hub is back soon after.
+      const endsRest = f.fault === 'cut' || f.fault === 'reset';
+      const fellBack = f.repeated.byRest + (endsRest ? f.repeated.failed : 0);
+      if (f.fault !== 'kill') expect(fellBack, `${f.fault}\n${summary}`).toBeGreaterThan(0);
     }
     // Without a fault every message to an open chat is shown there.
     const none = report.faults.find((f) => f.fault === 'none')!;

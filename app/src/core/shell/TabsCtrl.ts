@@ -7,10 +7,19 @@ import type { AppContext, ScreenController } from '../context.ts';
 import type { ScreenChannel } from '../hubChannel.ts';
 import { LatestWins } from '../latestWins.ts';
 import type { Route, TabName } from '../nav/routes.ts';
+import type { Timers } from '../../platform/types.ts';
 import { failureReport } from '../service/report.ts';
 import { readSession, type SessionRecord } from '../session.ts';
 import * as keys from '../store/keys.ts';
 import { badgeDisplay, badgeEvent, badgeResyncEvent, raiseBadge } from './badge.ts';
+
+/** Fetches of the total one resync makes at most while badges keep overlapping them. */
+export const resyncAttempts = 8;
+/** The pause before the third fetch, doubled before each further one up to the cap. */
+export const resyncPauseMs = 250;
+export const resyncPauseCapMs = 2_000;
+
+const pause = (timers: Timers, ms: number) => new Promise<void>((resolve) => void timers.start(ms, resolve));
 
 /** The navigator's tab-button rule: a tab's root screen anew, unless that root is shown. */
 export interface TabButtons {
@@ -27,6 +36,8 @@ export class TabsCtrl implements ScreenController {
   private left = false;
   /** Each raise and badge display begins a turn: a total fetched while one happened may or may not count it. */
   private readonly changes = new LatestWins();
+  /** `badge` events whose raise has not been stored yet. */
+  private raising = 0;
 
   private readonly actions: Record<TabName, () => void> = {
     home: () => this.goBackHome(),
@@ -90,35 +101,48 @@ export class TabsCtrl implements ScreenController {
    */
   async badge(sender: unknown): Promise<void> {
     this.changes.begin();
-    const { records, broadcast } = this.context;
-    const flag = await records.get(keys.pageActiveKey(Number(sender)));
-    if (flag === 1 || this.left) return;
-    void raiseBadge(records, broadcast);
-    void this.refreshUnread();
+    this.raising++;
+    try {
+      const { records, broadcast } = this.context;
+      const flag = await records.get(keys.pageActiveKey(Number(sender)));
+      if (flag === 1 || this.left) return;
+      const raised = raiseBadge(records, broadcast);
+      void this.refreshUnread();
+      await raised;
+    } finally {
+      this.raising--;
+    }
   }
 
   /**
    * `badge` events sent while the connection was down may be gone, so once it
    * is back the unread list and counts are refreshed and the total is fetched
-   * again, stored and shown. A raise or lowering during the fetch may or may
-   * not be in its reply, so the fetch is repeated (a few times at most) until
-   * none overlaps it. Failures stay quiet: the network has just been unsteady.
+   * again, stored and shown. A raise or lowering during the fetch, or a raise
+   * still under way when the reply comes, may or may not be in the reply:
+   * storing it would drop that raise or count it twice. So such a reply is
+   * never stored; the fetch is repeated, after a growing pause once a burst of
+   * badges has overlapped it twice, and given up after `resyncAttempts`
+   * (the raises then stand). Failures stay quiet: the network has just been
+   * unsteady.
    */
   private async resync(): Promise<void> {
     void this.refreshUnread(true);
-    const { service, records, trace } = this.context;
+    const { service, records, trace, timers } = this.context;
     const { quorbelId, quorbelToken } = this.session as SessionRecord;
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < resyncAttempts; attempt++) {
+      if (attempt >= 2) await pause(timers, Math.min(resyncPauseMs * 2 ** (attempt - 2), resyncPauseCapMs));
+      if (this.left) return;
       const unchanged = this.changes.ticket();
       const outcome = await service.getmesajtoplamsayi({ pathId: quorbelId, token: quorbelToken });
       if (this.left) return;
       if (!outcome.ok) return trace('tab badge: the total could not be fetched again', outcome);
-      if (!unchanged.current && attempt < 2) continue;
+      if (!unchanged.current || this.raising > 0) continue;
       const total = outcome.value;
       await records.update([keys.badgeCount], () => ({ badgeCount: total }));
       if (!this.left) badgeDisplay(this.context.broadcast, total);
       return;
     }
+    trace('tab badge: the total kept changing while it was fetched again');
   }
 
   private async refreshUnread(quiet = false): Promise<void> {
