@@ -23,6 +23,7 @@ import { storeMessage } from '../server/src/db/messages.ts';
 import { addMember } from '../server/src/testing.ts';
 import { launchChromium } from './lib/browser.ts';
 import { percentile } from './lib/stats.ts';
+import { runBenchmark } from './lib/entry.ts';
 
 const transports = ['webSockets', 'serverSentEvents', 'longPolling'] as const;
 type Transport = (typeof transports)[number];
@@ -310,10 +311,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
-);
+runBenchmark('hubRoundTrip', 300_000, main);

@@ -10,6 +10,7 @@ import { buildService, type Service } from '../server/src/app.ts';
 import { defaults } from '../server/src/config.ts';
 import { addMember } from '../server/src/testing.ts';
 import { percentile } from './lib/stats.ts';
+import { runBenchmark } from './lib/entry.ts';
 
 const rounds = 600;
 const warmUp = 60;
@@ -85,10 +86,4 @@ async function main(): Promise<number> {
   }
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(error instanceof Error ? (error.stack ?? error.message) : String(error));
-    process.exit(1);
-  },
-);
+runBenchmark('recoveryTiming', 120_000, main);
