@@ -78,10 +78,9 @@ export async function lowerBadge(records: RecordStore, broadcast: Broadcast, n: 
   if (lowered !== undefined) badgeDisplay(broadcast, lowered);
 }
 
-/** A total the service sent, stored as it is; `show` displays it once stored (unless the caller has gone). */
-export async function storeTotal(records: RecordStore, total: unknown, show: () => void): Promise<void> {
-  await records.update([keys.badgeCount], () => ({ badgeCount: total }));
-  show();
+/** A total the service sent again, stored as it is. */
+function storeTotal(records: RecordStore, total: unknown): Promise<void> {
+  return records.update([keys.badgeCount], () => ({ badgeCount: total }));
 }
 
 /**
@@ -275,9 +274,8 @@ export class BadgeSync {
       if (!outcome.ok) return trace('tab badge: the total could not be fetched again', outcome);
       if (!unchanged.current && attempt < 2) continue;
       const total = outcome.value;
-      await storeTotal(records, total, () => {
-        if (!this.stopped) badgeDisplay(this.context.broadcast, total);
-      });
+      await storeTotal(records, total);
+      if (!this.stopped) badgeDisplay(this.context.broadcast, total);
       return;
     }
   }
