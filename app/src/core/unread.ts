@@ -226,6 +226,7 @@ export function storeReadList(records: RecordStore, list: unknown): void {
  */
 export class BadgeSync {
   private stopped = false;
+  private stopListening: (() => void)[] = [];
   /** Each raise and badge display begins a turn: a total fetched while one happened may or may not count it. */
   private readonly changes = new LatestWins();
 
@@ -234,13 +235,23 @@ export class BadgeSync {
     private readonly session: SessionRecord,
   ) {}
 
-  /** A total was shown: a fetch out meanwhile may or may not hold the change behind it. */
-  shown(): void {
-    this.changes.begin();
+  /** Passes each total stored to `show`, and answers the chats' resync requests, until stopped. */
+  start(show: (count: unknown) => void): void {
+    const { broadcast } = this.context;
+    this.stopListening = [
+      broadcast.on(badgeEvent, ({ count }) => {
+        // A total fetched while this one was stored may or may not count the change behind it.
+        this.changes.begin();
+        show(count);
+      }),
+      broadcast.on(badgeResyncEvent, () => void this.resync()),
+    ];
   }
 
   stop(): void {
     this.stopped = true;
+    for (const stop of this.stopListening) stop();
+    this.stopListening = [];
   }
 
   /**

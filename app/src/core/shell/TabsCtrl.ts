@@ -6,7 +6,7 @@ import type { AppContext, ScreenController } from '../context.ts';
 import type { ScreenChannel } from '../hubChannel.ts';
 import type { Route, TabName } from '../nav/routes.ts';
 import { readSession } from '../session.ts';
-import { BadgeSync, badgeEvent, badgeResyncEvent } from '../unread.ts';
+import { BadgeSync } from '../unread.ts';
 
 /** The navigator's tab-button rule: a tab's root screen anew, unless that root is shown. */
 export interface TabButtons {
@@ -19,8 +19,6 @@ export class TabsCtrl implements ScreenController {
   /** The unread state's steps for this session; absent without one. */
   private unread?: BadgeSync;
   private channel?: ScreenChannel;
-  private stopListening?: () => void;
-  private stopResyncing?: () => void;
 
   private readonly actions: Record<TabName, () => void> = {
     home: () => this.goBackHome(),
@@ -61,21 +59,13 @@ export class TabsCtrl implements ScreenController {
     // The totals and lists fetched so far went out before the join: a message sent in
     // between is counted by none of them, and its `badge` event came before the join.
     this.channel.onJoined(() => void unread.resync());
-    this.stopListening = this.context.broadcast.on(badgeEvent, ({ count }) => {
-      unread.shown();
-      this.data.badgeCount = count;
-    });
-    this.stopResyncing = this.context.broadcast.on(badgeResyncEvent, () => void unread.resync());
+    unread.start((count) => (this.data.badgeCount = count));
   }
 
   leave(): void {
     this.unread?.stop();
     void this.channel?.close();
     this.channel = undefined;
-    this.stopListening?.();
-    this.stopListening = undefined;
-    this.stopResyncing?.();
-    this.stopResyncing = undefined;
   }
 
   goBackHome(): void {
