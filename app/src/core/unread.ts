@@ -1,8 +1,8 @@
-// The unread state's one owner: the badge total, each conversation's count key and
-// the two conversation lists. Every change to them is a step here, one atomic
-// `update` naming each key it reads or writes, so overlapping steps lose nothing;
-// each total it stores goes out on the app-wide broadcast, which the tab shell
-// shows. Screens and the session sync ask; none writes these keys itself.
+// The unread state's one owner: the badge total, each conversation's count key,
+// the open chats' flags and the two conversation lists. Every write to them is a
+// step here; a step that reads what it changes is one atomic `update` naming each
+// key it reads or writes, so overlapping steps lose nothing. Each total stored goes
+// out on the app-wide broadcast, and the tab shell shows what `BadgeSync` passes it.
 import type { UnreadConversation } from '../../../contract/index.ts';
 import type { Broadcast, RecordStore } from '../platform/types.ts';
 import type { AppContext } from './context.ts';
@@ -41,7 +41,7 @@ export function totalOf(stored: unknown): number {
 }
 
 /** Badge lowering's arithmetic: the new total, or undefined when it would go below 0. */
-export function loweredTotal(stored: unknown, n: number): number | undefined {
+function loweredTotal(stored: unknown, n: number): number | undefined {
   const result = totalOf(stored) - n;
   return result < 0 ? undefined : result;
 }
@@ -59,7 +59,7 @@ export function chatLeft(records: RecordStore, friendId: number): void {
  * The raise of a `badge` event: one atomic read-change-store on the total, so
  * two events that arrive together raise it by two. Shows the total it stored.
  */
-export async function raiseBadge(records: RecordStore, broadcast: Broadcast): Promise<void> {
+async function raiseBadge(records: RecordStore, broadcast: Broadcast): Promise<void> {
   let raised = 0;
   await records.update([keys.badgeCount], (current) => {
     raised = totalOf(current.badgeCount) + 1;
@@ -164,7 +164,7 @@ function isUnreadEntry(entry: unknown): entry is UnreadConversation {
  * The read list is stored only when it changed; an absent one stays absent, so
  * the Messages screen fetches it whole.
  */
-export function storeUnreadRefresh(records: RecordStore, reply: unknown): Promise<void> {
+function storeUnreadRefresh(records: RecordStore, reply: unknown): Promise<void> {
   const entries = Array.isArray(reply) ? reply.filter(isUnreadEntry) : [];
   // An entry without a usable id and name gets no count key: no chat would read it.
   const counts = Object.fromEntries(
