@@ -10,7 +10,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { logIn, startService, type RunningService } from '../e2e/harness.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
-import { insertPost } from '../server/src/db/posts.ts';
+import { insertPost, newestPosts } from '../server/src/db/posts.ts';
 import { addMember } from '../server/src/testing.ts';
 import { launchChromium, phone } from './lib/browser.ts';
 import { measurePaint, measurePaintIn, type ScreenProbe } from './lib/paint.ts';
@@ -24,11 +24,14 @@ const referenceConfig = join(root, 'bench', 'reference', 'vite.config.ts');
 const referenceDir = join(root, 'bench', 'reference', 'dist');
 
 const cpuSlowdown = 4;
-/** Rows shown before each measured append; page 1 replaces the list, so the first append is onto ten. */
-const levels = [10, 200, 500];
+/**
+ * Rows shown before each measured append; page 1 replaces the list, so the first append is onto ten.
+ * The service answers only the newest `newestPosts`, so the last level leaves room for its appends below that.
+ */
 const appendsEach = 7;
+const levels = [10, 200, newestPosts - (appendsEach + 1) * 10];
 const startRuns = 7;
-const posts = (Math.max(...levels) + appendsEach * 10 + 20) | 0;
+const posts = newestPosts;
 const appendGoalMs = 100;
 const flatGoal = 1.25;
 const startGoal = 1.2;

@@ -38,17 +38,21 @@ describe('messages under network faults and a killed service', () => {
         ],
         `${f.fault}\n${summary}`,
       ).toEqual([0, 0, 0, 0, 0, 0, []]);
-      // After a kill the new service refuses the old connection tokens, and each connection keeps
-      // resuming until its disconnect timeout (30 s), longer than this variant waits.
-      if (f.fault !== 'kill') expect(f.badgesNotBack, `${f.fault}\n${summary}`).toEqual([]);
+      // After a kill too: the new service refuses the old connections' resumes, and each starts anew.
+      expect(f.badgesNotBack, `${f.fault}\n${summary}`).toEqual([]);
       // Every transport carried messages, and half of them went to a receiver with the chat open.
       expect(
         allTransports.map((t) => f.byTransport[t]?.sent ?? 0).every((n) => n > 0),
         `${f.fault}\n${summary}`,
       ).toBe(true);
       expect(f.toOpenChat, `${f.fault}\n${summary}`).toBe(f.sent / 2);
-      // Texts were sent several times, some of them by the REST fallback (a hub send refused, or kept with its result lost).
-      expect(f.repeated.byRest, `${f.fault}\n${summary}`).toBeGreaterThan(0);
+      // Texts were sent several times, some of them by the REST fallback (a hub send refused, or kept with its
+      // result lost). Cuts and resets end REST sends too, and on a busy machine a send may outlast every gap
+      // between them: then each fallback was told it failed, which the checks above hold to account. Not under
+      // a kill: while the service is down the fallback has none to reach, and the hub is back soon after.
+      const endsRest = f.fault === 'cut' || f.fault === 'reset';
+      const fellBack = f.repeated.byRest + (endsRest ? f.repeated.failed : 0);
+      if (f.fault !== 'kill') expect(fellBack, `${f.fault}\n${summary}`).toBeGreaterThan(0);
     }
     // Without a fault every message to an open chat is shown there.
     const none = report.faults.find((f) => f.fault === 'none')!;

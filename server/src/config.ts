@@ -19,6 +19,8 @@ export interface ServerConfig {
   publicUrl?: string;
   /** Print each outbox mail to the console. */
   printMail: boolean;
+  /** A file holding the key that signs hub connection tokens; absent: a key kept in the database. */
+  hubKeyFile?: string;
 }
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -44,6 +46,9 @@ Options:
                        (default the address the service listens on)
   --transports LIST    hub transports to offer, comma separated:
                        webSockets,serverSentEvents,longPolling (default all)
+  --hub-key-file FILE  file holding the key that signs hub connection tokens (at least 32 bytes,
+                       e.g. from openssl rand -base64 48); service processes given the same file
+                       take each other's connections (default a key kept in the database)
   --demo               fill an empty database with demo members and print their logins
   --help               show this text
 `;
@@ -60,6 +65,7 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
       client: { type: 'string' },
       transports: { type: 'string' },
       'public-url': { type: 'string' },
+      'hub-key-file': { type: 'string' },
       demo: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -85,6 +91,7 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
     config.transports = names as TransportName[];
   }
   if (values['public-url'] !== undefined) config.publicUrl = parsePublicUrl(values['public-url']);
+  if (values['hub-key-file'] !== undefined) config.hubKeyFile = values['hub-key-file'];
   if (values.demo) config.demo = true;
   return config;
 }

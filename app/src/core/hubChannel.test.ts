@@ -154,6 +154,36 @@ describe('a screen channel', () => {
     expect(restarted).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['failed before', true],
+    ['still on its way at', false],
+  ])('makes a join lost with its transport (%s the reconnect) again, then tells the screen', async (_, failsFirst) => {
+    const { hub, resumed } = open();
+    const methods = () => hub.invocations.map((i) => i.method);
+    hub.start().resolve();
+    await flush();
+    const lost = { ok: false, error: 'the connection was lost' } as const;
+    if (failsFirst) hub.invocations[0]!.settle(lost);
+    await flush();
+    hub.reconnectListeners.forEach((listener) => listener());
+    await flush();
+    if (!failsFirst) hub.invocations[0]!.settle(lost);
+    await flush();
+    hub.invocations[1]!.settle({ ok: true, value: null });
+    await flush();
+    expect(methods()).toEqual(['jointoHome', 'leaveToMessage', 'jointoHome']);
+    expect(resumed).not.toHaveBeenCalled();
+    hub.invocations[2]!.settle({ ok: true, value: null });
+    await flush();
+    hub.invocations[3]!.settle({ ok: true, value: null });
+    await flush();
+    expect(resumed).toHaveBeenCalledTimes(1);
+    // Joined now: the next reconnect keeps the service's groups and joins nothing.
+    hub.reconnectListeners.forEach((listener) => listener());
+    expect(resumed).toHaveBeenCalledTimes(2);
+    expect(methods()).toHaveLength(4);
+  });
+
   it('tells the screen of each reconnect, until it is left', () => {
     const { hub, resumed, channel } = open();
     hub.reconnectListeners.forEach((listener) => listener());

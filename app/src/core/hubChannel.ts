@@ -2,7 +2,8 @@
 //
 // - Handlers (with `test` to the diagnostic log) are registered before the
 //   start; the owner's joins run once started, one after another, and again
-//   after every restart. The screen never waits for the start.
+//   after every restart, and after a reconnect when one of them had failed.
+//   The screen never waits for the start.
 // - close() is the screen's leave: from that moment no event reaches the
 //   screen and no further invocation is taken. The connection itself ends once
 //   the invocations already sent have completed, or after `hubLeaveGraceMs`
@@ -53,7 +54,7 @@ export interface ScreenChannelOptions {
   create: () => HubConnection;
   handlers: Record<string, (...args: unknown[]) => void>;
   joins: readonly HubJoin[];
-  /** After each reconnect, and after each restart once the joins ran again. */
+  /** After each reconnect (once joins that had failed were made again), and after each restart once the joins ran again. */
   resumed?: () => void;
   log: DiagnosticLog;
   trace?: DevTrace;
@@ -144,27 +145,45 @@ export function openScreenChannel({
   for (const [event, handler] of Object.entries(handlers)) attach(event, handler);
   attach('test', (text) => log.log(String(text)));
 
-  // Joins go one after another: over HTTP transports two concurrent sends
-  // could reach the service in either order.
+  // Joins go one after another, and so do rounds of them: over HTTP transports
+  // two concurrent sends could reach the service in either order.
+  let joinState: 'joining' | 'joined' | 'failed' | undefined;
+  let rounds: Promise<void> = Promise.resolve();
   const joined = async () => {
     if (!open) return;
-    log.log('connected');
+    joinState = 'joining';
+    let failed = false;
     for (const [method, ...args] of joins) {
       if (!open) return;
       const result = await connection.invoke(method, ...args);
       if (!result.ok) trace(`hub channel: ${method} failed`, result.error);
+      failed ||= !result.ok;
     }
+    joinState = failed ? 'failed' : 'joined';
   };
+  const joinRound = (round: () => Promise<void>) => (rounds = rounds.then(round));
+  const started = () =>
+    joinRound(() => {
+      if (open) log.log('connected');
+      return joined();
+    });
   const tellResumed = () => {
     if (open) resumed?.();
   };
-  connection.onRestart(() => void joined().then(tellResumed));
-  connection.onReconnect(tellResumed);
+  connection.onRestart(() => void started().then(tellResumed));
+  // A join lost with the transport (sent just before the loss, or failed while
+  // still on its way) leaves a connection that is up and in none of its groups:
+  // the service would show it nothing. A reconnect keeps the groups the service
+  // had, so the joins are made again only when a round of them did not succeed.
+  connection.onReconnect(() => {
+    if (joinState === undefined || joinState === 'joined') return tellResumed();
+    void joinRound(() => (joinState === 'joined' ? Promise.resolve() : joined())).then(tellResumed);
+  });
   connection.onStateChange(reviewNotice);
   connection.start(screenTransports).then(
     async () => {
       reviewNotice();
-      await joined();
+      await started();
       startEnded(open ? 'up' : 'left');
       if (open) for (const listener of joinedListeners) listener();
     },

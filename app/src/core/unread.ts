@@ -4,7 +4,7 @@
 // key it reads or writes, so overlapping steps lose nothing. Each total stored goes
 // out on the app-wide broadcast, and the tab shell shows what `BadgeSync` passes it.
 import type { UnreadConversation } from '../../../contract/index.ts';
-import type { Broadcast, RecordStore } from '../platform/types.ts';
+import type { Broadcast, RecordStore, Timers } from '../platform/types.ts';
 import type { AppContext } from './context.ts';
 import { LatestWins } from './latestWins.ts';
 import { failureReport } from './service/report.ts';
@@ -218,6 +218,14 @@ export function storeReadList(records: RecordStore, list: unknown): void {
   void records.set(keys.messagesPersonsRead, list);
 }
 
+/** Fetches of the total one resync makes at most while badges keep overlapping them. */
+export const resyncAttempts = 8;
+/** The pause before the third fetch, doubled before each further one up to the cap. */
+export const resyncPauseMs = 250;
+export const resyncPauseCapMs = 2_000;
+
+const pause = (timers: Timers, ms: number) => new Promise<void>((resolve) => void timers.start(ms, resolve));
+
 /**
  * The tab badge's part, for one session while the tab shell lives: a `badge`
  * event raises the total and refreshes the unread list, and a resync fetches
@@ -229,6 +237,8 @@ export class BadgeSync {
   private stopListening: (() => void)[] = [];
   /** Each raise and badge display begins a turn: a total fetched while one happened may or may not count it. */
   private readonly changes = new LatestWins();
+  /** `badge` events whose raise has not been stored yet. */
+  private raising = 0;
 
   constructor(
     private readonly context: AppContext,
@@ -260,35 +270,48 @@ export class BadgeSync {
    */
   async badge(sender: unknown): Promise<void> {
     this.changes.begin();
-    const { records, broadcast } = this.context;
-    const flag = await records.get(keys.pageActiveKey(Number(sender)));
-    if (flag === 1 || this.stopped) return;
-    void raiseBadge(records, broadcast);
-    void this.refreshUnread();
+    this.raising++;
+    try {
+      const { records, broadcast } = this.context;
+      const flag = await records.get(keys.pageActiveKey(Number(sender)));
+      if (flag === 1 || this.stopped) return;
+      const raised = raiseBadge(records, broadcast);
+      void this.refreshUnread();
+      await raised;
+    } finally {
+      this.raising--;
+    }
   }
 
   /**
    * `badge` events sent while the connection was down may be gone, so once it
    * is back the unread list and counts are refreshed and the total is fetched
-   * again, stored and shown. A raise or lowering during the fetch may or may
-   * not be in its reply, so the fetch is repeated (a few times at most) until
-   * none overlaps it. Failures stay quiet: the network has just been unsteady.
+   * again, stored and shown. A raise or lowering during the fetch, or a raise
+   * still under way when the reply comes, may or may not be in the reply:
+   * storing it would drop that raise or count it twice. So such a reply is
+   * never stored; the fetch is repeated, after a growing pause once a burst of
+   * badges has overlapped it twice, and given up after `resyncAttempts`
+   * (the raises then stand). Failures stay quiet: the network has just been
+   * unsteady.
    */
   async resync(): Promise<void> {
     void this.refreshUnread(true);
-    const { service, records, trace } = this.context;
+    const { service, records, trace, timers } = this.context;
     const { quorbelId, quorbelToken } = this.session;
-    for (let attempt = 0; attempt < 3; attempt++) {
+    for (let attempt = 0; attempt < resyncAttempts; attempt++) {
+      if (attempt >= 2) await pause(timers, Math.min(resyncPauseMs * 2 ** (attempt - 2), resyncPauseCapMs));
+      if (this.stopped) return;
       const unchanged = this.changes.ticket();
       const outcome = await service.getmesajtoplamsayi({ pathId: quorbelId, token: quorbelToken });
       if (this.stopped) return;
       if (!outcome.ok) return trace('tab badge: the total could not be fetched again', outcome);
-      if (!unchanged.current && attempt < 2) continue;
+      if (!unchanged.current || this.raising > 0) continue;
       const total = outcome.value;
       await storeTotal(records, total);
       if (!this.stopped) badgeDisplay(this.context.broadcast, total);
       return;
     }
+    trace('tab badge: the total kept changing while it was fetched again');
   }
 
   private async refreshUnread(quiet = false): Promise<void> {

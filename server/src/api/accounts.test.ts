@@ -89,12 +89,21 @@ describe('sign-up, confirmation, login and logout', () => {
   });
 
   it('keeps names in other scripts, and tells look-alikes of a taken name apart from free ones', async () => {
-    for (const name of ['deniz', 'Дмитрий', '山田', 'José', 'नमस्ते']) {
-      expect((await signUp(name, `${countMembers(service.db)}@example.org`)).body).toBe(true);
+    const members = ['deniz', 'Дмитрий', '山田', 'José', 'नमस्ते', 'ada', 'can', 'elif', 'mert', 'zeynep', 'Ella'];
+    for (const name of members) {
+      await addMember(service.db, name);
     }
-    const taken = (isim: string) => call(service.url, 'postregistername', { body: { isim } });
-    for (const name of ['DENİZ', 'ｄｅｎｉｚ', 'dеniz', 'ДМИТРИЙ', 'JOSÉ']) expect((await taken(name)).body).toBe(1);
-    for (const name of ['denis', 'Дмитри', 'Jose', 'नमस्त']) expect((await taken(name)).body).toBe(0);
+    const taken = async (isim: string) => (await call(service.url, 'postregistername', { body: { isim } })).body;
+    const lookAlikes = [
+      ...['DENİZ', 'ｄｅｎｉｚ', 'dеniz', 'ДМИТРИЙ', 'JOSÉ'],
+      // Greek lunate sigma, capital I for l, Latin alpha, Cherokee A and small C, Armenian n, the
+      // estimated sign, a null notehead, Cyrillic м (its capital reads as M), an I between l's.
+      ...['ϲan', 'eIif', 'ɑda', 'Ꭺda', 'ꮯan', 'zeyոep', 'm℮rt', 'ada\u{1D159}', 'мert', 'ElIa', 'ELIF'],
+    ];
+    for (const name of lookAlikes) expect(await taken(name), name).toBe(1);
+    // A skeleton reads "I" as "l", which must not make every "i" an "l".
+    for (const name of ['denis', 'Дмитри', 'Jose', 'नमस्त', 'Elia', 'eiif', 'ilif'])
+      expect(await taken(name), name).toBe(0);
   });
 
   it.each([
@@ -139,6 +148,9 @@ describe('sign-up, confirmation, login and logout', () => {
     ['a name with a right-to-left override', 'bob\u202egnp', 'bob@example.org', 'secret1'],
     ['a name of a Hangul filler', '\u3164', 'bob@example.org', 'secret1'],
     ['a name of a braille blank', '\u2800\u2800', 'bob@example.org', 'secret1'],
+    ['the name with a null notehead', 'ada\u{1D159}', 'bob@example.org', 'secret1'],
+    ['a name with a Khitan filler', 'bo\u{16FE4}b', 'bob@example.org', 'secret1'],
+    ['the name with a variation selector', 'ada\u{E0100}', 'bob@example.org', 'secret1'],
     ['a name starting with a combining mark', '\u0301bob', 'bob@example.org', 'secret1'],
     ['an empty name', '', 'bob@example.org', 'secret1'],
     ['a name of 31 characters', 'b'.repeat(31), 'bob@example.org', 'secret1'],

@@ -140,6 +140,18 @@ describe('search', () => {
     expect(await found(ada, 'xyz')).toEqual([]);
   });
 
+  it('reads look-alikes and letter case alike, and an "i" still as an "i"', async () => {
+    const ivan = await addMember(service.db, 'Ivan');
+    const celik = await addMember(service.db, 'ϲelik');
+    const ella = await addMember(service.db, 'Ella');
+    const elia = await addMember(service.db, 'Elia');
+    expect(await found(ada, 'iva')).toEqual([summary(ivan)]);
+    expect(await found(ada, 'IVAN')).toEqual([summary(ivan)]);
+    expect(await found(ada, 'CEL')).toEqual([summary(celik)]);
+    expect(await found(ada, 'eli')).toEqual([summary(elia), summary(celik)]);
+    expect(await found(ada, 'ell')).toEqual([summary(ella)]);
+  });
+
   it('leaves out sign-ups not yet confirmed', async () => {
     insertMember(service.db, { username: 'bobo', email: 'bobo@example.org', passwordHash: 'x' });
     expect((await found(ada, 'bob')).map((m) => m.fullname)).toEqual(['bob']);

@@ -2,9 +2,11 @@
 // as the client's forms do.
 
 // Characters that show nothing or steer the text: controls, format characters (zero-width
-// space, right-to-left override), lone surrogates, private and unassigned code points, blanks and
-// the fillers that render empty.
-const hidden = /[\p{C}\p{Z}\s\p{Default_Ignorable_Code_Point}\u2800]/u;
+// space, right-to-left override), lone surrogates, private and unassigned code points, blanks,
+// default-ignorables (Hangul fillers, variation selectors) and the other characters that render
+// empty: the braille blank, the null notehead and the Khitan filler.
+// The filler is a mark, so it stands outside the class.
+const hidden = /[\p{C}\p{Z}\s\p{Default_Ignorable_Code_Point}\u2800\u{1D159}]|\u{16FE4}/u;
 
 export function isValidUserName(name: string): boolean {
   // A name may not start with a mark, which would sit on whatever comes before it.

@@ -1,7 +1,7 @@
 import type { UserSummary } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
 import type { Db } from './index.ts';
-import { nameKey } from './names.ts';
+import { keyParameters } from './names.ts';
 import { sql } from './statements.ts';
 
 // A friendship is one row with the lower id first; both directions read it.
@@ -110,15 +110,17 @@ export function friendRequestsTo(db: Db, memberId: number): UserSummary[] {
 export const searchLimit = 50;
 
 /**
- * Confirmed members whose user name contains the text, letter case ignored,
- * the searcher left out, by user name. `instr` rather than LIKE, so that "%"
- * and "_" in the text are plain characters.
+ * Confirmed members with a name key that holds a key of the text (so letter case and look-alikes
+ * do not count), the searcher left out, by user name (letter case ignored). `instr` rather than LIKE, so that "%" and "_"
+ * in the text are plain characters.
  */
 export function searchMembers(db: Db, text: string, searcherId: number): UserSummary[] {
   return sql(
     db,
-    `SELECT id AS userId, fullname, avatar AS avatarBase64 FROM members
-     WHERE confirmed = 1 AND id <> ? AND instr(username_key, ?) > 0
-     ORDER BY username_key, id LIMIT ?`,
-  ).all(searcherId, nameKey(text), searchLimit) as UserSummary[];
+    `SELECT m.id AS userId, m.fullname, m.avatar AS avatarBase64 FROM members m
+     WHERE m.confirmed = 1 AND m.id <> ? AND EXISTS (
+       SELECT 1 FROM member_name_keys k
+       WHERE k.member_id = m.id AND (instr(k.key, ?) > 0 OR instr(k.key, ?) > 0 OR instr(k.key, ?) > 0))
+     ORDER BY m.username COLLATE NOCASE, m.id LIMIT ?`,
+  ).all(searcherId, ...keyParameters(text), searchLimit) as UserSummary[];
 }

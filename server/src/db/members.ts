@@ -1,5 +1,5 @@
 import { nowText } from './dates.ts';
-import { nameKey } from './names.ts';
+import { keyParameters, nameKeys } from './names.ts';
 import type { Db } from './index.ts';
 import { sql } from './statements.ts';
 
@@ -14,7 +14,7 @@ export interface Member {
   avatar: string;
 }
 
-/** The form under which addresses are unique: letter case does not count. User names use `nameKey`. */
+/** The form under which addresses are unique: letter case does not count. User names use `nameKeys`. */
 export function caseKey(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
@@ -35,24 +35,33 @@ export interface NewMember {
   avatar?: string;
 }
 
-/** Adds a member whose full name is the user name; throws on a taken name or address (unique index). */
+/**
+ * Adds a member whose full name is the user name; throws on a taken name or address (unique
+ * indexes: a name is taken when any of its keys is another member's).
+ */
 export function insertMember(db: Db, member: NewMember): number {
-  const result = sql(
-    db,
-    `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, confirmed, avatar, created)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    member.username,
-    nameKey(member.username),
-    member.email,
-    caseKey(member.email),
-    member.username,
-    member.passwordHash,
-    member.confirmed ? 1 : 0,
-    member.avatar ?? '',
-    nowText(db),
-  );
-  return Number(result.lastInsertRowid);
+  const keys = nameKeys(member.username);
+  return db.transaction(() => {
+    const result = sql(
+      db,
+      `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, confirmed, avatar, created)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(
+      member.username,
+      keys[0],
+      member.email,
+      caseKey(member.email),
+      member.username,
+      member.passwordHash,
+      member.confirmed ? 1 : 0,
+      member.avatar ?? '',
+      nowText(db),
+    );
+    const id = Number(result.lastInsertRowid);
+    const addKey = sql(db, `INSERT INTO member_name_keys (member_id, key) VALUES (?, ?)`);
+    for (const key of keys) addKey.run(id, key);
+    return id;
+  })();
 }
 
 export function memberById(db: Db, id: number): Member | undefined {
@@ -66,7 +75,10 @@ export function memberByEmail(db: Db, email: string): Member | undefined {
 }
 
 export function isUserNameTaken(db: Db, username: string): boolean {
-  return sql(db, `SELECT 1 FROM members WHERE username_key = ?`).get(nameKey(username)) !== undefined;
+  return (
+    sql(db, `SELECT 1 FROM member_name_keys WHERE shared = 0 AND key IN (?, ?, ?)`).get(...keyParameters(username)) !==
+    undefined
+  );
 }
 
 export function countMembers(db: Db): number {

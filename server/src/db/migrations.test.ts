@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './index.ts';
+import { searchMembers } from './friends.ts';
 import { insertMember, isUserNameTaken } from './members.ts';
 import Database from 'better-sqlite3';
 import { systemClock } from '../clock.ts';
@@ -29,6 +30,15 @@ function olderDatabase(path: string, version: number): Database.Database {
   return db;
 }
 
+/** A member as any schema so far stores one, keyed by letter case only (as the first schema did). */
+function addOldMember(db: Database.Database, username: string, confirmed = false): void {
+  const email = `${username}@example.org`;
+  db.prepare(
+    `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, confirmed, created)
+     VALUES (?, ?, ?, ?, ?, 'x', ?, '2026-01-01 00:00:00')`,
+  ).run(username, username.toLowerCase(), email, email.toLowerCase(), username, confirmed ? 1 : 0);
+}
+
 describe('database file', () => {
   it('is created with the schema on first open and keeps its data on the next', () => {
     const path = tempDbPath();
@@ -45,33 +55,30 @@ describe('database file', () => {
     second.close();
   });
 
-  it('keys the user names of an older database anew, so look-alikes of them are taken', () => {
+  it('keys the names of an older database by their skeletons, keeping both members of a look-alike pair', () => {
     const path = tempDbPath();
+    // A schema before the name keys, with names its keys let in side by side; every step since runs.
     const old = olderDatabase(path, 2);
-    insertMember(old, { username: 'DENİZ', email: 'deniz@example.org', passwordHash: 'x' });
-    insertMember(old, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
-    // As the first schema keyed them: letter case only.
-    old.prepare('UPDATE members SET username_key = lower(username)').run();
-    old
-      .prepare(
-        `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, created)
-         VALUES ('аda', 'аda', 'ada2@example.org', 'ada2@example.org', 'аda', 'x', '2026-01-01 00:00:00')`,
-      )
-      .run();
+    const names = ['DENİZ', 'elif', 'eIif', 'ada', 'ɑda', 'Ꭺda'];
+    for (const name of names) addOldMember(old, name, true);
     old.close();
 
     const db = openDatabase(path);
-    expect(isUserNameTaken(db, 'deniz')).toBe(true);
-    // Two look-alikes that both exist keep their names; the later one its old key.
-    expect(db.prepare('SELECT username FROM members ORDER BY id').pluck().all()).toEqual(['DENİZ', 'ada', 'аda']);
+    expect(db.prepare('SELECT username FROM members ORDER BY id').pluck().all()).toEqual(names);
+    expect(db.prepare('SELECT COUNT(DISTINCT username_key) FROM members').pluck().get()).toBe(names.length);
+    for (const name of ['deniz', 'ELIF', 'ada', 'ᎪDA']) expect(isUserNameTaken(db, name)).toBe(true);
+    expect(() => insertMember(db, { username: 'eⅼif', email: 'new@example.org', passwordHash: 'x' })).toThrow(/UNIQUE/);
+    // Both of a pair are still found.
+    expect(searchMembers(db, 'eli', 0).map((m) => m.fullname)).toEqual(['eIif', 'elif']);
+    expect(searchMembers(db, 'ad', 0).map((m) => m.fullname)).toEqual(['ada', 'ɑda', 'Ꭺda']);
     db.close();
   });
 
   it('keeps the messages of an older database, each deletable by either member on its own, and names new ones', () => {
     const path = tempDbPath();
     const old = olderDatabase(path, 3);
-    insertMember(old, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
-    insertMember(old, { username: 'bob', email: 'bob@example.org', passwordHash: 'x' });
+    addOldMember(old, 'ada');
+    addOldMember(old, 'bob');
     old
       .prepare(
         `INSERT INTO messages (sender_id, recipient_id, text, sent, hub_stored_at)
@@ -101,12 +108,16 @@ describe('database file', () => {
   });
 
   it.each([
-    ['a user name', { username: 'ADA', email: 'other@example.org' }],
-    ['an address', { username: 'other', email: 'Ada@Example.org' }],
-  ])('keeps %s unique ignoring letter case', (_label, member) => {
+    ['a user name in another letter case', { username: 'ADA', email: 'other@example.org' }],
+    // Its main key is its own ("ᴀda"); its upper-cased one ("ADA") is ada's.
+    ['a user name that reads alike in capitals', { username: 'Ꭺda', email: 'other@example.org' }],
+    ['an address in another letter case', { username: 'other', email: 'Ada@Example.org' }],
+  ])('refuses %s that another member holds', (_label, member) => {
     const db = openDatabase(':memory:');
     insertMember(db, { username: 'ada', email: 'ada@example.org', passwordHash: 'x' });
     expect(() => insertMember(db, { ...member, passwordHash: 'x' })).toThrow(/UNIQUE/);
+    // Nothing of the refused member stays: no row without its keys.
+    expect(db.prepare('SELECT COUNT(*) FROM members').pluck().get()).toBe(1);
     db.close();
   });
 });

@@ -1,4 +1,4 @@
-import { nameKey } from './names.ts';
+import { nameKey, nameKeys } from './names.ts';
 import type { Db } from './types.ts';
 
 /** User names are keyed so that look-alikes collide; a name whose new key is taken keeps its old one. */
@@ -6,6 +6,39 @@ function rekeyUserNames(db: Db): void {
   const rows = db.prepare(`SELECT id, username FROM members`).all() as { id: number; username: string }[];
   const update = db.prepare(`UPDATE OR IGNORE members SET username_key = ? WHERE id = ?`);
   for (const row of rows) update.run(nameKey(row.username), row.id);
+}
+
+/**
+ * Every key of every user name goes into member_name_keys. Look-alikes that an older database let
+ * in both stay, with their names, logins and friends: the earlier member holds the keys they share,
+ * the later one has them too, marked shared (so it is still found), and its main key is made its own
+ * with a noncharacter no name can hold.
+ */
+function keyNamesBySkeleton(db: Db): void {
+  db.exec(`
+    CREATE TABLE member_name_keys (
+      member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+      key TEXT NOT NULL,
+      shared INTEGER NOT NULL DEFAULT 0 CHECK (shared IN (0, 1)),
+      PRIMARY KEY (member_id, key)
+    ) WITHOUT ROWID;
+    CREATE UNIQUE INDEX member_name_keys_key ON member_name_keys(key) WHERE shared = 0;
+  `);
+  const rows = db.prepare(`SELECT id, username FROM members ORDER BY id`).all() as { id: number; username: string }[];
+  // Out of the way first, so no new key meets an old one still in place.
+  db.prepare(`UPDATE members SET username_key = char(65535) || id`).run();
+  const setMain = db.prepare(`UPDATE members SET username_key = ? WHERE id = ?`);
+  const addKey = db.prepare(`INSERT INTO member_name_keys (member_id, key, shared) VALUES (?, ?, ?)`);
+  const held = new Set<string>();
+  const mains = new Set<string>();
+  for (const { id, username } of rows) {
+    const keys = nameKeys(username);
+    for (const key of keys) addKey.run(id, key, held.has(key) ? 1 : 0);
+    keys.forEach((key) => held.add(key));
+    const main = keys[0]!;
+    setMain.run(mains.has(main) ? `${main}\uffff${String(id)}` : main, id);
+    mains.add(main);
+  }
 }
 
 // Each entry moves the schema one version up; the database's user_version
@@ -141,6 +174,15 @@ const migrations: readonly (string | ((db: Db) => void))[] = [
   );
   CREATE INDEX recovery_requests_address ON recovery_requests(address_hash, at);
   CREATE INDEX recovery_requests_at ON recovery_requests(at);
+  `,
+  keyNamesBySkeleton,
+  `
+  -- Keys the service makes once and keeps with its data, such as the one that signs hub
+  -- connection tokens, so that a restart does not void what it signed.
+  CREATE TABLE service_keys (
+    name TEXT PRIMARY KEY,
+    value BLOB NOT NULL
+  ) WITHOUT ROWID;
   `,
 ];
 

@@ -1,33 +1,52 @@
-// The key under which user names are unique and searched: names that read alike share it. It is
-// the NFKC form (fullwidth "ａｄａ" is "ada"), case-folded ("DENİZ" is "deniz", "Straße" is
-// "strasse"), with the Cyrillic and Greek letters that look like Latin ones read as those. Names
-// in other scripts keep their own letters, so they stay as distinct as their writers see them.
+// The keys under which user names are unique and searched: names that read alike share one. A
+// key is a confusable skeleton (Unicode's UTS #39, from its confusables data), so "ϲan" (Greek
+// lunate sigma), "ɑda" (Latin alpha) and "zeyոep" (Armenian) read as "can", "ada" and "zeynep",
+// while names in other scripts keep their own letters and stay as distinct as their writers see
+// them.
+//
+// Letter case does not count either, and a skeleton is case-sensitive ("I" reads as "l", "i" as
+// itself), so a name has three keys: its skeleton as written, lower-cased and upper-cased. Two
+// names clash when any key of one is a key of the other: "eIif" clashes with "elif" (as written),
+// "ADA" with "ada" and "мert" with "mert" ("МERT" reads as "MERT"), while "Elia" and "Ella" stay
+// apart, since no way of writing one reads as the other. One key that did all this would have to
+// read every "i" as "l".
+import unhomoglyph from 'unhomoglyph';
 
-// Lower-case letters, each read as the Latin letter that it or its capital looks like, so that
-// letter case still does not count: Cyrillic "м" becomes "m" because "М" looks like "M".
-// prettier-ignore
-const lookAlikes: Record<string, string> = {
-  // Cyrillic
-  а: 'a', в: 'b', е: 'e', к: 'k', м: 'm', н: 'h', о: 'o', р: 'p', с: 'c', т: 't', у: 'y', х: 'x', ѕ: 's',
-  і: 'i', ј: 'j', ԁ: 'd', һ: 'h', ӏ: 'l', ԛ: 'q', ԝ: 'w', ү: 'y',
-  // Greek
-  α: 'a', β: 'b', ε: 'e', ζ: 'z', η: 'h', ι: 'i', κ: 'k', μ: 'm', ν: 'n', ο: 'o', ρ: 'p', τ: 't', υ: 'y',
-  χ: 'x',
-  // Latin letters that pass for others, and the folds lower-casing leaves out
-  ı: 'i', ɡ: 'g', ß: 'ss', ς: 'σ',
-};
+const ignorable = /\p{Default_Ignorable_Code_Point}/gu;
 
-const lookAlikePattern = new RegExp(`[${Object.keys(lookAlikes).join('')}]`, 'gu');
+/** UTS #39's skeleton: decomposed, ignorables dropped, each character read as its prototype. */
+export function skeleton(text: string): string {
+  return unhomoglyph(text.normalize('NFD').replace(ignorable, '')).normalize('NFD');
+}
+
+/** Lower case, with "İ" as "i": lower-cased it is an "i" with a combining dot above, which reads as a plain one. */
+function foldCase(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFD')
+    .replace(/([ij])\u0307/gu, '$1');
+}
+
+/**
+ * A skeleton that also reads the compatibility forms the confusables data leaves out as their
+ * letters (fullwidth "ｄ" as "d", "²" as "2"). NFKC goes between two skeletons, not before: it
+ * would turn some look-alikes away from what they look like ("ϲ", a "c" to the eye, into "ς").
+ */
+function read(text: string): string {
+  return skeleton(skeleton(text).normalize('NFKC'));
+}
+
+/** The name's keys, its main one (the lower-cased skeleton) first. "Straße" meets "STRASSE" upper-cased. */
+export function nameKeys(name: string): string[] {
+  return [...new Set([read(foldCase(name)), read(name), read(name.toUpperCase())])];
+}
 
 export function nameKey(name: string): string {
-  return (
-    name
-      .normalize('NFKC')
-      .toLowerCase()
-      // "İ" lower-cases to "i" with a combining dot above, which reads as a plain "i".
-      .normalize('NFD')
-      .replace(/([ij])\u0307/gu, '$1')
-      .normalize('NFC')
-      .replace(lookAlikePattern, (c) => lookAlikes[c]!)
-  );
+  return nameKeys(name)[0]!;
+}
+
+/** The keys as three statement parameters: the ones a name lacks repeat its main key. */
+export function keyParameters(name: string): [string, string, string] {
+  const keys = nameKeys(name);
+  return [keys[0]!, keys[1] ?? keys[0]!, keys[2] ?? keys[0]!];
 }

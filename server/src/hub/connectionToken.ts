@@ -2,12 +2,21 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 const macBytes = 16;
 
+/** The least key length taken: the HMAC's own output length. */
+export const minKeyBytes = 32;
+
 /**
- * Signs connection ids together with the identity they were issued to. The key lives only in this
- * process, so a token cannot be forged and does not outlive a restart of the service.
+ * Signs connection ids together with the identity they were issued to. Given no key it makes one
+ * for this process alone, whose tokens then end with it; a key kept elsewhere (the database, a
+ * file that several processes share) lets a client's token outlive a restart.
  */
 export class TokenSigner {
-  private readonly key = randomBytes(32);
+  private readonly key: Buffer;
+
+  constructor(key: Buffer = randomBytes(minKeyBytes)) {
+    if (key.length < minKeyBytes) throw new Error(`A token key needs at least ${minKeyBytes} bytes.`);
+    this.key = Buffer.from(key);
+  }
 
   private mac(payload: Buffer): Buffer {
     return createHmac('sha256', this.key).update(payload).digest().subarray(0, macBytes);

@@ -39,6 +39,8 @@ export interface HubServerOptions {
   autoTick?: boolean;
   /** Where unexpected failures of hub methods are reported. */
   log?: (line: string) => void;
+  /** The key connection tokens are signed with; a key of this process alone when absent. */
+  tokenKey?: Buffer;
 }
 
 interface ResolvedHub {
@@ -64,7 +66,7 @@ export class HubServer {
   readonly timings: HubTimings;
   readonly limits: HubLimits;
   readonly transports: readonly TransportName[];
-  readonly tokens = new TokenSigner();
+  readonly tokens: TokenSigner;
   readonly now: () => number;
   private readonly hubs = new Map<string, ResolvedHub>();
   private readonly connections = new Map<string, Connection>();
@@ -82,6 +84,7 @@ export class HubServer {
     this.timings = { ...defaultTimings, ...options.timings };
     this.limits = { ...defaultLimits, ...options.limits };
     this.transports = options.transports ?? transportNames;
+    this.tokens = new TokenSigner(options.tokenKey);
     const clock = options.clock ?? systemClock;
     this.now = () => clock.now();
     this.invocationBudgets = new CallBudget(clock, {

@@ -1,11 +1,14 @@
+import { readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import type { Clock } from '../clock.ts';
-import type { ServerConfig } from '../config.ts';
+import { ConfigError, type ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import { serviceKey } from '../db/serviceKeys.ts';
 import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
 import type { RelayedBadges } from './allHubs/relayedBadges.ts';
 import { databaseStore } from './allHubs/store.ts';
 import { attachHub } from './attach.ts';
+import { minKeyBytes } from './connectionToken.ts';
 import { HubServer } from './hubServer.ts';
 import type { HubLimits } from './settings.ts';
 import { onSessionsEnded } from '../security/sessions.ts';
@@ -28,15 +31,35 @@ export async function registerHub(
   { db, config, clock, limits, relayed, posts }: HubDeps,
 ): Promise<HubServer> {
   const store = databaseStore(db, clock);
+  // The configured key wins, so that processes on different databases can share one.
+  const tokenKey = config.hubKeyFile
+    ? readHubKey(config.hubKeyFile)
+    : serviceKey(db, 'hub-connection-tokens', minKeyBytes);
   const server = new HubServer({
     hubs: [allHubs(store, relayed, posts)],
     authenticate: memberAuthentication(store),
     transports: config.transports,
     clock,
     limits,
+    tokenKey,
   });
   const stopListening = onSessionsEnded(db, (tokenHashes) => server.endSessions(tokenHashes));
   app.addHook('onClose', async () => stopListening());
   await attachHub(app, server);
   return server;
+}
+
+/** The hub's token key from its file: the file's text without surrounding blanks, as bytes. */
+function readHubKey(path: string): Buffer {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new ConfigError(`--hub-key-file: cannot read ${path}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+  }
+  const key = Buffer.from(text.trim(), 'utf8');
+  if (key.length < minKeyBytes) {
+    throw new ConfigError(`--hub-key-file: ${path} holds ${key.length} bytes; the key needs at least ${minKeyBytes}`);
+  }
+  return key;
 }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { createTestApp, member } from '../../views/testing.ts';
+import type { Timers } from '../../platform/types.ts';
 import type { ScreenController } from '../context.ts';
 import { resolveRoute } from '../nav/resolve.ts';
 import type { TabName } from '../nav/routes.ts';
 import { chatHandoff } from '../session.ts';
 import * as keys from '../store/keys.ts';
 import { settle } from '../testing.ts';
-import { badgeDisplay, badgeText, lowerBadge } from '../unread.ts';
+import { badgeDisplay, badgeText, lowerBadge, resyncAttempts, resyncPauseCapMs, resyncPauseMs } from '../unread.ts';
 
 describe('the Messages badge', () => {
   it('shows no badge until the first display, then follows each display', () => {
@@ -210,6 +211,84 @@ describe('the tab badge', () => {
       await service.calls('getmesajtoplamsayi')[1]!.reply(4);
       expect(await records.get(keys.badgeCount)).toBe(4);
       expect(app.tabs?.data.badgeCount).toBe(4);
+    });
+
+    /** Timers that fire only when the test says. */
+    function heldTimers(app: ReturnType<typeof openTabs>['app']) {
+      const waiting: { ms: number; fire: () => void }[] = [];
+      const timers: Timers = { start: (ms, fire) => (waiting.push({ ms, fire }), { cancel() {} }) };
+      (app.context as { timers: Timers }).timers = timers;
+      return waiting;
+    }
+
+    it('stores no total a badge overlapped, however often, and stores the one fetched once the badges pause', async () => {
+      const { app, service, hub, records } = openTabs();
+      const timers = heldTimers(app);
+      await records.set(keys.badgeCount, 0);
+      restart(hub);
+      await service.call('getmesajokunmayan').reply([]);
+      // Three messages arrive one during each fetch; each reply was read before that message was stored.
+      for (let n = 0; n < 3; n++) {
+        timers.at(-1)?.fire();
+        await settle();
+        hub.joinedBy('joinToMobile').emit('badge', 4);
+        await settle();
+        await service.calls('getmesajtoplamsayi')[n]!.reply(n);
+        await settle();
+      }
+      expect(await records.get(keys.badgeCount)).toBe(3);
+      // The fetch after a second overlap waits a while, longer each time.
+      expect(service.calls('getmesajtoplamsayi')).toHaveLength(3);
+      expect(timers.map((t) => t.ms)).toEqual([resyncPauseMs, resyncPauseMs * 2]);
+      timers[1]!.fire();
+      await settle();
+      await service.calls('getmesajtoplamsayi')[3]!.reply(3);
+      expect(await records.get(keys.badgeCount)).toBe(3);
+      expect(app.tabs?.data.badgeCount).toBe(3);
+    });
+
+    it('fetches again when a raise was still being stored as the reply came, so it is not counted twice', async () => {
+      const { app, service, hub, records } = openTabs();
+      heldTimers(app);
+      await records.set(keys.badgeCount, 0);
+      // The raise's first read (whether the sender's chat is open) is held until the reply is in.
+      const get = records.get.bind(records);
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      records.get = async (key) => (key === keys.pageActiveKey(4) ? held.then(() => get(key)) : get(key));
+      hub.joinedBy('joinToMobile').emit('badge', 4);
+      restart(hub);
+      await service.call('getmesajokunmayan').reply([]);
+      // The reply already counts the message whose raise is under way.
+      await service.calls('getmesajtoplamsayi')[0]!.reply(1);
+      expect(service.calls('getmesajtoplamsayi')).toHaveLength(2);
+      release();
+      await settle();
+      expect(await records.get(keys.badgeCount)).toBe(1);
+      await service.calls('getmesajtoplamsayi')[1]!.reply(1);
+      expect(await records.get(keys.badgeCount)).toBe(1);
+      expect(app.tabs?.data.badgeCount).toBe(1);
+    });
+
+    it('gives up, storing nothing, when badges overlap every fetch', async () => {
+      const { app, service, hub, records, dialogs } = openTabs();
+      const timers = heldTimers(app);
+      await records.set(keys.badgeCount, 0);
+      restart(hub);
+      await service.call('getmesajokunmayan').reply([]);
+      for (let n = 0; n < resyncAttempts; n++) {
+        timers.at(-1)?.fire();
+        await settle();
+        hub.joinedBy('joinToMobile').emit('badge', 4);
+        await settle();
+        await service.calls('getmesajtoplamsayi')[n]!.reply(0);
+        await settle();
+      }
+      expect(service.calls('getmesajtoplamsayi')).toHaveLength(resyncAttempts);
+      expect(timers.map((t) => t.ms).at(-1)).toBe(resyncPauseCapMs);
+      // The raises stand.
+      expect(await records.get(keys.badgeCount)).toBe(resyncAttempts);
+      expect(dialogs.alert).not.toHaveBeenCalled();
     });
 
     it.each([

@@ -304,3 +304,36 @@ describe('a service that never answers', () => {
 });
 
 const pause = (ms: number) => new Promise<false>((resolve) => setTimeout(() => resolve(false), ms));
+
+describe('webSockets stopped while the socket is still opening', () => {
+  it('raises no error in Node, where `ws` reports such a close as one', async () => {
+    const { service, port } = await serve({ transports: ['webSockets'] });
+    const { alice } = await friends(service);
+    const proxy = await holdingProxy(port);
+    cleanups.push(() => proxy.close());
+    // Once negotiate has replied, the service's answer to the socket's upgrade is held back.
+    const her = client(proxy.origin, alice, {
+      transports: {
+        fetch: async (input, init) => {
+          const reply = await fetch(input, init);
+          if (String(input).includes('/negotiate')) proxy.hold();
+          return reply;
+        },
+      },
+    });
+    // Stopped before it started: the start fails, which is not what is tested here.
+    const started = her.connection.start(['webSockets']).catch(() => {});
+    await proxy.held((text) => text.includes('101 Switching Protocols'));
+    const errors: unknown[] = [];
+    const record = (error: unknown) => void errors.push(error);
+    process.on('uncaughtException', record);
+    try {
+      await her.connection.stop();
+      await started;
+      await pause(50);
+    } finally {
+      process.off('uncaughtException', record);
+    }
+    expect(errors).toEqual([]);
+  });
+});

@@ -573,6 +573,62 @@ describe('restarting', () => {
     expect(peer.lastSocket().url.searchParams.has('messageId')).toBe(false);
   });
 
+  it.each(transports)(
+    '%s: a resume that fails again after the service answered a ping starts a new connection at once; a network back in time resumes',
+    async (name) => {
+      const { connection, link, peer } = await startOn(name);
+      const restarted = vi.fn();
+      connection.onRestart(restarted);
+      /** Fails the pending resume the way the platform shows it: a browser hides a stream's status. */
+      const failResume = (status?: number) => {
+        if (name === 'webSockets') peer.lastSocket().drop();
+        else if (name === 'serverSentEvents') peer.lastStream().error();
+        else if (status) peer.pending('reconnect').reply('Protocol error: The connection has ended.', status);
+        else peer.pending('reconnect').fail();
+      };
+      link.drop();
+      await advance(2_000);
+      failResume();
+      await flush();
+      // Down: the ping finds no service either, and a failing resume is only tried again.
+      peer.pending('ping').fail();
+      await advance(2_000);
+      failResume();
+      await flush();
+      expect(connection.state).toBe('reconnecting');
+      // The network is back: the ping is answered, and the next resume goes through.
+      peer.pending('ping').reply({ Response: 'pong' });
+      await advance(2_000);
+      link.resume();
+      await flush();
+      expect(connection.state).toBe('connected');
+      expect(peer.count('negotiate')).toBe(1);
+
+      // Killed and started again: it answers the ping and refuses the resumes.
+      link.drop();
+      await advance(2_000);
+      failResume(410);
+      await flush();
+      peer.pending('ping').reply({ Response: 'pong' });
+      await advance(2_000);
+      expect(peer.count('negotiate')).toBe(1);
+      failResume(410);
+      await advance(0);
+      expect(peer.count('negotiate')).toBe(2);
+      expect(connection.state).toBe('restarting');
+      // Were the old connection still held, the service is told to let it go.
+      expect(peer.pending('abort').url.searchParams.get('connectionToken')).toBe(connectionToken);
+      peer.pending('negotiate').reply(negotiation({ ConnectionToken: 'second' }));
+      await flush();
+      wire(peer, name).init();
+      await flush();
+      peer.pending('start').reply({ Response: 'started' });
+      await flush();
+      expect(connection.state).toBe('connected');
+      expect(restarted).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it('a connection lost again after a restart succeeded backs off from the base again', async () => {
     const { connection, link, peer } = await startOn('webSockets', {
       restartBackoff: { baseMs: 1_000, capMs: 30_000 },

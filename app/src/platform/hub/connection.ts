@@ -112,22 +112,23 @@ export function createHubConnection(options: HubConnectionOptions): HubConnectio
         stateMoved();
         for (const listener of reconnectListeners) guarded('reconnect listener', listener);
       },
-      ended: (reason) => {
+      ended: (reason, refused) => {
         if (link !== opened) return;
         env.trace(`hub: connection lost for good (${reason})`);
         invocations.failAll('connection lost');
-        // A stop waiting for its invocations ends now that none is left.
-        if (phase !== 'stopping') scheduleRestart();
+        // A stop waiting for its invocations ends now that none is left. A service that refused
+        // the resume is there: a new connection goes at once.
+        if (phase !== 'stopping') scheduleRestart(refused);
       },
     });
     link = opened;
     return opened;
   };
 
-  const scheduleRestart = () => {
+  const scheduleRestart = (atOnce = false) => {
     phase = 'restarting';
     link = undefined;
-    const delay = backoffDelay(restartAttempt++, env.restartBackoff, env.random);
+    const delay = atOnce ? 0 : backoffDelay(restartAttempt++, env.restartBackoff, env.random);
     restartTimer = env.timers.start(delay, () => void restart());
     stateMoved();
   };

@@ -1,7 +1,8 @@
 // One HTTP request with a timeout and an abort handle; failures are values.
 import type { HubEnv } from './env.ts';
 
-export type HttpOutcome = { ok: true; status: number; body: string } | { ok: false; error: string };
+/** A failure carries the status when the service answered at all. */
+export type HttpOutcome = { ok: true; status: number; body: string } | { ok: false; error: string; status?: number };
 
 export interface HttpRequest {
   readonly done: Promise<HttpOutcome>;
@@ -40,7 +41,8 @@ export function httpRequest(env: HubEnv, options: HttpOptions): HttpRequest {
       });
       if (response.ok) options.onHeaders?.();
       const body = await response.text();
-      if (!response.ok) return { ok: false, error: `HTTP ${response.status}${body ? `: ${body}` : ''}` };
+      if (!response.ok)
+        return { ok: false, error: `HTTP ${response.status}${body ? `: ${body}` : ''}`, status: response.status };
       return { ok: true, status: response.status, body };
     } catch (error) {
       if (timedOut) return { ok: false, error: `no reply within ${options.timeoutMs} ms` };

@@ -12,7 +12,7 @@ import { negotiate, type Negotiation } from './negotiate.ts';
 import { createTransport } from './transports/index.ts';
 import type { SendOutcome, Transport } from './transports/types.ts';
 import type { TransportName } from './types.ts';
-import { commonQuery, hubUrl, type Cursor } from './urls.ts';
+import { commonQuery, hubUrl, identityQuery, memberHeaders, type Cursor } from './urls.ts';
 
 /**
  * negotiating → connecting (a transport is waiting for the init frame) →
@@ -44,8 +44,11 @@ export interface LinkEvents {
   reconnecting(transport: TransportName): void;
   /** The transport is back after a reconnect. */
   reconnected(): void;
-  /** Lost for good after it had started; not raised for a failed start or stop(). */
-  ended(reason: string): void;
+  /**
+   * Lost for good after it had started; not raised for a failed start or stop(). `refused`: the
+   * service answers but would not resume it, so only a new connection can do.
+   */
+  ended(reason: string, refused: boolean): void;
 }
 
 export type StartOutcome = { ok: true } | { ok: false; error: string };
@@ -60,6 +63,9 @@ export class Link {
   private lastMessageAt = 0;
   private keepAlive?: KeepAliveMonitor;
   private request?: HttpRequest;
+  private probe?: HttpRequest;
+  /** The service answered a ping after a resume of this phase failed: one more failure means it refuses. */
+  private answered?: Reconnecting;
   private timer?: TimerHandle;
   private giveUpTimer?: TimerHandle;
   private settleInit?: (initialized: boolean) => void;
@@ -243,9 +249,34 @@ export class Link {
         this.reconnect(phase, reconnectDelayMs);
         break;
       case 'reconnecting':
+        if (this.answered === phase) return this.giveUp('the service refused to resume the connection', true);
         this.attemptAfter(phase, reconnectDelayMs);
+        this.askWhetherRefused(phase);
         break;
     }
+  }
+
+  /**
+   * Browsers do not tell why a WebSocket or an event stream failed, so after a failed resume a ping
+   * asks whether the service is there. If it is and the next resume fails too, the service refuses
+   * it (a restarted service knows none of the old connections): the link ends, with /abort should
+   * the service still hold it, and a new connection starts at once instead of resuming until the
+   * disconnect timeout. A network that has just come back lets that next resume through.
+   */
+  private askWhetherRefused(reconnecting: Reconnecting): void {
+    if (this.probe) return;
+    const url = hubUrl(this.env, 'ping', [...identityQuery(this.env), ['_', String(this.env.clock.now())]]);
+    const probe = httpRequest(this.env, {
+      method: 'GET',
+      url,
+      timeoutMs: reconnectDelayMs,
+      headers: memberHeaders(this.env),
+    });
+    this.probe = probe;
+    void probe.done.then((reply) => {
+      if (this.probe === probe) this.probe = undefined;
+      if (this.phase === reconnecting && (reply.ok || reply.status !== undefined)) this.answered = reconnecting;
+    });
   }
 
   /** Keep-alives are watched on the streaming transports only. */
@@ -293,9 +324,10 @@ export class Link {
     });
   }
 
-  private giveUp(reason: string): void {
-    void this.finish(false);
-    this.events.ended(reason);
+  private giveUp(reason: string, refused = false): void {
+    // A service that still holds a connection it would not resume is told to let it go.
+    void this.finish(refused);
+    this.events.ended(reason, refused);
   }
 
   private finish(tellService: boolean): Promise<void> {
@@ -306,6 +338,7 @@ export class Link {
     this.giveUpTimer?.cancel();
     this.keepAlive?.stop();
     this.request?.abort();
+    this.probe?.abort();
     transport?.close();
     this.settleInit?.(false);
     if (!tellService || !transport || !('negotiation' in ending)) return Promise.resolve();

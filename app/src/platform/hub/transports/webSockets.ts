@@ -33,7 +33,9 @@ export function webSocketsTransport(context: TransportContext): Transport {
   const close = () => {
     closed = true;
     if (!socket) return;
-    socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+    socket.onopen = socket.onmessage = socket.onclose = null;
+    // Node's `ws` reports closing a socket that is still opening as an error; with no handler left it would throw.
+    socket.onerror = () => {};
     try {
       socket.close();
     } catch {
