@@ -22,7 +22,7 @@ import { AppNavigator } from './nav/navigator.ts';
 import { readSession } from './session.ts';
 import { createServiceClient } from './service/ServiceClient.ts';
 import { serviceBase } from './service/base.ts';
-import { badgeDisplay } from './shell/badge.ts';
+import { badgeDisplay } from './unread.ts';
 import { IndexCtrl } from './shell/IndexCtrl.ts';
 import { createSessionSync } from './sync.ts';
 

@@ -11,6 +11,7 @@ import type { Outcome, ServiceClient } from './service/types.ts';
 import * as keys from './store/keys.ts';
 import { friendListFetch } from './store/friendList.ts';
 import { writePages } from './store/pages.ts';
+import { storeReadList, storeSyncedTotal, storeUnreadWithCounts } from './unread.ts';
 
 export interface SessionSyncDeps {
   service: ServiceClient;
@@ -48,23 +49,14 @@ export function createSessionSync(deps: SessionSyncDeps): SessionSync {
       if (Array.isArray(list)) void writePages(records, keys.myPagePrefix, keys.myPageCount, list);
     },
     unreadWithCounts(list: unknown) {
-      void records.set(keys.messagesPersonsUnread, list);
-      store.friendCounts(list);
+      storeUnreadWithCounts(records, list);
     },
     read(list: unknown) {
-      void records.set(keys.messagesPersonsRead, list);
+      storeReadList(records, list);
     },
     badge(total: unknown) {
-      void records.set(keys.badgeCount, total);
+      storeSyncedTotal(records, total);
       deps.badgeDisplay(total);
-    },
-    // Each unread entry's count under its per-friend key, in reply order; an entry that names no friend is skipped.
-    friendCounts(list: unknown) {
-      if (!Array.isArray(list)) return;
-      for (const entry of list as unknown[]) {
-        const unread = keys.unreadEntryCount(entry);
-        if (unread) void records.set(unread.key, unread.count);
-      }
     },
   };
 

@@ -9,12 +9,13 @@ import { failureReport } from '../core/service/report.ts';
 import type { Outcome } from '../core/service/types.ts';
 import { chatHandoff, readSession, type SessionRecord } from '../core/session.ts';
 import * as keys from '../core/store/keys.ts';
+import { storeReadList, storeUnreadList } from '../core/unread.ts';
 
 type ListName = 'myAllMesUnreadFriends' | 'myAllMesReadFriends';
 
 const lists = {
-  myAllMesUnreadFriends: { key: keys.messagesPersonsUnread, fetch: 'getmesajokunmayan' },
-  myAllMesReadFriends: { key: keys.messagesPersonsRead, fetch: 'getmesajokunan' },
+  myAllMesUnreadFriends: { key: keys.messagesPersonsUnread, fetch: 'getmesajokunmayan', store: storeUnreadList },
+  myAllMesReadFriends: { key: keys.messagesPersonsRead, fetch: 'getmesajokunan', store: storeReadList },
 } as const;
 
 function errorText(error: unknown): string {
@@ -122,7 +123,7 @@ export class MessagesCtrl extends TabRootScreen {
       if (!this.left) this.show(name, outcome.value);
       // A reply after the screen was left still renews the stored list, unless its session has ended since.
       if (readSession(this.context.settings)?.quorbelToken === quorbelToken) {
-        void this.context.records.set(lists[name].key, outcome.value);
+        lists[name].store(this.context.records, outcome.value);
       }
       return outcome;
     });

@@ -11,8 +11,7 @@ import { recordsOf, type ListPhase } from '../core/listReply.ts';
 import type { RouteName } from '../core/nav/routes.ts';
 import { failureReport } from '../core/service/report.ts';
 import { readSession, type SessionRecord } from '../core/session.ts';
-import { lowerBadge, requestBadgeResync } from '../core/shell/badge.ts';
-import * as keys from '../core/store/keys.ts';
+import { chatLeft, chatOpened, markAsRead, placeInReadList, requestBadgeResync } from '../core/unread.ts';
 
 export interface ChatFriend {
   friendId: number;
@@ -168,7 +167,7 @@ export abstract class Chat implements ScreenController {
     this.frName = firstName(friend.friendName);
     this.phase = 'open';
 
-    void this.context.records.set(keys.pageActiveKey(friend.friendId), 1);
+    chatOpened(this.context.records, friend.friendId);
     this.channel = this.context.hub.open(
       quorbelToken,
       {
@@ -197,7 +196,7 @@ export abstract class Chat implements ScreenController {
     // Sent before the stop; the channel finishes what was sent before it closes.
     void this.channel?.invoke('leaveToMessage');
     void this.channel?.close();
-    void this.context.records.set(keys.pageActiveKey(this.friendId), 0);
+    chatLeft(this.context.records, this.friendId);
   }
 
   /** Pull-to-refresh and reload: the reply replaces every row; resolves once the outcome is in. */
@@ -225,7 +224,11 @@ export abstract class Chat implements ScreenController {
     const message = text.trim();
     const { session, friendId } = this;
     if (this.phase !== 'open' || showsNothing(message) || !session || friendId === undefined) return;
-    if (this.openedWithSearch) void this.placeInReadList(friendId);
+    // The friend first in the read list, once, whatever the send's outcome.
+    if (this.openedWithSearch) {
+      const entry = { userId: friendId, fullname: this.frName, avatarBase64: this.friendAvatar };
+      void placeInReadList(this.context.records, entry);
+    }
     const channel = this.channel as ScreenChannel;
     void channel.invoke('sendBadge', friendId);
     const sent = channel.invoke('sendMessage', message, session.quorbelId, friendId);
@@ -262,7 +265,7 @@ export abstract class Chat implements ScreenController {
     // A reply that comes after the screen was left still marks the conversation read: only its rows go nowhere.
     if (outcome.ok) {
       if (this.phase === 'open' && load.current) this.showConversation(outcome.value, eventsBefore);
-      void this.markAsRead();
+      void markAsRead(this.context.records, this.context.broadcast, this.friendId as number, this.frName);
       return;
     }
     if (this.phase !== 'open') return;
@@ -350,65 +353,4 @@ export abstract class Chat implements ScreenController {
     const row = this.newestOutgoing?.row;
     if (mark && row && this.liveRows.includes(row)) row.marks = [...row.marks, mark];
   }
-
-  /**
-   * Moves the conversation from the unread to the read list and lowers the
-   * badge by its count. The count is read in the same atomic step that changes
-   * the lists, so a `badge` event landing in between loses nothing.
-   */
-  private async markAsRead(): Promise<void> {
-    const friendId = this.friendId as number;
-    const countKey = keys.friendCountKey(friendId, this.frName);
-    let count = 0;
-    await this.context.records.update(
-      [countKey, keys.messagesPersonsUnread, keys.messagesPersonsRead],
-      (current): Record<string, unknown> => {
-        const stored = current[countKey];
-        count = typeof stored === 'number' && stored > 0 ? stored : 0;
-        if (count === 0) return {};
-        // The count goes with the lowering below even when the conversation has already left
-        // the unread list (an unread refresh or a send moved it): left stored, the next
-        // opening of this chat would take the same messages off the total a second time.
-        const unread = current[keys.messagesPersonsUnread];
-        const entry = Array.isArray(unread)
-          ? (unread as Record<string, unknown>[]).find((item) => item.userId === friendId)
-          : undefined;
-        if (!entry) return { [countKey]: undefined };
-        const { userId, fullname, avatarBase64 } = entry;
-        return {
-          [keys.messagesPersonsUnread]: (unread as unknown[]).filter((item) => item !== entry),
-          // Without the friend's own entry: one a send placed there meanwhile would list the conversation twice.
-          [keys.messagesPersonsRead]: [
-            { userId, fullname, avatarBase64 },
-            ...withoutFriend(current[keys.messagesPersonsRead], friendId),
-          ],
-          [countKey]: undefined,
-        };
-      },
-    );
-    if (count > 0) await lowerBadge(this.context.records, this.context.broadcast, count);
-  }
-
-  /**
-   * The friend's entry first in the read list, once, whatever the send's outcome.
-   * The conversation also leaves the unread list, if it is there, so that it is in
-   * one list only; its count stays for mark-as-read to take off the total.
-   */
-  private placeInReadList(friendId: number): Promise<void> {
-    const entry = { userId: friendId, fullname: this.frName, avatarBase64: this.friendAvatar };
-    return this.context.records.update([keys.messagesPersonsRead, keys.messagesPersonsUnread], (current) => {
-      const unread = current.messagesPersonsUnread;
-      const others = withoutFriend(unread, friendId);
-      return {
-        messagesPersonsRead: [entry, ...withoutFriend(current.messagesPersonsRead, friendId)],
-        ...(Array.isArray(unread) && others.length < unread.length ? { messagesPersonsUnread: others } : {}),
-      };
-    });
-  }
-}
-
-/** A stored list's entries other than the friend's; anything but a list reads as empty. */
-function withoutFriend(list: unknown, friendId: number): unknown[] {
-  if (!Array.isArray(list)) return [];
-  return list.filter((item) => (item as { userId?: unknown } | null)?.userId !== friendId);
 }

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UnreadConversation } from '../../../contract/index.ts';
 import type { Outcome } from '../core/service/types.ts';
 import { chatHandoff, chatSearchHandoff } from '../core/session.ts';
-import { badgeEvent, totalOf } from '../core/shell/badge.ts';
+import { badgeEvent, totalOf } from '../core/unread.ts';
 import { TabsCtrl } from '../core/shell/TabsCtrl.ts';
 import * as keys from '../core/store/keys.ts';
 import { answerScheduled, runScheduled, ScriptedService, type FakeChannel, type HeldCall } from '../core/testing.ts';

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import App from '../App.vue';
 import { chatHandoff, friendPageHandoff } from '../core/session.ts';
 import { IndexCtrl } from '../core/shell/IndexCtrl.ts';
-import { badgeDisplay } from '../core/shell/badge.ts';
+import { badgeDisplay } from '../core/unread.ts';
 import { createTestApp } from '../views/testing.ts';
 import { contextKey, indexKey, navigatorKey } from '../views/useScreen.ts';
 import { preloadTabShell } from './views.ts';

@@ -7,8 +7,7 @@ import type { TabName } from '../nav/routes.ts';
 import { chatHandoff } from '../session.ts';
 import * as keys from '../store/keys.ts';
 import { settle } from '../testing.ts';
-import { badgeDisplay, badgeText, lowerBadge } from './badge.ts';
-import { resyncAttempts, resyncPauseCapMs, resyncPauseMs } from './TabsCtrl.ts';
+import { badgeDisplay, badgeText, lowerBadge, resyncAttempts, resyncPauseCapMs, resyncPauseMs } from '../unread.ts';
 
 describe('the Messages badge', () => {
   it('shows no badge until the first display, then follows each display', () => {
