@@ -316,8 +316,8 @@ describe('a message in a load and in a live event', () => {
     ],
   ])('%s', async (_case, steps, rows) => {
     const { chat, channel, load } = openChat();
-    const record = (spec: string, index: number) => {
-      const [side, text, id] = spec.split(':') as [string, string, string?];
+    const record = (written: string, index: number) => {
+      const [side, text, id] = written.split(':') as [string, string, string?];
       return { ...message(Number(id ?? 100 + index), side === 'm' ? 1 : 2, text), messageSendDate: 'gestern' };
     };
     for (const step of steps) {
