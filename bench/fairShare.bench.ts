@@ -17,13 +17,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { insertFriendship } from '../server/src/db/friends.ts';
 import { openDatabase } from '../server/src/db/index.ts';
-import { insertPost } from '../server/src/db/posts.ts';
 import { addMember, type TestMember } from '../server/src/testing.ts';
 import { startServiceProcess } from '../faults/serviceProcess.ts';
 import { percentile } from './lib/stats.ts';
 import { runBenchmark } from './lib/entry.ts';
+import { addBusyFriends } from './lib/seed.ts';
 import { connectionQuery, connectUrl, negotiateUrl } from './lib/hubUrls.ts';
 
 const attempts = 2_000;
@@ -379,12 +378,7 @@ async function main(): Promise<number> {
   const sender = await addMember(seed, 'sender');
   const outsider = await addMember(seed, 'outsider');
   const flooder = await addMember(seed, 'flooder');
-  // Enough friends and posts that the outsider's calls do some work of their own.
-  for (let i = 0; i < 40; i++) {
-    const friend = await addMember(seed, `friend${String(i)}`);
-    insertFriendship(seed, outsider.id, friend.id);
-    for (let k = 0; k < 3; k++) insertPost(seed, friend.id, `post ${String(k)} of friend ${String(i)}`);
-  }
+  await addBusyFriends(seed, outsider.id);
   seed.close();
 
   const service = await startServiceProcess(dbPath);

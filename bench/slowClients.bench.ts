@@ -12,13 +12,12 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { insertFriendship } from '../server/src/db/friends.ts';
 import { openDatabase } from '../server/src/db/index.ts';
-import { insertPost } from '../server/src/db/posts.ts';
 import { addMember } from '../server/src/testing.ts';
 import { startServiceProcess } from '../faults/serviceProcess.ts';
 import { runBenchmark } from './lib/entry.ts';
 import { startOutsider } from './lib/outsider.ts';
+import { addBusyFriends } from './lib/seed.ts';
 import { percentile } from './lib/stats.ts';
 
 const wanted = 20_000;
@@ -108,11 +107,7 @@ async function main(): Promise<number> {
   const dbPath = join(dir, 'slow.db');
   const seed = openDatabase(dbPath);
   const outsider = await addMember(seed, 'outsider');
-  for (let i = 0; i < 40; i++) {
-    const friend = await addMember(seed, `friend${String(i)}`);
-    insertFriendship(seed, outsider.id, friend.id);
-    for (let k = 0; k < 3; k++) insertPost(seed, friend.id, `post ${String(k)} of friend ${String(i)}`);
-  }
+  await addBusyFriends(seed, outsider.id);
   seed.close();
   const service = await startServiceProcess(dbPath);
   const base = `http://127.0.0.1:${String(service.port)}`;
