@@ -1,17 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { addMember, call } from '../server/src/testing.ts';
-import {
-  launchBrowser,
-  logIn,
-  openChatWith,
-  phoneContext,
-  startService,
-  watchErrors,
-  type RunningService,
-} from './harness.ts';
+import { logIn, openChatWith, watchErrors } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
 const badge = (page: Page) => page.locator('#tab-button-messages ion-badge');
 const unreadCount = (page: Page, name: string) =>
@@ -30,39 +23,26 @@ async function holdHub(page: Page): Promise<() => Promise<void>> {
 }
 
 describe('the Messages badge after a fresh login', () => {
-  let service: RunningService;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = browserSuite();
 
   async function freshPage() {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await suite.phoneContext();
     const page = await context.newPage();
     return { page, errors: watchErrors(page) };
   }
 
   it('falls, with the conversation count, when a conversation unread at login is read', async () => {
-    const ada = await addMember(service.db, 'ada');
-    const deniz = await addMember(service.db, 'deniz');
-    const elif = await addMember(service.db, 'elif');
-    for (const friend of [deniz, elif]) insertFriendship(service.db, ada.id, friend.id);
+    const ada = await addMember(suite.service.db, 'ada');
+    const deniz = await addMember(suite.service.db, 'deniz');
+    const elif = await addMember(suite.service.db, 'elif');
+    for (const friend of [deniz, elif]) insertFriendship(suite.service.db, ada.id, friend.id);
     for (const text of ['one', 'two', 'three'])
-      insertMessage(service.db, { senderId: deniz.id, recipientId: ada.id, text, receivedLive: false });
-    insertMessage(service.db, { senderId: elif.id, recipientId: ada.id, text: 'selam', receivedLive: false });
+      insertMessage(suite.service.db, { senderId: deniz.id, recipientId: ada.id, text, receivedLive: false });
+    insertMessage(suite.service.db, { senderId: elif.id, recipientId: ada.id, text: 'selam', receivedLive: false });
     const { page, errors } = await freshPage();
     // With the hub held back, only what the login itself stored can lower the count and the badge.
     await holdHub(page);
-    await logIn(page, service.url, ada);
+    await logIn(page, suite.service.url, ada);
     await expect.poll(() => badge(page).textContent()).toBe('4');
 
     await openChatWith(page, 'elif');
@@ -77,18 +57,18 @@ describe('the Messages badge after a fresh login', () => {
   });
 
   it('counts a message sent between the login and the badge joining its connection', async () => {
-    const bora = await addMember(service.db, 'bora');
-    const can = await addMember(service.db, 'can');
-    insertFriendship(service.db, bora.id, can.id);
+    const bora = await addMember(suite.service.db, 'bora');
+    const can = await addMember(suite.service.db, 'can');
+    insertFriendship(suite.service.db, bora.id, can.id);
     const { page, errors } = await freshPage();
     const release = await holdHub(page);
     const prefetched = ['getmesajtoplamsayi', 'getmesajokunmayan'].map((name) =>
       page.waitForResponse((response) => response.url().includes(`/api/v1/${name}/`)),
     );
-    await logIn(page, service.url, bora);
+    await logIn(page, suite.service.url, bora);
     await Promise.all(prefetched);
     // Sent once the login's own fetches are answered and before the badge has joined.
-    const sent = await call(service.url, 'postmesajgonder', {
+    const sent = await call(suite.service.url, 'postmesajgonder', {
       headers: { token: can.token },
       body: { userid: can.id, friendid: bora.id, message: 'are you there?' },
     });

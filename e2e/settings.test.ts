@@ -2,45 +2,26 @@ import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { listMail } from '../server/src/db/outbox.ts';
 import { addMember, call, testPassword, type TestMember } from '../server/src/testing.ts';
-import {
-  launchBrowser,
-  phoneContext,
-  startService,
-  storeSession,
-  watchErrors,
-  type RunningService,
-} from './harness.ts';
+import { storeSession, watchErrors } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
 const shot = (name: string) => join(tmpdir(), 'quorbel-shots', name);
 const dist = fileURLToPath(new URL('../dist/', import.meta.url));
 
 describe('the account settings screens in a browser', () => {
-  let service: RunningService;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = browserSuite();
 
   async function open(path: string, member?: TestMember) {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await suite.phoneContext();
     if (member) await storeSession(context, member);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(service.url + path);
+    await page.goto(suite.service.url + path);
     await expect.poll(() => new URL(page.url()).pathname).toBe(path);
     return { page, errors };
   }
@@ -67,7 +48,7 @@ describe('the account settings screens in a browser', () => {
   }
 
   async function logIn(page: Page, email: string, password: string): Promise<void> {
-    await page.goto(service.url + '/login');
+    await page.goto(suite.service.url + '/login');
     await page.getByRole('tab', { name: 'Log In' }).click();
     const form = page.locator('#login');
     await form.locator('input[placeholder="Email"]:not(.cloned-input)').fill(email);
@@ -114,9 +95,9 @@ describe('the account settings screens in a browser', () => {
   });
 
   it('a cropped PNG becomes the avatar the member’s friend sees', async () => {
-    const deniz = await addMember(service.db, 'Deniz');
-    const ece = await addMember(service.db, 'Ece');
-    insertFriendship(service.db, deniz.id, ece.id);
+    const deniz = await addMember(suite.service.db, 'Deniz');
+    const ece = await addMember(suite.service.db, 'Ece');
+    insertFriendship(suite.service.db, deniz.id, ece.id);
     const { page, errors } = await open('/tab/account', deniz);
     await page.getByText('Set Avatar').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/tab/account-setavatar');
@@ -166,13 +147,16 @@ describe('the account settings screens in a browser', () => {
     expect(size).toEqual([256, 256]);
 
     // Ece's friend list carries it.
-    const friends = await call(service.url, 'getavatarlikisiler', { pathId: ece.id, headers: { token: ece.token } });
+    const friends = await call(suite.service.url, 'getavatarlikisiler', {
+      pathId: ece.id,
+      headers: { token: ece.token },
+    });
     expect(friends.body).toEqual([{ userId: deniz.id, fullname: 'Deniz', avatarBase64: image }]);
     expect(errors).toEqual([]);
   });
 
   it('a file that is not a picture, or a broken one, shows a message and the screen goes on working', async () => {
-    const member = await addMember(service.db, 'Mert');
+    const member = await addMember(suite.service.db, 'Mert');
     const { page, errors } = await open('/tab/account-setavatar', member);
     await choose(page, { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('just words') });
     await expect.poll(() => page.getByRole('alert').textContent()).toContain('not a picture');
@@ -189,7 +173,7 @@ describe('the account settings screens in a browser', () => {
   });
 
   it('a new password: refused with a wrong old one, then changed, and the next login takes it', async () => {
-    const member = await addMember(service.db, 'Sena');
+    const member = await addMember(suite.service.db, 'Sena');
     const { page, errors } = await open('/tab/account-setpassword', member);
     const fill = async (old: string, next: string, again: string) => {
       await input(page, 'Old Password').fill(old);
@@ -219,10 +203,9 @@ describe('the account settings screens in a browser', () => {
 
   /** Opens the link of the newest mail to `to` in a page of its own and presses its button, as its reader would. */
   async function confirmAddress(to: string): Promise<void> {
-    const mail = listMail(service.db).find((m) => m.to === to && /Confirm your new/.test(m.subject));
+    const mail = listMail(suite.service.db).find((m) => m.to === to && /Confirm your new/.test(m.subject));
     if (!mail) throw new Error(`no confirmation mail to ${to}`);
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await suite.phoneContext();
     const page = await context.newPage();
     await page.goto(mail.links[0]!);
     await page.getByRole('button', { name: 'Use this address' }).click();
@@ -251,7 +234,7 @@ describe('the account settings screens in a browser', () => {
   }
 
   it('a new address: changed, and the next login takes it once the link mailed to it is followed', async () => {
-    const member = await addMember(service.db, 'Tuna');
+    const member = await addMember(suite.service.db, 'Tuna');
     const { page, errors } = await open('/tab/account-setmail', member);
     await page.getByRole('button', { name: 'Set E-Mail' }).click();
     expect(await resultLine(page).textContent()).toBe('');
@@ -270,7 +253,7 @@ describe('the account settings screens in a browser', () => {
     ['after the first one’s link was followed', true],
     ['while the first one’s link waits', false],
   ])('a second new address in the same session is changed too, %s', async (_case, followed) => {
-    const member = await addMember(service.db, followed ? 'Umay' : 'Veli');
+    const member = await addMember(suite.service.db, followed ? 'Umay' : 'Veli');
     const { page, errors } = await open('/tab/account-setmail', member);
     const first = `${member.username.toLowerCase()}.first@example.org`;
     const second = `${member.username.toLowerCase()}.second@example.org`;
@@ -278,7 +261,7 @@ describe('the account settings screens in a browser', () => {
     if (followed) await confirmAddress(first);
     await setEmail(page, second);
     // The password screen of the same session names the new address too, and is taken.
-    await page.goto(service.url + '/tab/account-setpassword');
+    await page.goto(suite.service.url + '/tab/account-setpassword');
     await input(page, 'Old Password').fill(testPassword);
     await input(page, 'New Password').fill(testPassword);
     await input(page, 'New Password Again').fill(testPassword);

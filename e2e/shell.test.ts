@@ -1,44 +1,28 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { insertMessage } from '../server/src/db/messages.ts';
 import { addMember, type TestMember } from '../server/src/testing.ts';
-import {
-  launchBrowser,
-  phoneContext,
-  startService,
-  storeSession,
-  watchErrors,
-  type RunningService,
-} from './harness.ts';
+import { storeSession, watchErrors } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
 const tabs = ['home', 'mypage', 'friends', 'messages', 'account'] as const;
 const shot = (name: string) => join(tmpdir(), 'quorbel-shots', name);
 
 describe('the app shell in a browser', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const suite = browserSuite();
   let deniz: TestMember;
-  const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-    deniz = await addMember(service.db, 'Deniz');
-    const ece = await addMember(service.db, 'Ece');
+    deniz = await addMember(suite.service.db, 'Deniz');
+    const ece = await addMember(suite.service.db, 'Ece');
     for (const text of ['hi', 'are you there?', 'call me'])
-      insertMessage(service.db, { senderId: ece.id, recipientId: deniz.id, text, receivedLive: false });
-  });
-  afterAll(async () => {
-    for (const context of contexts) await context.close();
-    await browser?.close();
-    await service?.stop();
+      insertMessage(suite.service.db, { senderId: ece.id, recipientId: deniz.id, text, receivedLive: false });
   });
 
   async function open(path: string, { session = false, offline = false, member = deniz } = {}) {
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const context = await suite.phoneContext();
     if (session) await storeSession(context, member);
     if (offline) {
       await context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false }));
@@ -47,7 +31,7 @@ describe('the app shell in a browser', () => {
     const errors = watchErrors(page);
     const logged: string[] = [];
     page.on('console', (message) => message.type() === 'log' && logged.push(message.text()));
-    await page.goto(service.url + path);
+    await page.goto(suite.service.url + path);
     return { page, errors, logged };
   }
 
@@ -103,7 +87,7 @@ describe('the app shell in a browser', () => {
 
   it('Log Out in the header bar ends the session on the login screen', async () => {
     // A member of its own: Log Out disables the token.
-    const member = await addMember(service.db, 'Mete');
+    const member = await addMember(suite.service.db, 'Mete');
     const { page, errors } = await open('/tab/friends', { session: true, member });
     await page.getByRole('button', { name: 'Log Out' }).click();
     const alert = page.locator('ion-alert');
@@ -116,9 +100,8 @@ describe('the app shell in a browser', () => {
   });
 
   it('Log Out sends nothing more with its token, though a screen and a hub connection come up only after it', async () => {
-    const member = await addMember(service.db, 'Oya');
-    const context = await phoneContext(browser);
-    contexts.push(context);
+    const member = await addMember(suite.service.db, 'Oya');
+    const context = await suite.phoneContext();
     await storeSession(context, member);
     const page = await context.newPage();
     const errors = watchErrors(page);
@@ -146,7 +129,7 @@ describe('the app shell in a browser', () => {
       negotiated();
     });
     await page.route('**/assets/FriendsView-*.js', (route) => void held.push(() => route.continue()));
-    await page.goto(service.url + '/tab/home');
+    await page.goto(suite.service.url + '/tab/home');
     await expect.poll(() => title(page)).toBe('Home');
     await negotiateHeld;
     await page.locator('#tab-button-friends').click();
@@ -165,7 +148,7 @@ describe('the app shell in a browser', () => {
   });
 
   it('Log Out tapped twice ends the session once, and Back then stays out of the tab shell', async () => {
-    const member = await addMember(service.db, 'Nur');
+    const member = await addMember(suite.service.db, 'Nur');
     const { page, errors } = await open('/tab/home', { session: true, member });
     const logOuts: string[] = [];
     page.on('request', (request) => request.url().includes('/posttokendisable') && logOuts.push(request.url()));
