@@ -60,6 +60,8 @@ export interface NodeApp {
   alerts: string[];
   /** Every hub connection opened. */
   connections: OpenedConnection[];
+  /** The unread total's REST fetches: how many are out, and when the last one came back. */
+  totals: { inFlight: number; doneAt: number };
 }
 
 const nodeTimers: Timers = {
@@ -130,8 +132,20 @@ export function nodeApp(
   };
   writeSession(settings, session);
   const diagnostic = { log: (text: string) => void log.push(text) };
+  const totals = { inFlight: 0, doneAt: 0 };
+  const countingTotals: typeof fetch = async (input, init) => {
+    if (!String(input instanceof Request ? input.url : input).includes('/getmesajtoplamsayi/'))
+      return fetch(input, init);
+    totals.inFlight += 1;
+    try {
+      return await fetch(input, init);
+    } finally {
+      totals.inFlight -= 1;
+      totals.doneAt = Date.now();
+    }
+  };
   const context: AppContext = {
-    service: createServiceClient({ base: origin, fetch: (input, init) => fetch(input, init) }),
+    service: createServiceClient({ base: origin, fetch: countingTotals }),
     settings,
     session: createMemoryStore(),
     records: createRecordStore(`member${String(member.id)}`, { factory: new IDBFactory() }),
@@ -188,5 +202,5 @@ export function nodeApp(
         }),
     },
   };
-  return Object.assign(app, { member, context, log, alerts, connections });
+  return Object.assign(app, { member, context, log, alerts, connections, totals });
 }

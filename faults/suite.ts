@@ -281,7 +281,10 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
 
   try {
     for (const badge of badges) badge.enter();
-    await until(() => badgesConnected(), o.recoverMs);
+    // Each badge reads the total again once it has joined. A message counted by that read whose `badge`
+    // event comes after its reply would be counted twice (the total and the event travel apart), so the
+    // rounds begin once those reads are back.
+    await until(() => badgesConnected() && apps.every(firstReadBack), o.recoverMs);
     for (const fault of o.faults ?? faultNames) {
       const started = Date.now();
       const stop = applyFault(fault, proxy, service, o);
@@ -393,6 +396,11 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
 
   function badgeConnection(app: NodeApp) {
     return app.connections.find((c) => c.join === 'joinToMobile')?.connection;
+  }
+
+  function firstReadBack(app: NodeApp): boolean {
+    const joinedAt = app.connections.find((c) => c.join === 'joinToMobile')?.joinedAt ?? 0;
+    return joinedAt > 0 && app.totals.inFlight === 0 && app.totals.doneAt >= joinedAt;
   }
 
   function badgesConnected(): boolean {
