@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { createClient } from 'redis';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
@@ -8,12 +9,13 @@ import type { AccountLimits, MessageLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { RelayedBadges } from './hub/allHubs/relayedBadges.ts';
 import { registerHub } from './hub/index.ts';
-import type { HubLimits } from './hub/settings.ts';
+import { defaultLimits as defaultHubLimits, type HubLimits } from './hub/settings.ts';
 import { registerClient } from './client.ts';
 import { registerPages } from './pages/index.ts';
 import { seedDemo } from './demo.ts';
 import { capConnectionsPerNetwork, defaultNetworkLimits, type NetworkLimits } from './security/networkLimit.ts';
-import { PostBudget, type PostLimits } from './security/postBudget.ts';
+import { inProcessLimits, redisLimits, type Limits } from './security/limits.ts';
+import type { PostLimits } from './security/postBudget.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -34,6 +36,8 @@ export interface ServiceOptions {
   networkLimits?: Partial<NetworkLimits>;
   /** Benchmarks that post faster than a person lift the posting budget. */
   postLimits?: Partial<PostLimits>;
+  /** Where per-member and per-network limits are counted; this process's memory when absent. */
+  limits?: Limits;
 }
 
 /** Builds the whole development service without listening. */
@@ -53,22 +57,32 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     // Refusals before any route (a bad address, oversized headers) read like every other refusal.
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
+    // Behind a proxy, `request.ip` is the client its X-Forwarded-For names.
+    ...(config.trustProxy?.length ? { trustProxy: [...config.trustProxy] } : {}),
   });
-  capConnectionsPerNetwork(app.server, network.connectionsPerNetwork);
+  capConnectionsPerNetwork(app.server, network.connectionsPerNetwork, config.trustProxy);
   app.addHook('onClose', async () => db.close());
   // Refusals outside the API (hub requests, the outbox, unknown addresses) read like the API's.
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
   // The hub first: the REST fallback for chat messages shows them live on it.
   const relayed = new RelayedBadges(clock);
+  const limits =
+    options.limits ?? (config.busUrl ? await sharedLimits(app, config.busUrl, clock) : inProcessLimits(clock));
   // One budget for a member's posts, whichever way they come.
-  const posts = new PostBudget(clock, options.postLimits);
-  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts });
+  const posts = limits.posts(options.postLimits);
+  const hubLimits = { ...defaultHubLimits, ...options.hubLimits };
+  const callBudget = limits.budget('hubCalls', {
+    burst: hubLimits.invocationBurst,
+    perSecond: hubLimits.invocationsPerSecond,
+  });
+  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts, callBudget });
   const deps = {
     db,
     config,
     clock,
     posts,
+    limits,
     live: liveMessages(hub.groupsOf('allHubs'), relayed),
     accountLimits: options.accountLimits,
     messageLimits: options.messageLimits,
@@ -77,4 +91,14 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   await registerPages(app, deps);
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
   return { app, db, config };
+}
+
+/** Limits kept in the Redis every process shares, on a connection of their own. */
+async function sharedLimits(app: FastifyInstance, url: string, clock: Clock): Promise<Limits> {
+  const client = createClient({ url, disableOfflineQueue: true });
+  // Reconnects are the client's; meanwhile each limit counts in this process (see SharedLimitStore).
+  client.on('error', () => {});
+  await client.connect();
+  app.addHook('onClose', async () => void (await client.close()));
+  return redisLimits(client, clock);
 }

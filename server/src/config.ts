@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -21,6 +22,13 @@ export interface ServerConfig {
   printMail: boolean;
   /** A file holding the key that signs hub connection tokens; absent: a key kept in the database. */
   hubKeyFile?: string;
+  /** Redis ("redis://…") shared by several service processes; absent: everything in this process. */
+  busUrl?: string;
+  /**
+   * Addresses of a proxy in front (HAProxy): requests from them are taken to come from the
+   * address their X-Forwarded-For names, and their connections are not capped per network.
+   */
+  trustProxy?: readonly string[];
 }
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -49,6 +57,10 @@ Options:
   --hub-key-file FILE  file holding the key that signs hub connection tokens (at least 32 bytes,
                        e.g. from openssl rand -base64 48); service processes given the same file
                        take each other's connections (default a key kept in the database)
+  --bus URL            Redis (redis://host:port) shared by several service processes: hub
+                       state and the per-member and per-network limits (default this process)
+  --trust-proxy LIST   addresses of a proxy in front, comma separated (e.g. 127.0.0.1): their
+                       requests count as coming from the address X-Forwarded-For names
   --demo               fill an empty database with demo members and print their logins
   --help               show this text
 `;
@@ -66,6 +78,8 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
       transports: { type: 'string' },
       'public-url': { type: 'string' },
       'hub-key-file': { type: 'string' },
+      bus: { type: 'string' },
+      'trust-proxy': { type: 'string' },
       demo: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -92,6 +106,8 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
   }
   if (values['public-url'] !== undefined) config.publicUrl = parsePublicUrl(values['public-url']);
   if (values['hub-key-file'] !== undefined) config.hubKeyFile = values['hub-key-file'];
+  if (values.bus !== undefined) config.busUrl = parseRedisUrl(values.bus);
+  if (values['trust-proxy'] !== undefined) config.trustProxy = parseAddresses(values['trust-proxy']);
   if (values.demo) config.demo = true;
   return config;
 }
@@ -111,4 +127,25 @@ export function parsePublicUrl(text: string): string {
     throw new ConfigError(`--public-url: give the origin only, without a path: ${text}`);
   }
   return url.origin;
+}
+
+function parseRedisUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    // Reported below.
+  }
+  if (url?.protocol !== 'redis:' && url?.protocol !== 'rediss:') {
+    throw new ConfigError(`--bus: not a redis:// URL: ${text}`);
+  }
+  return text;
+}
+
+function parseAddresses(text: string): string[] {
+  const addresses = text.split(',').map((address) => address.trim());
+  for (const address of addresses) {
+    if (!isIP(address)) throw new ConfigError(`--trust-proxy: not an IP address: ${address}`);
+  }
+  return addresses;
 }

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock.ts';
-import { CallBudget } from '../security/callBudget.ts';
+import { CallBudget, type Budget } from '../security/callBudget.ts';
 import type { TransportName } from '../config.ts';
 import { Connection, type Receiver } from './connection.ts';
 import { TokenSigner } from './connectionToken.ts';
@@ -41,6 +41,8 @@ export interface HubServerOptions {
   log?: (line: string) => void;
   /** The key connection tokens are signed with; a key of this process alone when absent. */
   tokenKey?: Buffer;
+  /** The members' call budget when it is kept outside this process (shared by several); `limits` sets its size. */
+  callBudget?: Budget;
 }
 
 interface ResolvedHub {
@@ -75,7 +77,7 @@ export class HubServer {
   private readonly perAddress = new Map<string, number>();
   private readonly pending = new Map<string, Bearer & { at: number }>();
   private readonly pendingPerUser = new Map<string, string[]>();
-  private readonly invocationBudgets: CallBudget;
+  private readonly invocationBudgets: Budget;
   private readonly byteBudgets: CallBudget;
   private readonly timer: NodeJS.Timeout | undefined;
   private readonly log: (line: string) => void;
@@ -87,10 +89,9 @@ export class HubServer {
     this.tokens = new TokenSigner(options.tokenKey);
     const clock = options.clock ?? systemClock;
     this.now = () => clock.now();
-    this.invocationBudgets = new CallBudget(clock, {
-      burst: this.limits.invocationBurst,
-      perSecond: this.limits.invocationsPerSecond,
-    });
+    this.invocationBudgets =
+      options.callBudget ??
+      new CallBudget(clock, { burst: this.limits.invocationBurst, perSecond: this.limits.invocationsPerSecond });
     this.byteBudgets = new CallBudget(clock, {
       burst: this.limits.receiveBurstBytes,
       perSecond: this.limits.receiveBytesPerSecond,
@@ -296,17 +297,18 @@ export class HubServer {
 
   /**
    * Takes one call of `bytes` from the connection's and its member's budgets, both or neither:
-   * 0 when taken, else the milliseconds until both could have it.
+   * 0 when taken, else the milliseconds until both could have it. The connection's bytes are this
+   * process's; the member's budget may be shared and answer later.
    */
-  takeCall(connection: Connection, bytes: number): number {
-    const wait = Math.max(
-      this.invocationBudgets.waitFor(connection.user),
-      this.byteBudgets.waitFor(connection.id, bytes),
-    );
-    if (wait > 0) return wait;
-    this.invocationBudgets.spend(connection.user);
-    this.byteBudgets.spend(connection.id, bytes);
-    return 0;
+  takeCall(connection: Connection, bytes: number): number | Promise<number> {
+    const bytesWait = this.byteBudgets.waitFor(connection.id, bytes);
+    if (bytesWait > 0) return bytesWait;
+    const paid = (wait: number) => {
+      if (wait === 0) this.byteBudgets.spend(connection.id, bytes);
+      return wait;
+    };
+    const wait = this.invocationBudgets.take(connection.user);
+    return typeof wait === 'number' ? paid(wait) : wait.then(paid);
   }
 
   /** `paid`: the call was taken from the budgets already (`takeCall`), so it is not refused for them. */
@@ -317,7 +319,7 @@ export class HubServer {
       return { answer: resultFrame(parsed.id, { ok: false, error: parsed.error }) };
     }
     const outcome =
-      paid || this.invocationBudgets.spend(connection.user)
+      paid || (await this.invocationBudgets.take(connection.user)) === 0
         ? await this.run(connection, parsed.value)
         : ({
             ok: false,

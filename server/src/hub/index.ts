@@ -12,7 +12,8 @@ import { minKeyBytes } from './connectionToken.ts';
 import { HubServer } from './hubServer.ts';
 import type { HubLimits } from './settings.ts';
 import { onSessionsEnded } from '../security/sessions.ts';
-import type { PostBudget } from '../security/postBudget.ts';
+import type { Budget } from '../security/callBudget.ts';
+import type { PostLimiter } from '../security/postBudget.ts';
 
 export interface HubDeps {
   db: Db;
@@ -22,13 +23,15 @@ export interface HubDeps {
   /** Shared with the REST path: a relayed badge is held until its message is stored, either way. */
   relayed: RelayedBadges;
   /** Shared with the REST path: posts shown live and posts stored count together. */
-  posts?: PostBudget;
+  posts?: PostLimiter;
+  /** The members' hub call budget, when it is kept outside this process. */
+  callBudget?: Budget;
 }
 
 /** Serves the app's hub at /signalr; the returned server lets tests cut transports and count connections. */
 export async function registerHub(
   app: FastifyInstance,
-  { db, config, clock, limits, relayed, posts }: HubDeps,
+  { db, config, clock, limits, relayed, posts, callBudget }: HubDeps,
 ): Promise<HubServer> {
   const store = databaseStore(db, clock);
   // The configured key wins, so that processes on different databases can share one.
@@ -42,10 +45,11 @@ export async function registerHub(
     clock,
     limits,
     tokenKey,
+    callBudget,
   });
   const stopListening = onSessionsEnded(db, (tokenHashes) => server.endSessions(tokenHashes));
   app.addHook('onClose', async () => stopListening());
-  await attachHub(app, server);
+  await attachHub(app, server, '/signalr', config.trustProxy);
   return server;
 }
 

@@ -3,7 +3,7 @@ import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../h
 import type { Authentication, RequestHeaders } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
 import { RelayedBadges } from './relayedBadges.ts';
-import { PostBudget, tooManyPosts } from '../../security/postBudget.ts';
+import { PostBudget, tooManyPosts, type PostLimiter } from '../../security/postBudget.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
 import { showsNothing } from '../../../../contract/texts.ts';
 
@@ -111,7 +111,7 @@ function method(params: number, run: (call: HubCall, ...args: unknown[]) => unkn
 export function allHubs(
   store: AllHubsStore,
   relayed = new RelayedBadges(systemClock),
-  posts = new PostBudget(systemClock),
+  posts: PostLimiter = new PostBudget(systemClock),
 ): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
   function peer(friendId: unknown): HubMember {
@@ -144,11 +144,11 @@ export function allHubs(
       leaveToMessage: method(0, (call) => leaveChats(call)),
 
       // The post itself is stored by the client over REST; this only shows it live to the author's friends.
-      sendMyPageText: method(2, (call, postText, memberId) => {
+      sendMyPageText: method(2, async (call, postText, memberId) => {
         const author = store.memberSummary(self(call, memberId));
         const post = text(postText, maxPostLength);
         if (!author) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
-        if (!posts.take(author.id, 'shown', post)) throw new HubError(tooManyPosts, { Code: 'TooManyPosts' });
+        if (!(await posts.take(author.id, 'shown', post))) throw new HubError(tooManyPosts, { Code: 'TooManyPosts' });
         for (const friendId of store.friendIdsOf(author.id)) {
           call.clients
             .group(homeGroup(friendId))
