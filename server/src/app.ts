@@ -89,6 +89,8 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   };
   await registerApi(app, deps);
   await registerPages(app, deps);
+  // A proxy in front asks this before it sends a process requests.
+  app.get('/ping', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('pong'));
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
   return { app, db, config };
 }
