@@ -48,7 +48,8 @@ export interface NodeProcess {
 
 export interface Cluster {
   nodes: readonly NodeProcess[];
-  front: { pid: number; url: string };
+  /** `statsSocket`: HAProxy's administration socket, for its servers' states and counts. */
+  front: { pid: number; url: string; statsSocket: string };
   /** Says when a process that died was started again (`node` lines), or the front died (fatal). */
   onEvent(listener: (event: ClusterEvent) => void): void;
   /** Ends every process: politely, then outright after a few seconds. */
@@ -129,8 +130,8 @@ async function pings(url: string): Promise<boolean> {
   return response.ok;
 }
 
-/** The front's servers and whether each is up, from its administration socket. */
-export function serverStates(socket: string): Promise<Map<string, string>> {
+/** The front's servers, each with its state and the requests it was sent, from its administration socket. */
+export function serverStats(socket: string): Promise<Map<string, { status: string; requests: number }>> {
   return new Promise((resolve, reject) => {
     const client = connect(socket);
     let text = '';
@@ -138,13 +139,16 @@ export function serverStates(socket: string): Promise<Map<string, string>> {
     client.on('data', (chunk: string) => (text += chunk));
     client.on('error', reject);
     client.on('end', () => {
-      const states = new Map<string, string>();
+      const states = new Map<string, { status: string; requests: number }>();
       const [head, ...rows] = text.split('\n');
       const columns = (head ?? '').replace(/^# /, '').split(',');
-      const [proxy, server, status] = ['pxname', 'svname', 'status'].map((name) => columns.indexOf(name));
+      const [proxy, server, status, total] = ['pxname', 'svname', 'status', 'stot'].map((name) =>
+        columns.indexOf(name),
+      );
       for (const row of rows) {
         const cells = row.split(',');
-        if (cells[proxy!] === 'service' && cells[server!] !== 'BACKEND') states.set(cells[server!]!, cells[status!]!);
+        if (cells[proxy!] !== 'service' || cells[server!] === 'BACKEND') continue;
+        states.set(cells[server!]!, { status: cells[status!]!, requests: Number(cells[total!]) });
       }
       resolve(states);
     });
@@ -175,6 +179,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   };
 
   try {
+    const frontHost = options.host ?? loopback;
+    const frontUrl = `http://${frontHost.includes(':') ? `[${frontHost}]` : frontHost}:${options.port}`;
     let hubKeyFile = options.hubKeyFile;
     if (!hubKeyFile) {
       hubKeyFile = join(dir, 'hub.key');
@@ -192,6 +198,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       loopback,
       '--hub-key-file',
       hubKeyFile,
+      // Mail links lead to the front unless told otherwise (a later --public-url wins).
+      '--public-url',
+      frontUrl,
       ...(options.databaseUrl ? ['--database', options.databaseUrl] : []),
       ...(options.busUrl ? ['--bus', options.busUrl] : []),
       ...(options.serveArgs ?? []),
@@ -232,7 +241,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const haproxy = options.haproxy ?? 'haproxy';
     // -db: in the foreground, a child of ours that ends with us.
     const front = spawn(haproxy, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
-    const frontUrl = `http://${(options.host ?? loopback).includes(':') ? `[${options.host}]` : (options.host ?? loopback)}:${options.port}`;
     const started = new Promise<void>((resolve, reject) => {
       front.once('spawn', resolve);
       front.once('error', (error) =>
@@ -247,8 +255,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       front,
       'HAProxy',
       async () => {
-        const states = await serverStates(statsSocket);
-        return backends.every((backend) => states.get(backend.name) === 'UP');
+        const states = await serverStats(statsSocket);
+        return backends.every((backend) => states.get(backend.name)?.status === 'UP');
       },
       startTimeoutMs,
       frontOutput,
@@ -292,7 +300,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
 
     return {
       nodes: handles,
-      front: { pid: front.pid!, url: frontUrl },
+      front: { pid: front.pid!, url: frontUrl, statsSocket },
       onEvent: (listener) => void listeners.push(listener),
       stop: stopAll,
     };
