@@ -22,6 +22,8 @@ export interface ClusterOptions {
   /** Passed to every process as `--database` and `--bus`. */
   databaseUrl?: string;
   busUrl?: string;
+  /** A Redis address for one process in place of `busUrl` (a fault proxy in between, for one). */
+  busUrlOf?: (index: number) => string | undefined;
   /** The hub's key file; one is made in a private folder when absent. */
   hubKeyFile?: string;
   /** Open connections per client network at the front (default 256, as one process allows). */
@@ -186,7 +188,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       hubKeyFile = join(dir, 'hub.key');
       writeFileSync(hubKeyFile, randomBytes(48).toString('base64'), { mode: 0o600 });
     }
-    const serveArgs = (port: number) => [
+    const serveArgs = (index: number, port: number, bus = options.busUrlOf?.(index) ?? options.busUrl) => [
       '--import',
       'tsx',
       mainScript,
@@ -202,12 +204,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       '--public-url',
       frontUrl,
       ...(options.databaseUrl ? ['--database', options.databaseUrl] : []),
-      ...(options.busUrl ? ['--bus', options.busUrl] : []),
+      ...(bus ? ['--bus', bus] : []),
       ...(options.serveArgs ?? []),
     ];
 
     const launch = async (node: { index: number; port: number; url: string; child?: ChildProcess }) => {
-      const child = spawn(process.execPath, serveArgs(node.port), { stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, serveArgs(node.index, node.port), { stdio: ['ignore', 'pipe', 'pipe'] });
       children.add(child);
       child.once('exit', () => children.delete(child));
       node.child = child;

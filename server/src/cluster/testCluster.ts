@@ -104,63 +104,8 @@ export async function startTestCluster(nodes: number, database: { databaseUrl: s
   const network = `127.${String(1 + (randomBytes(1)[0]! % 250))}.${String(randomBytes(1)[0]! % 250)}`;
   let hosts = 0;
 
-  async function member(prefix: string): Promise<FrontMember> {
-    const local = `${network}.${String(1 + (hosts++ % 250))}`;
-    const username = `${prefix}${randomBytes(3).toString('hex')}`;
-    const email = `${username}@example.org`;
-    const password = 'secret1';
-    const signUp = await frontCall(
-      `${url}/api/v1/postuyeilkkayit/`,
-      local,
-      'POST',
-      {},
-      {
-        userName: username,
-        userEmail: email,
-        userPassword: password,
-      },
-    );
-    if (signUp.text !== 'true') throw new Error(`sign-up of ${username}: ${signUp.status} ${signUp.text}`);
-    const outbox = JSON.parse((await frontCall(`${url}/dev/outbox.json`, local, 'GET', {})).text) as {
-      to: string;
-      links: string[];
-    }[];
-    const link = outbox.find((mail) => mail.to === email)?.links[0];
-    if (!link) throw new Error(`no confirmation mail for ${email}`);
-    const confirmed = await frontCall(link, local, 'GET', {});
-    if (confirmed.status !== 200) throw new Error(`confirming ${username}: ${confirmed.status}`);
-    const login = await frontCall(`${url}/api/v1/getloginolma/`, local, 'GET', { eMail: email, password });
-    const reply = JSON.parse(login.text) as { userId: number; accessToken: string };
-    if (!(reply.userId > 0)) throw new Error(`login of ${username}: ${login.text}`);
-    return { id: reply.userId, username, email, token: reply.accessToken };
-  }
-
-  async function befriend(a: FrontMember, b: FrontMember): Promise<void> {
-    const local = `${network}.251`;
-    const asked = await frontCall(
-      `${url}/api/v1/postarkistekgonder/`,
-      local,
-      'POST',
-      { token: a.token },
-      {
-        userid: a.id,
-        friendid: b.id,
-      },
-    );
-    const accepted = await frontCall(
-      `${url}/api/v1/postarkistegionay/`,
-      local,
-      'POST',
-      { token: b.token },
-      {
-        userid: b.id,
-        friendid: a.id,
-      },
-    );
-    if (asked.text !== '1' || accepted.text !== '1') {
-      throw new Error(`befriending ${a.username} and ${b.username}: ${asked.text} ${accepted.text}`);
-    }
-  }
+  const member = (prefix: string) => signUp(url, `${network}.${String(1 + (hosts++ % 250))}`, prefix);
+  const befriend = (a: FrontMember, b: FrontMember) => makeFriends(url, `${network}.251`, a, b);
 
   async function requests(): Promise<Map<string, number>> {
     const stats = await serverStats(cluster.front.statsSocket);
@@ -168,4 +113,61 @@ export async function startTestCluster(nodes: number, database: { databaseUrl: s
   }
 
   return { cluster, url, member, befriend, requests, stop: () => cluster.stop() };
+}
+
+/** A confirmed member with a session, signed up through the front from `local`, as a person would. */
+export async function signUp(url: string, local: string, prefix: string): Promise<FrontMember> {
+  const username = `${prefix}${randomBytes(3).toString('hex')}`;
+  const email = `${username}@example.org`;
+  const password = 'secret1';
+  const signed = await frontCall(
+    `${url}/api/v1/postuyeilkkayit/`,
+    local,
+    'POST',
+    {},
+    {
+      userName: username,
+      userEmail: email,
+      userPassword: password,
+    },
+  );
+  if (signed.text !== 'true') throw new Error(`sign-up of ${username}: ${signed.status} ${signed.text}`);
+  const outbox = JSON.parse((await frontCall(`${url}/dev/outbox.json`, local, 'GET', {})).text) as {
+    to: string;
+    links: string[];
+  }[];
+  const link = outbox.find((mail) => mail.to === email)?.links[0];
+  if (!link) throw new Error(`no confirmation mail for ${email}`);
+  const confirmed = await frontCall(link, local, 'GET', {});
+  if (confirmed.status !== 200) throw new Error(`confirming ${username}: ${confirmed.status}`);
+  const login = await frontCall(`${url}/api/v1/getloginolma/`, local, 'GET', { eMail: email, password });
+  const reply = JSON.parse(login.text) as { userId: number; accessToken: string };
+  if (!(reply.userId > 0)) throw new Error(`login of ${username}: ${login.text}`);
+  return { id: reply.userId, username, email, token: reply.accessToken };
+}
+
+export async function makeFriends(url: string, local: string, a: FrontMember, b: FrontMember): Promise<void> {
+  const asked = await frontCall(
+    `${url}/api/v1/postarkistekgonder/`,
+    local,
+    'POST',
+    { token: a.token },
+    {
+      userid: a.id,
+      friendid: b.id,
+    },
+  );
+  const accepted = await frontCall(
+    `${url}/api/v1/postarkistegionay/`,
+    local,
+    'POST',
+    { token: b.token },
+    {
+      userid: b.id,
+      friendid: a.id,
+    },
+  );
+  if (asked.text !== '1' || accepted.text !== '1') {
+    throw new Error(`befriending ${a.username} and ${b.username}: ${asked.text} ${accepted.text}`);
+  }
 }
