@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { systemClock } from '../clock.ts';
@@ -63,7 +63,8 @@ export type ClusterEvent =
   | { kind: 'exited'; node: NodeProcess; how: string }
   | { kind: 'failed'; error: Error };
 
-const mainScript = fileURLToPath(new URL('../main.ts', import.meta.url));
+// From the module's path as text: a test's page environment has a URL class of its own.
+const mainScript = join(dirname(fileURLToPath(import.meta.url)), '..', 'main.ts');
 const loopback = '127.0.0.1';
 const stopGraceMs = 10_000;
 const restartDelayMs = 1_000;
