@@ -29,6 +29,7 @@ export const frontTimings = {
   longPollMarginMs: 20_000,
   /** A WebSocket once upgraded; the hub keeps it alive far more often. */
   tunnelMs: 3_600_000,
+  checkMs: 2_000,
 };
 
 const address = (host: string, port: number) => (host.includes(':') ? `[${host}]:${port}` : `${host}:${port}`);
@@ -62,6 +63,8 @@ export function haproxyConfig(options: FrontOptions): string {
     `  timeout http-request ${ms(frontTimings.requestHeadersMs)}`,
     `  timeout http-keep-alive ${ms(frontTimings.keepAliveMs)}`,
     `  timeout queue ${ms(frontTimings.connectMs)}`,
+    // A process that takes this long to answer its /ping counts as down.
+    `  timeout check ${ms(frontTimings.checkMs)}`,
     '',
     'frontend front',
     `  bind ${address(options.host, options.port)}`,
