@@ -2,6 +2,7 @@ import ipaddr from 'ipaddr.js';
 import type { Clock } from '../clock.ts';
 import { randomUUID } from 'node:crypto';
 import { FailureLimit, windowWaitLua } from './failureLimit.ts';
+import { hashSecret } from './secrets.ts';
 import { finite, Script, type Awaitable, type SharedLimitStore } from './sharedLimits.ts';
 
 // Failed logins are limited per client and per address. A client that failed
@@ -123,7 +124,8 @@ export class RedisLoginLimit implements LoginLimiter {
   }
 
   begin(address: string, ip: string): Promise<LoginAttempt> {
-    const keys = loginKeys(address, ip).map((key) => this.store.key('login', key));
+    // Addresses go to Redis as digests, as the recovery log keeps them: the counts need no more.
+    const keys = loginKeys(hashSecret(address), ip).map((key) => this.store.key('login', key));
     const attempt = randomUUID();
     const { windowMs, limit, slips } = this.options;
     return this.store.run(
