@@ -185,6 +185,16 @@ describe.skipIf(!redisUrl)(
       expect(attempts.filter((attempt) => attempt.allowed)).toHaveLength(7);
     });
 
+    it('keeps no address of a failed login in its keys', async () => {
+      const client = await connect();
+      const address = `${randomUUID()}@example.test`;
+      await (await shared(new ManualClock())).login(login).begin(address, '192.0.2.80');
+      const keys: string[] = [];
+      for await (const batch of client.scanIterator({ MATCH: `${prefix}login:*`, COUNT: 500 })) keys.push(...batch);
+      expect(keys.length).toBeGreaterThan(0);
+      expect(keys.filter((key) => key.includes(address))).toEqual([]);
+    });
+
     it('a Redis that forgot its scripts is sent them again', async () => {
       const client = await connect();
       const store = new SharedLimitStore(client, prefix);
