@@ -50,7 +50,8 @@ class Dated implements Store {
   }
 }
 
-export function useClock(db: Store, clock: Clock): Db {
+/** The store to use in place of `db`: `nowText` reads `clock` for it and for its transactions. */
+export function withClock(db: Store, clock: Clock): Db {
   return new Dated(db, clock);
 }
 

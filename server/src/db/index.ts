@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.ts';
-import { useClock } from './dates.ts';
+import { withClock } from './dates.ts';
 import { migrate } from './migrations.ts';
 import { sqliteStore } from './sqlite.ts';
 import type { Db } from './types.ts';
@@ -25,5 +25,5 @@ export async function openDatabase(path: string, clock: Clock = systemClock): Pr
     db.close();
     throw error;
   }
-  return useClock(sqliteStore(db), clock);
+  return withClock(sqliteStore(db), clock);
 }
