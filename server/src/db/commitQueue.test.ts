@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commitQueue } from './commitQueue.ts';
 import { openDatabase, type Db, type Store } from './index.ts';
@@ -40,9 +41,12 @@ async function commitsDuring(run: () => Promise<unknown>): Promise<number> {
 describe('grouped durable commits', () => {
   it('commits the writes queued in one turn together, in order, and settles each only after the commit', async () => {
     const queue = commitQueue(db, (commit) => pending.push(commit));
+    // Another connection sees only what was committed.
+    const reader = new Database(join(dir, 'q.db'), { readonly: true });
+    const committed = () => reader.prepare('SELECT COUNT(*) FROM notes').pluck().get() as number;
     const settled: string[] = [];
     const writes = ['a', 'b', 'c'].map((text) =>
-      queue.run(add(text)).then((id) => settled.push(`${text}:${String(id)}`)),
+      queue.run(add(text)).then((id) => settled.push(`${text}:${String(id)} with ${String(committed())} committed`)),
     );
     await Promise.resolve();
     expect(pending).toHaveLength(1);
@@ -50,7 +54,8 @@ describe('grouped durable commits', () => {
     expect(await stored()).toEqual([]);
     flush();
     await Promise.all(writes);
-    expect(settled).toEqual(['a:1', 'b:2', 'c:3']);
+    reader.close();
+    expect(settled).toEqual(['a:1 with 3 committed', 'b:2 with 3 committed', 'c:3 with 3 committed']);
     expect(await stored()).toEqual(['a', 'b', 'c']);
   });
 
