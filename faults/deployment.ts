@@ -38,10 +38,10 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function oneProcess(count: number): Promise<Deployment> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-faults-'));
   const dbPath = join(dir, 'service.db');
-  const seed = openDatabase(dbPath);
+  const seed = await openDatabase(dbPath);
   const members: TestMember[] = [];
   for (let i = 0; i < count; i++) members.push(await addMember(seed, `member${String(i)}`));
-  seed.close();
+  await seed.close();
   const service = await startServiceProcess(dbPath);
   const read = <T>(work: (db: Database.Database) => T): Promise<T> => {
     const db = new Database(dbPath, { readonly: true });

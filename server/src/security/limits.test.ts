@@ -181,7 +181,7 @@ describe.skipIf(!redisUrl)(
       const [a, b] = [await shared(clock), await shared(clock)];
       const run = randomUUID();
       const windows = [a, b].map((limits) => limits.window('race', { windowMs: 60_000, maxKeys: 10 }));
-      const attempts = await Promise.all(Array.from({ length: 40 }, (_, i) => windows[i % 2]!.attempt(run, 7)));
+      const attempts = await Promise.all(Array.from({ length: 40 }, async (_, i) => windows[i % 2]!.attempt(run, 7)));
       expect(attempts.filter((attempt) => attempt.allowed)).toHaveLength(7);
     });
 
