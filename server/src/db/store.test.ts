@@ -1,6 +1,7 @@
 // What every store does alike, run against each: SQLite always, PostgreSQL when TEST_DATABASE_URL
 // names a database.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialect } from './dialect.ts';
 import { openPostgres } from './postgres.ts';
 import type { Store } from './store.ts';
 import { createTestSchema, testDatabaseUrl } from './testing.ts';
@@ -118,6 +119,44 @@ describe.skipIf(stores.length === 0)('a store', () => {
         await db.run(`INSERT INTO notes (id, text) VALUES (?, ?)`, [1, 'a']);
         await expect(db.run(`INSERT INTO notes (id, text) VALUES (?, ?)`, [2, 'a'])).rejects.toThrow();
         expect(await texts(db)).toEqual(['a']);
+      });
+    });
+
+    describe('the fragments spelt per dialect', () => {
+      beforeEach(async () => {
+        const names = ['b', 'A', 'é', '_x', 'a', 'É', 'C', '100%'];
+        for (const [i, text] of names.entries()) {
+          await db.run(`INSERT INTO notes (id, text) VALUES (?, ?)`, [i + 1, text]);
+        }
+      });
+
+      it('read ids from a JSON list', async () => {
+        const { ids } = dialect(db);
+        const rows = await db.all<{ id: number }>(`SELECT id FROM notes WHERE id IN (${ids(':ids')}) ORDER BY id`, {
+          ids: JSON.stringify([3, 1, 3, 99]),
+        });
+        expect(rows).toEqual([{ id: 1 }, { id: 3 }]);
+        expect(await db.all(`SELECT id FROM notes WHERE id IN (${ids(':ids')})`, { ids: '[]' })).toEqual([]);
+      });
+
+      it('order by text with A to Z in either case as one, and nothing else folded', async () => {
+        const rows = await db.all<{ text: string }>(
+          `SELECT text FROM notes ORDER BY ${dialect(db).noCase('text')}, id`,
+        );
+        expect(rows.map((row) => row.text)).toEqual(['100%', '_x', 'A', 'a', 'b', 'C', 'É', 'é']);
+      });
+
+      it('find a part of a text, "%" and "_" as themselves', async () => {
+        const found = (part: string) =>
+          db
+            .all<{ text: string }>(`SELECT text FROM notes WHERE ${dialect(db).contains('text', '?')} ORDER BY id`, [
+              part,
+            ])
+            .then((rows) => rows.map((row) => row.text));
+        expect(await found('_')).toEqual(['_x']);
+        expect(await found('0%')).toEqual(['100%']);
+        expect(await found('a')).toEqual(['a']);
+        expect(await found('')).toHaveLength(8);
       });
     });
 
