@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialect } from './dialect.ts';
 import { openPostgres } from './postgres.ts';
 import type { Store } from './store.ts';
-import { createTestSchema, testDatabaseUrl } from './testing.ts';
+import { changeCounter, createTestSchema, testDatabaseUrl } from './testing.ts';
 
 interface Opened {
   store: Store;
@@ -158,6 +158,17 @@ describe.skipIf(stores.length === 0)('a store', () => {
         expect(await found('a')).toEqual(['a']);
         expect(await found('')).toHaveLength(8);
       });
+    });
+
+    it('are counted, for tests that check nothing was stored', async () => {
+      const changes = await changeCounter(db);
+      const before = await changes();
+      await db.run(`INSERT INTO notes (id, text) VALUES (?, ?), (?, ?)`, [1, 'a', 2, 'b']);
+      await db.run(`UPDATE counters SET value = 1`);
+      await db.run(`DELETE FROM notes WHERE id = ?`, [1]);
+      await db.run(`UPDATE notes SET text = 'c' WHERE id = ?`, [99]);
+      await db.get(`SELECT * FROM notes`);
+      expect((await changes()) - before).toBe(4);
     });
 
     describe('transactions', () => {

@@ -2,6 +2,7 @@
 // of its own in it, dropped when the test closes its store.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import type { Store } from './store.ts';
 
 /** The PostgreSQL database the tests run on as well, when one is given. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined;
@@ -35,4 +36,33 @@ export async function createTestSchema(baseUrl = testDatabaseUrl): Promise<TestS
     url: url.href,
     drop: () => (dropped ??= onDatabase(baseUrl, `DROP SCHEMA ${name} CASCADE`)),
   };
+}
+
+/**
+ * How many rows statements have inserted, changed or deleted in the database since this was first
+ * asked, for tests that check a refused request stores nothing. SQLite counts them itself
+ * (`total_changes()`); on PostgreSQL a trigger on each table counts them into a table of their own.
+ */
+export async function changeCounter(db: Store): Promise<() => Promise<number>> {
+  const count = async (text: string) => Number((await db.get<{ n: number }>(text))!.n);
+  if (db.dialect === 'sqlite') return () => count(`SELECT total_changes() AS n`);
+  const tables = await db.all<{ name: string }>(
+    `SELECT table_name AS name FROM information_schema.tables
+     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+  );
+  await db.exec(`
+    CREATE TABLE row_changes (n bigint NOT NULL);
+    INSERT INTO row_changes VALUES (0);
+    CREATE FUNCTION count_row_change() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN UPDATE row_changes SET n = n + 1; RETURN NULL; END $$;
+  `);
+  for (const { name } of tables) {
+    // Names read from the catalogue, quoted as identifiers.
+    const table = `"${name.replaceAll('"', '""')}"`;
+    await db.exec(
+      `CREATE TRIGGER count_row_changes AFTER INSERT OR UPDATE OR DELETE ON ${table}
+       FOR EACH ROW EXECUTE FUNCTION count_row_change()`,
+    );
+  }
+  return () => count(`SELECT n FROM row_changes`);
 }
