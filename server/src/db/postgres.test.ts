@@ -1,6 +1,9 @@
-// What only the PostgreSQL store does: numbers past JavaScript's range, transactions left behind,
-// the pool's end.
+// What only the PostgreSQL store does: numbers past JavaScript's range, statements a transaction
+// left running, several processes on one database.
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './index.ts';
+import { insertMember } from './members.ts';
+import { storeMessage, unreadTotal } from './messages.ts';
 import { openPostgres } from './postgres.ts';
 import type { Store } from './store.ts';
 import { createTestSchema, testDatabaseUrl, type TestSchema } from './testing.ts';
@@ -32,18 +35,6 @@ describe.runIf(testDatabaseUrl)('the PostgreSQL store', () => {
     expect(await db.get(`SELECT CAST(? AS numeric) / 4 AS n`, [3])).toEqual({ n: 0.75 });
   });
 
-  it('refuses statements on a transaction that has ended, whose connection went back to the pool', async () => {
-    const db = await open(1);
-    let kept: Store | undefined;
-    await db.transaction(async (tx) => {
-      kept = tx;
-      await tx.exec(`CREATE TABLE t (n integer)`);
-    });
-    await expect(kept!.run(`INSERT INTO t VALUES (1)`)).rejects.toThrow(/ended/);
-    await expect(kept!.transaction(() => Promise.resolve())).rejects.toThrow(/ended/);
-    expect(await db.get(`SELECT COUNT(*) AS n FROM t`)).toEqual({ n: 0 });
-  });
-
   it('runs the statements a transaction started without waiting before it commits', async () => {
     const db = await open();
     await db.exec(`CREATE TABLE t (n integer)`);
@@ -55,10 +46,27 @@ describe.runIf(testDatabaseUrl)('the PostgreSQL store', () => {
     expect(await db.get(`SELECT COUNT(*) AS n FROM t`)).toEqual({ n: 2 });
   });
 
-  it('ends its connections on close, once', async () => {
-    const db = await open();
-    await db.get(`SELECT 1 AS one`);
-    await Promise.all([db.close(), db.close()]);
-    await expect(db.get(`SELECT 1 AS one`)).rejects.toThrow();
+  it('stores a message that reaches two service processes at once under one key once', async () => {
+    const schema = await createTestSchema();
+    const processes = [await openDatabase(schema.url), await openDatabase(schema.url)];
+    opened.push(...processes.map((store) => ({ store, schema })));
+    const member = (name: string) =>
+      insertMember(processes[0]!, { username: name, email: `${name}@example.org`, passwordHash: 'x', confirmed: true });
+    const [ada, bob] = [await member('ada'), await member('bob')];
+    const keys = Array.from({ length: 20 }, (_, i) => `c:${String(i)}`);
+    const outcomes = await Promise.all(
+      keys.map((messageKey) =>
+        Promise.all(
+          processes.map((db) =>
+            storeMessage(db, { senderId: ada, recipientId: bob, text: messageKey, receivedLive: false, messageKey }),
+          ),
+        ),
+      ),
+    );
+    for (const [first, second] of outcomes) {
+      expect([first!.stored, second!.stored].sort()).toEqual([false, true]);
+      expect(second!.id).toBe(first!.id);
+    }
+    expect(await unreadTotal(processes[1]!, bob)).toBe(keys.length);
   });
 });

@@ -3,7 +3,7 @@
 // and see only what it committed.
 import pg from 'pg';
 import { numbered, valuesFor } from './placeholders.ts';
-import type { Params, RunResult, Store } from './store.ts';
+import { StoreClosedError, type Params, type RunResult, type Store } from './store.ts';
 
 const int8 = 20;
 const numeric = 1700;
@@ -79,7 +79,7 @@ class InTransaction extends Statements {
   // One at a time, so that a savepoint holds the connection alone while it runs.
   private ordered<T>(work: () => Promise<T>): Promise<T> {
     return this.queue.run(() => {
-      if (this.ended) throw new Error('This transaction has ended: its statements go through the store again.');
+      if (this.ended) throw new Error('This transaction is over: its statements ran after its work had settled.');
       return work();
     });
   }
@@ -134,16 +134,21 @@ class PostgresStore extends Statements {
     super();
   }
 
-  protected query(text: string, values?: unknown[]): Promise<pg.QueryResult> {
-    return this.pool.query(text, values);
+  private open(): pg.Pool {
+    if (this.closing) throw new StoreClosedError();
+    return this.pool;
+  }
+
+  protected async query(text: string, values?: unknown[]): Promise<pg.QueryResult> {
+    return this.open().query(text, values);
   }
 
   async exec(text: string): Promise<void> {
-    await this.pool.query(text);
+    await this.open().query(text);
   }
 
   async transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+    const client = await this.open().connect();
     // A connection whose BEGIN, COMMIT or ROLLBACK failed may be in any state: it is not reused.
     let reusable = false;
     try {

@@ -2,10 +2,16 @@
 // of its own in it, dropped when the test closes its store.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { systemClock, type Clock } from '../clock.ts';
+import { openDatabase, type Db } from './index.ts';
+import type { PostgresOptions } from './postgres.ts';
 import type { Store } from './store.ts';
 
 /** The PostgreSQL database the tests run on as well, when one is given. */
 export const testDatabaseUrl = process.env.TEST_DATABASE_URL || undefined;
+
+/** Tests open many databases at once, each with few statements at a time. */
+export const testPool: PostgresOptions = { max: 4 };
 
 export interface TestSchema {
   /** `testDatabaseUrl` with this schema as the connections' search path. */
@@ -65,4 +71,23 @@ export async function changeCounter(db: Store): Promise<() => Promise<number>> {
     );
   }
   return () => count(`SELECT n FROM row_changes`);
+}
+
+/**
+ * A database of the test's own, migrated: in memory, or with TEST_DATABASE_URL a schema of its own
+ * there, dropped when the database is closed.
+ */
+export async function openTestDatabase(clock: Clock = systemClock): Promise<Db> {
+  if (!testDatabaseUrl) return openDatabase(':memory:', clock);
+  const schema = await createTestSchema();
+  let db: Db;
+  try {
+    db = await openDatabase(schema.url, clock, testPool);
+  } catch (error) {
+    await schema.drop();
+    throw error;
+  }
+  const close = db.close.bind(db);
+  db.close = () => close().then(() => schema.drop());
+  return db;
 }
