@@ -13,7 +13,7 @@ export type { Db } from './types.ts';
 export { StoreClosedError, type Params, type RunResult, type Store } from './store.ts';
 
 /** Whether a database location names a PostgreSQL database rather than a SQLite file. */
-export const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
+const isPostgresUrl = (location: string) => /^postgres(ql)?:\/\//.test(location);
 
 /**
  * Opens (and migrates) the database: the SQLite file at `location` (':memory:' for one that goes
