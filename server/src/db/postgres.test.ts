@@ -1,5 +1,5 @@
-// What only the PostgreSQL store does: numbers past JavaScript's range, statements a transaction
-// left running, several processes on one database.
+// What only the PostgreSQL store does: numbers past JavaScript's range, several processes on one
+// database.
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './index.ts';
 import { insertMember } from './members.ts';
@@ -33,17 +33,6 @@ describe.runIf(testDatabaseUrl)('the PostgreSQL store', () => {
       RangeError,
     );
     expect(await db.get(`SELECT CAST(? AS numeric) / 4 AS n`, [3])).toEqual({ n: 0.75 });
-  });
-
-  it('runs the statements a transaction started without waiting before it commits', async () => {
-    const db = await open();
-    await db.exec(`CREATE TABLE t (n integer)`);
-    await db.transaction(async (tx) => {
-      void tx.run(`INSERT INTO t VALUES (1)`);
-      void tx.run(`INSERT INTO t VALUES (2)`);
-      return Promise.resolve();
-    });
-    expect(await db.get(`SELECT COUNT(*) AS n FROM t`)).toEqual({ n: 2 });
   });
 
   it('stores a message that reaches two service processes at once under one key once', async () => {

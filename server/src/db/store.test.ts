@@ -240,6 +240,15 @@ describe.each(stores)('the %s store', (_dialect, open) => {
       expect(await texts(db)).toEqual(['outer', 'kept']);
     });
 
+    it('run the statements the work started and did not wait for before committing', async () => {
+      await db.transaction((tx) => {
+        void tx.run(`INSERT INTO notes (id, text) VALUES (?, ?)`, [1, 'a']);
+        void tx.run(`INSERT INTO notes (id, text) VALUES (?, ?)`, [2, 'b']);
+        return Promise.resolve();
+      });
+      expect(await texts(db)).toEqual(['a', 'b']);
+    });
+
     it('undo a committed savepoint with the transaction around it', async () => {
       await expect(
         db.transaction(async (tx) => {
