@@ -107,6 +107,18 @@ describe('sign-up, confirmation, login and logout', () => {
       expect(await taken(name), name).toBe(0);
   });
 
+  it('takes one of two sign-ups for one name or one address that arrive together, and refuses the other', async () => {
+    const outcomes = await Promise.all([
+      signUp('ada', 'ada@example.org'),
+      signUp('ADA', 'other@example.org'),
+      signUp('bob', 'bob@example.org'),
+      signUp('bobby', 'BOB@example.org'),
+    ]);
+    expect(outcomes.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+    expect(outcomes.map((reply) => reply.body).filter((taken) => taken === true)).toHaveLength(2);
+    expect(await countMembers(service.db)).toBe(2);
+  });
+
   it.each([
     ['bytes that are not UTF-8', Buffer.from([0x7b, 0x22, 0x69, 0x73, 0x69, 0x6d, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d])],
     ['a lone surrogate', '{"userName":"bob\\ud800","userEmail":"bob@example.org","userPassword":"secret1"}'],
