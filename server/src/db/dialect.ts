@@ -30,3 +30,16 @@ const postgres: Fragments = {
 export function dialect(db: Store): Fragments {
   return db.dialect === 'postgres' ? postgres : sqlite;
 }
+
+/**
+ * Holds the pair of ids (in either order) for the rest of the transaction `tx`, after any other
+ * transaction that holds it has ended: check-then-write work on a pair then runs one at a time.
+ * SQLite's transactions run one at a time anyway; PostgreSQL's take an advisory lock.
+ */
+export async function holdPair(tx: Store, a: number, b: number): Promise<void> {
+  if (tx.dialect !== 'postgres') return;
+  await tx.get(`SELECT pg_advisory_xact_lock((CAST(? AS bigint) << 32) | CAST(? AS bigint)) AS held`, [
+    Math.min(a, b),
+    Math.max(a, b),
+  ]);
+}

@@ -1,6 +1,6 @@
 import type { UserSummary } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
-import { dialect } from './dialect.ts';
+import { dialect, holdPair } from './dialect.ts';
 import type { Db } from './index.ts';
 import { keyParameters } from './names.ts';
 
@@ -71,6 +71,8 @@ export function requestFriendship(
 ): Promise<RequestOutcome> {
   return db.transaction(async (tx): Promise<RequestOutcome> => {
     if (fromId === toId) return 'self';
+    // Two members who ask each other at once, on two service processes, get one request between them.
+    await holdPair(tx, fromId, toId);
     if (!(await isActiveMember(tx, toId))) return 'unknown';
     if (await areFriends(tx, fromId, toId)) return 'friends';
     if (await hasRequest(tx, toId, fromId)) return 'askedYou';

@@ -1,6 +1,7 @@
 // What only the PostgreSQL store does: numbers past JavaScript's range, several processes on one
 // database.
 import { afterEach, describe, expect, it } from 'vitest';
+import { requestFriendship } from './friends.ts';
 import { openDatabase } from './index.ts';
 import { insertMember } from './members.ts';
 import { storeMessage, unreadTotal } from './messages.ts';
@@ -33,6 +34,23 @@ describe.runIf(testDatabaseUrl)('the PostgreSQL store', () => {
       RangeError,
     );
     expect(await db.get(`SELECT CAST(? AS numeric) / 4 AS n`, [3])).toEqual({ n: 0.75 });
+  });
+
+  it('leaves one request between two members who ask each other at once on two service processes', async () => {
+    const schema = await createTestSchema();
+    const processes = [await openDatabase(schema.url), await openDatabase(schema.url)];
+    opened.push(...processes.map((store) => ({ store, schema })));
+    const member = (name: string) =>
+      insertMember(processes[0]!, { username: name, email: `${name}@example.org`, passwordHash: 'x', confirmed: true });
+    const pairs: [number, number][] = [];
+    for (let i = 0; i < 10; i++) pairs.push([await member(`a${String(i)}`), await member(`b${String(i)}`)]);
+    const outcomes = await Promise.all(
+      pairs.map(([a, b]) =>
+        Promise.all([requestFriendship(processes[0]!, a, b), requestFriendship(processes[1]!, b, a)]),
+      ),
+    );
+    for (const outcome of outcomes) expect(outcome.sort()).toEqual(['askedYou', 'sent']);
+    expect(await processes[1]!.get(`SELECT COUNT(*) AS n FROM friend_requests`)).toEqual({ n: pairs.length });
   });
 
   it('stores a message that reaches two service processes at once under one key once', async () => {
