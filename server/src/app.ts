@@ -3,7 +3,9 @@ import { createClient } from 'redis';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import type { PostgresOptions } from './db/postgres.ts';
 import { handleClientError, handleError, handleFrameworkError, handleNotFound } from './api/errors.ts';
+import { AfterReply } from './api/afterReply.ts';
 import { registerApi } from './api/index.ts';
 import type { AccountLimits, MessageLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
@@ -21,6 +23,8 @@ export interface Service {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
+  /** Work the replies started and did not wait for (a recovery request's mail). */
+  afterReply: AfterReply;
 }
 
 export interface ServiceOptions {
@@ -38,12 +42,14 @@ export interface ServiceOptions {
   postLimits?: Partial<PostLimits>;
   /** Where per-member and per-network limits are counted; this process's memory when absent. */
   limits?: Limits;
+  /** Tests that run many services at once keep each one's PostgreSQL connections few. */
+  databasePool?: PostgresOptions;
 }
 
 /** Builds the whole development service without listening. */
 export async function buildService(config: ServerConfig, options: ServiceOptions = {}): Promise<Service> {
   const clock = options.clock ?? systemClock;
-  const db = await openDatabase(config.dbPath, clock);
+  const db = await openDatabase(config.databaseUrl ?? config.dbPath, clock, options.databasePool);
   const network = { ...defaultNetworkLimits, ...options.networkLimits };
   const app = Fastify({
     logger: false,
@@ -61,7 +67,9 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     ...(config.trustProxy?.length ? { trustProxy: [...config.trustProxy] } : {}),
   });
   capConnectionsPerNetwork(app.server, network.connectionsPerNetwork, config.trustProxy);
-  app.addHook('onClose', async () => db.close());
+  const afterReply = new AfterReply();
+  // What the replies started finishes before the database closes.
+  app.addHook('onClose', () => afterReply.done().then(() => db.close()));
   // Refusals outside the API (hub requests, the outbox, unknown addresses) read like the API's.
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
@@ -83,6 +91,7 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     clock,
     posts,
     limits,
+    afterReply,
     live: liveMessages(hub.groupsOf('allHubs'), relayed),
     accountLimits: options.accountLimits,
     messageLimits: options.messageLimits,
@@ -92,7 +101,7 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   // A proxy in front asks this before it sends a process requests.
   app.get('/ping', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('pong'));
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
-  return { app, db, config };
+  return { app, db, config, afterReply };
 }
 
 /** Limits kept in the Redis every process shares, on a connection of their own. */

@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import type { LiveMessages } from '../hub/allHubs/allHubs.ts';
 import type { Limits } from '../security/limits.ts';
 import type { PostLimiter } from '../security/postBudget.ts';
+import type { AfterReply } from './afterReply.ts';
 
 export interface ApiDeps {
   db: Db;
@@ -17,6 +18,8 @@ export interface ApiDeps {
   posts: PostLimiter;
   /** Where the per-member and per-network limits are counted: this process, or Redis for several. */
   limits: Limits;
+  /** Work replies start and do not wait for. */
+  afterReply: AfterReply;
   /** Replaces some of the account limits' defaults (`accountLimits` in accounts.ts). */
   accountLimits?: Partial<AccountLimits>;
   /** Replaces some of the message limits' defaults (`messageLimits` in messages.ts). */

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createTestSchema, type TestSchema } from '../db/testing.ts';
 import { haproxyConfig } from './haproxyConfig.ts';
 
 const databaseUrl = process.env.TEST_DATABASE_URL;
@@ -57,6 +58,7 @@ interface Run {
 
 const runs: Run[] = [];
 let dirs: string[] = [];
+const schemas: TestSchema[] = [];
 
 function run(args: string[]): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', mainScript, ...args], {
@@ -100,6 +102,7 @@ afterEach(async () => {
   }
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   dirs = [];
+  for (const schema of schemas.splice(0)) await schema.drop();
 });
 
 const alive = (pid: number) => {
@@ -124,6 +127,8 @@ async function servedBy(front: string, times: number): Promise<Set<string>> {
 describe.skipIf(missing.length > 0)(`a cluster on PostgreSQL and Redis${skipped(missing)}`, () => {
   it('prints each process and the front, spreads requests, starts a killed process again, and stops them all', async () => {
     const [front, first] = await freePorts(3);
+    const schema = await createTestSchema(databaseUrl);
+    schemas.push(schema);
     const cluster = run([
       '--nodes',
       '2',
@@ -132,7 +137,7 @@ describe.skipIf(missing.length > 0)(`a cluster on PostgreSQL and Redis${skipped(
       '--node-port',
       String(first),
       '--database',
-      databaseUrl!,
+      schema.url,
       '--bus',
       redisUrl!,
       '--',
