@@ -4,17 +4,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { connect } from 'node:net';
 import { startCluster, type Cluster } from '../server/src/cluster/cluster.ts';
-import { freePorts, signUp } from '../server/src/cluster/testCluster.ts';
-import type { TestMember } from '../server/src/testing.ts';
-import type { Deployment, StoredMessages } from './deployment.ts';
+import { freePorts } from '../server/src/cluster/testCluster.ts';
+import { openDatabase } from '../server/src/db/index.ts';
+import { addMember, type TestMember } from '../server/src/testing.ts';
+import type { Deployment } from './deployment.ts';
 import { startFaultProxy } from './faultProxy.ts';
 
 export interface ClusterDeploymentOptions {
   nodes: number;
-  /** An empty database (a schema of its own) the processes share. */
+  /** An empty PostgreSQL database (a schema of its own) the processes share. */
   databaseUrl: string;
-  /** Reads what the processes stored. */
-  messages: StoredMessages & { close(): Promise<void> };
   /** How long `redisCut` keeps the last process from Redis. */
   redisCutMs: number;
   log?: (line: string) => void;
@@ -56,6 +55,9 @@ const exited = (child: ChildProcess) =>
 
 export function clusterDeployment(o: ClusterDeploymentOptions): (members: number) => Promise<Deployment> {
   return async (count) => {
+    const db = await openDatabase(o.databaseUrl);
+    const members: TestMember[] = [];
+    for (let i = 0; i < count; i++) members.push(await addMember(db, `member${String(i)}`));
     const [front, redisPort] = await freePorts(o.nodes + 2);
     let redis = await startRedis(redisPort!);
     const cutOff = await startFaultProxy(redisPort!);
@@ -76,12 +78,9 @@ export function clusterDeployment(o: ClusterDeploymentOptions): (members: number
     } catch (error) {
       redis.kill('SIGKILL');
       await cutOff.close();
+      await db.close();
       throw error;
     }
-    const url = cluster.front.url;
-    const members: TestMember[] = [];
-    // One loopback address per sign-up: they are limited per network.
-    for (let i = 0; i < count; i++) members.push(await signUp(url, `127.0.${String(40 + i)}.1`, `member${String(i)}`));
     const restarted = new Map<number, () => void>();
     cluster.onEvent((event) => {
       if (event.kind === 'restarted') restarted.get(event.node.index)?.();
@@ -105,14 +104,25 @@ export function clusterDeployment(o: ClusterDeploymentOptions): (members: number
         await sleep(500);
         redis = await startRedis(redisPort!);
       },
-      storedCounts: () => o.messages.storedCounts(),
-      conversation: (from, to) => o.messages.conversation(from, to),
+      async storedCounts() {
+        const rows = await db.all<{ text: string; n: number | string }>(
+          'SELECT text, COUNT(*) AS n FROM messages GROUP BY text',
+        );
+        return new Map(rows.map((row) => [row.text, Number(row.n)]));
+      },
+      async conversation(from, to) {
+        const rows = await db.all<{ text: string }>(
+          'SELECT text FROM messages WHERE sender_id = ? AND recipient_id = ? ORDER BY sent, id',
+          [from, to],
+        );
+        return rows.map((row) => row.text);
+      },
       async stop() {
         await cluster.stop();
         redis.kill('SIGKILL');
         await exited(redis);
         await cutOff.close();
-        await o.messages.close();
+        await db.close();
       },
     };
   };
