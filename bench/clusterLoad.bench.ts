@@ -18,7 +18,7 @@ import { runLoad, type LoadFigures } from './lib/load.ts';
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 const nodeCounts = (process.env.LOAD_NODES ?? '1,3').split(',').map(Number);
 const members = Number(process.env.LOAD_MEMBERS ?? 2_000);
-const rates = (process.env.LOAD_RATES ?? '400,800,1600,2400,3200,4000,4800,6400').split(',').map(Number);
+const rates = (process.env.LOAD_RATES ?? '800,1600,2000,2400,3200,4000,4800,5600,6400,8000').split(',').map(Number);
 const secondsPerRate = 10;
 const kneeMs = 250;
 const outsiderGoalMs = 50;
@@ -69,7 +69,15 @@ for (const nodes of nodeCounts) {
     const pids = cluster.nodes.map((node) => node.pid);
     const before = pids.map(ticks);
     const started = performance.now();
-    const figures = await runLoad({ base: cluster.front.url, load, outsider, rates, secondsPerRate, write });
+    const figures = await runLoad({
+      base: cluster.front.url,
+      load,
+      outsider,
+      rates,
+      secondsPerRate,
+      stopAtCrossing: true,
+      write,
+    });
     const seconds = (performance.now() - started) / 1000;
     const busy = pids.map((pid, i) => (ticks(pid) - before[i]!) / 100 / seconds);
     write(`chat connections per process: ${[...figures.spread].map(([node, n]) => `${node} ${String(n)}`).join(', ')}`);

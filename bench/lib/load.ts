@@ -7,7 +7,7 @@ import { Agent, request } from 'node:http';
 import { availableParallelism } from 'node:os';
 import { WebSocket } from 'ws';
 import type { TestMember } from '../../server/src/testing.ts';
-import { percentile } from './stats.ts';
+import { percentile as percentileOf } from './stats.ts';
 import { connectionQuery, connectUrl, negotiateUrl } from './hubUrls.ts';
 import { startOutsider } from './outsider.ts';
 
@@ -18,6 +18,8 @@ export interface LoadOptions {
   outsider: TestMember;
   rates: number[];
   secondsPerRate: number;
+  /** Ends the run at the first rate whose delivery p99 is over 250 ms: the rates above say no more. */
+  stopAtCrossing?: boolean;
   /** After the connections are open and before the rates (the RSS per connection, say). */
   opened?: (connections: number) => void;
   write: (line: string) => void;
@@ -48,6 +50,8 @@ export interface LoadFigures {
 }
 
 const deliveryTimeoutMs = 5_000;
+/** Nothing delivered at all (a saturated service) reads as an infinite time. */
+const percentile = (times: number[], p: number) => (times.length === 0 ? Infinity : percentileOf(times, p));
 const addresses = 90;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const localAddress = (i: number) => `127.0.0.${String(10 + (i % addresses))}`;
@@ -205,6 +209,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadFigures> {
       generatorCores,
     });
     if (crossing === undefined && p99 > 250) crossing = rate;
+    if (crossing !== undefined && o.stopAtCrossing) break;
   }
   const outside = await outsider.stop();
   for (const rate of figures) {
