@@ -60,6 +60,11 @@ describe('the front HAProxy is given', () => {
     expect(defaults).toContain('option redispatch');
   });
 
+  it('passes each event of a stream or poll on at once, not waiting to fill a packet', () => {
+    // Without it, HAProxy holds the small chunks of event streams (~200 ms each).
+    expect(defaults).toContain('option http-no-delay');
+  });
+
   it('names the client to the processes itself, and caps its connections per network', () => {
     expect(front).toContain('http-request set-header X-Forwarded-For %[src]');
     expect(front.some((line) => line.startsWith('option forwardfor'))).toBe(false);

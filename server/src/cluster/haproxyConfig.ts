@@ -54,6 +54,8 @@ export function haproxyConfig(options: FrontOptions): string {
     '  option dontlognull',
     // A request to a process that went away is sent to another one.
     '  option redispatch',
+    // Event streams and polls answer each event at once: no waiting to fill a packet.
+    '  option http-no-delay',
     '  retries 2',
     `  timeout connect ${ms(frontTimings.connectMs)}`,
     // Both sides wait out a held long poll; SSE streams and sockets speak more often than that.
