@@ -109,10 +109,14 @@ window.fetchFloor = async (count, warmUp) => {
 };
 `;
 
+// A cross-origin isolated page's clock has 5 µs steps instead of 100 µs, fine enough for round
+// trips of a fraction of a millisecond.
+const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
 // A raw WebSocket echo on a server of its own: the floor of any round trip over a WebSocket here.
 async function startEcho(): Promise<{ server: Server; origin: string }> {
   const server = createServer((_request, response) => {
-    response.setHeader('Content-Type', 'text/html');
+    response.writeHead(200, { 'Content-Type': 'text/html', ...isolated });
     response.end('<!doctype html><title>echo</title>');
   });
   const sockets = new WebSocketServer({ server, perMessageDeflate: false });
@@ -153,7 +157,7 @@ async function buildPage(dir: string): Promise<string> {
 }
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd([18, 11, 11, 10][i] ?? 0)).join('');
+const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd([18, 11, 11, 11, 10][i] ?? 0)).join('');
 
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-hub-bench-'));
@@ -176,11 +180,17 @@ async function main(): Promise<number> {
     const alice = await addMember(service.db, 'alice');
     const bob = await addMember(service.db, 'bob');
     insertFriendship(service.db, alice.id, bob.id);
+    // The bench page alone is isolated: the service's other replies stay as they are.
+    service.app.addHook('onSend', async (request, reply) => {
+      if (request.url === '/') void reply.headers(isolated);
+    });
     const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
 
     browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
+    if (!(await page.evaluate(() => crossOriginIsolated)))
+      throw new Error('the bench page is not cross-origin isolated');
     await page.waitForFunction(() => 'roundTrips' in window);
 
     const roundTrips = (transport: Transport, together: number, count: number) => {
@@ -202,6 +212,8 @@ async function main(): Promise<number> {
     echo = await startEcho();
     const echoPage = await browser.newPage();
     await echoPage.goto(`${echo.origin}/`);
+    if (!(await echoPage.evaluate(() => crossOriginIsolated)))
+      throw new Error('the echo page is not cross-origin isolated');
     const echoRound = (count: number) =>
       echoPage.evaluate<number[]>(`(${echoTimes})([${String(count)}, ${String(warmUp)}])`);
 
@@ -241,12 +253,9 @@ async function main(): Promise<number> {
       echoes.push(...(await echoRound(messages / rounds)));
       await commitRound(commits / rounds);
     }
-    const results = new Map<Transport, { p50: number; p99: number }>([
-      ['webSockets', { p50: percentile(wsTimes, 50), p99: percentile(wsTimes, 99) }],
-    ]);
+    const results = new Map<Transport, number[]>([['webSockets', wsTimes]]);
     for (const transport of transports.filter((name) => name !== 'webSockets')) {
-      const times = await roundTrips(transport, 1, messages);
-      results.set(transport, { p50: percentile(times, 50), p99: percentile(times, 99) });
+      results.set(transport, await roundTrips(transport, 1, messages));
     }
     const burstTimes = await roundTrips('webSockets', burst, bursts);
 
@@ -256,49 +265,47 @@ async function main(): Promise<number> {
       [messages, warmUp] as const,
     );
 
-    const ws = results.get('webSockets')!;
-    const echoP50 = percentile(echoes, 50);
-    const commitP50 = percentile(commitTimes, 50);
-    const burstP50 = percentile(burstTimes, 50);
-    const groupP50 = percentile(groupTimes, 50);
+    const p50 = (times: readonly number[]) => percentile(times, 50);
+    const wsP50 = p50(wsTimes);
+    const echoP50 = p50(echoes);
+    const commitP50 = p50(commitTimes);
+    const burstP50 = p50(burstTimes);
+    const groupP50 = p50(groupTimes);
+    const line = (name: string, times: readonly number[]) =>
+      console.log(
+        row([
+          name,
+          fmt(p50(times)),
+          fmt(percentile(times, 95)),
+          fmt(percentile(times, 99)),
+          (p50(times) / wsP50).toFixed(2),
+        ]),
+      );
     console.log(
       `sendMessage -> outgoingMessage on one connection, Chromium, 127.0.0.1; ` +
         `${messages} messages per transport after ${warmUp} warm-up, one in flight`,
     );
-    console.log(row(['transport', 'p50', 'p99', 'p50 / WS']));
-    for (const [transport, { p50, p99 }] of results) {
-      console.log(row([transport, fmt(p50), fmt(p99), (p50 / ws.p50).toFixed(2)]));
-    }
-    console.log(
-      row([
-        'one fetch (ping)',
-        fmt(percentile(floor, 50)),
-        fmt(percentile(floor, 99)),
-        (percentile(floor, 50) / ws.p50).toFixed(2),
-      ]),
-    );
-    console.log(row(['raw WS echo', fmt(echoP50), fmt(percentile(echoes, 99)), (echoP50 / ws.p50).toFixed(2)]));
-    console.log(
-      row(['one-row commit', fmt(commitP50), fmt(percentile(commitTimes, 99)), (commitP50 / ws.p50).toFixed(2)]),
-    );
-    console.log(
-      row([`${burst} rows, 1 commit`, fmt(groupP50), fmt(percentile(groupTimes, 99)), (groupP50 / ws.p50).toFixed(2)]),
-    );
+    console.log(row(['transport', 'p50', 'p95', 'p99', 'p50 / WS']));
+    for (const [transport, times] of results) line(transport, times);
+    line('one fetch (ping)', floor);
+    line('raw WS echo', echoes);
+    line('one-row commit', commitTimes);
+    line(`${burst} rows, 1 commit`, groupTimes);
     console.log(
       `WS, ${burst} messages sent at once (${bursts} rounds): p50 ${fmt(burstP50)} until the last echo, ` +
         `${fmt(burstP50 / burst)} a message`,
     );
-    console.log("(Chromium's clock here has 0.1 ms resolution)");
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
-    const sse = results.get('serverSentEvents')!;
-    const lp = results.get('longPolling')!;
+    const wsP99 = percentile(wsTimes, 99);
+    const sseP50 = p50(results.get('serverSentEvents')!);
+    const lpP50 = p50(results.get('longPolling')!);
     const wsGoal = floorRatio * (echoP50 + commitP50);
     const groupGoal = 2 * commitP50;
     console.log(
-      `goals: WS p50 <= ${floorRatio}x (echo + commit) = ${fmt(wsGoal)} ${verdict(ws.p50 <= wsGoal)}; ` +
-        `WS p99 <= ${goals.webSocketsP99} ms ${verdict(ws.p99 <= goals.webSocketsP99)}; ` +
-        `SSE p50 <= ${goals.serverSentEvents}x WS ${verdict(sse.p50 <= goals.serverSentEvents * ws.p50)}; ` +
-        `LP p50 <= ${goals.longPolling}x WS ${verdict(lp.p50 <= goals.longPolling * ws.p50)}; ` +
+      `goals: WS p50 <= ${floorRatio}x (echo + commit) = ${fmt(wsGoal)} ${verdict(wsP50 <= wsGoal)}; ` +
+        `WS p99 <= ${goals.webSocketsP99} ms ${verdict(wsP99 <= goals.webSocketsP99)}; ` +
+        `SSE p50 <= ${goals.serverSentEvents}x WS ${verdict(sseP50 <= goals.serverSentEvents * wsP50)}; ` +
+        `LP p50 <= ${goals.longPolling}x WS ${verdict(lpP50 <= goals.longPolling * wsP50)}; ` +
         `${burst} rows queued together <= 2 one-row commits = ${fmt(groupGoal)} ${verdict(groupP50 <= groupGoal)}`,
     );
     return 0;
