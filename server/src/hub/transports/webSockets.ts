@@ -39,14 +39,16 @@ class WebSocketReceiver extends StreamReceiver {
   private corked = false;
 
   // One message raises several frames on a socket (the echo, the alert, the call's result): those
-  // of one turn of the loop leave in one write instead of a system call each.
+  // written before the current callback and its promise jobs are done leave in one write instead
+  // of a system call each. They leave then, not a turn of the loop later: the echo follows a
+  // commit, and another turn would add its wait to every round trip.
   private cork(): void {
     if (this.corked) return;
     const raw = (this.socket as unknown as { _socket?: Partial<Socket> })._socket;
     if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return;
     raw.cork();
     this.corked = true;
-    setImmediate(() => {
+    process.nextTick(() => {
       this.corked = false;
       raw.uncork?.();
     });
