@@ -4,7 +4,7 @@ import type { Authentication, RequestHeaders } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
 import { RelayedBadges } from './relayedBadges.ts';
 import { PostBudget, tooManyPosts } from '../../security/postBudget.ts';
-import type { AllHubsStore, HubMember } from './store.ts';
+import type { AllHubsStore } from './store.ts';
 import { showsNothing } from '../../../../contract/texts.ts';
 
 /** Longest texts the hub takes, in UTF-16 code units: those the REST calls for the same post or message take. */
@@ -114,17 +114,18 @@ export function allHubs(
   posts = new PostBudget(systemClock),
 ): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
-  function peer(friendId: unknown): HubMember {
+  function peer(friendId: unknown): number {
     const id = idOf(friendId);
-    const member = id === undefined ? undefined : store.memberSummary(id);
-    if (!member) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
-    return member;
+    if (id === undefined || !store.memberExists(id)) {
+      throw new HubError('There is no such member.', { Code: 'UnknownMember' });
+    }
+    return id;
   }
 
   // The database would refuse such a message too, but the caller should hear why.
-  function recipient(call: HubCall, friendId: unknown): HubMember {
+  function recipient(call: HubCall, friendId: unknown): number {
     const friend = peer(friendId);
-    if (String(friend.id) === call.user) {
+    if (String(friend) === call.user) {
       throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
     }
     return friend;
@@ -160,7 +161,7 @@ export function allHubs(
         const me = self(call, memberId);
         const friend = peer(friendId);
         leaveChats(call);
-        call.groups.add(chatGroup(me, friend.id));
+        call.groups.add(chatGroup(me, friend));
       }),
 
       // Held until the message it announces, the one its chat invokes next, is stored (see RelayedBadges).
@@ -168,7 +169,7 @@ export function allHubs(
         const friend = recipient(call, friendId);
         const me = Number(call.user);
         const key = messageKeyAfter(call.connectionId, call.invocationId);
-        if (relayed.relayed(me, friend.id, key)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
+        if (relayed.relayed(me, friend, key)) call.clients.group(badgeGroup(friend)).invoke('badge', me);
       }),
 
       // The message is stored (committed with the others of its turn) before anything is echoed, so
@@ -185,12 +186,12 @@ export function allHubs(
         const { senderChat, recipientChat, recipientBadge, receivedLive } = messageTargets(
           call.clients.group,
           me,
-          friend.id,
+          friend,
         );
         const key = messageKey(call.connectionId, call.invocationId);
         const { id, stored } = await store.insertMessage({
           senderId: me,
-          recipientId: friend.id,
+          recipientId: friend,
           text: message,
           receivedLive,
           messageKey: key,
@@ -198,7 +199,7 @@ export function allHubs(
         if (!stored) return;
         senderChat.invoke('outgoingMessage', message, id);
         recipientChat.invoke('incomingMessage', message, id);
-        if (relayed.storedByHub(me, friend.id, key)) recipientBadge.invoke('badge', me);
+        if (relayed.storedByHub(me, friend, key)) recipientBadge.invoke('badge', me);
         senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
       }),
 

@@ -42,6 +42,16 @@ describe('the hub store on the database', () => {
     expect(store.memberSummary(999)).toBeUndefined();
   });
 
+  it('tells whether a member exists, finding one that joined after it was asked about', () => {
+    db = openDatabase(':memory:');
+    const a = member('a');
+    const store = databaseStore(db);
+    expect([store.memberExists(a), store.memberExists(a), store.memberExists(a + 1)]).toEqual([true, true, false]);
+    const b = member('b');
+    expect(b).toBe(a + 1);
+    expect(store.memberExists(b)).toBe(true);
+  });
+
   it("stores a live message as read and an offline one as unread, dated by the hub's clock, once per key", async () => {
     db = openDatabase(':memory:');
     const [a, b] = [member('a'), member('b')];

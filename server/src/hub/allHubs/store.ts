@@ -28,6 +28,7 @@ export interface AllHubsStore {
   /** The name under which the token's end is announced (see security/sessions.ts). */
   sessionOf(token: string): string;
   memberSummary(id: number): HubMember | undefined;
+  memberExists(id: number): boolean;
   friendIdsOf(memberId: number): number[];
   /**
    * Settles once the message is stored durably; messages sent together share one commit. `stored` is
@@ -36,14 +37,27 @@ export interface AllHubsStore {
   insertMessage(message: NewHubMessage): Promise<{ id: number; stored: boolean }>;
 }
 
+/** How many members known to exist are remembered; past that the memory starts again. */
+const knownMembersKept = 10_000;
+
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
   const commits = commitQueue(db);
+  // Members are never removed, so one found need not be looked up again before every message to
+  // them (and were one removed, the database would still refuse a message to them).
+  const known = new Set<number>();
   return {
     memberForToken: (token) => (token === '' ? undefined : ownerOfToken(db, hashSecret(token))),
     sessionOf: (token) => hashSecret(token),
     memberSummary: (id) => {
       const member = memberById(db, id);
       return member && { id: member.id, fullname: member.fullname, avatar: member.avatar };
+    },
+    memberExists: (id) => {
+      if (known.has(id)) return true;
+      if (!memberById(db, id)) return false;
+      if (known.size >= knownMembersKept) known.clear();
+      known.add(id);
+      return true;
     },
     friendIdsOf: (memberId) => friendIdsOf(db, memberId),
     insertMessage: (message) => commits.run(() => storeMessage(db, { ...message, sent: formatDate(clock.now()) })),
