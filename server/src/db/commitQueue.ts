@@ -23,17 +23,18 @@ export function commitQueue(db: Db, defer: (flush: () => void) => void = setImme
   let queued: Queued[] = [];
 
   // Each write runs in a savepoint of its own, so one that fails is undone alone
-  // and fails alone; the others still commit.
-  const commit = (batch: readonly Queued[]): Outcome[] =>
-    db.transaction(() =>
-      batch.map((item): Outcome => {
-        try {
-          return { ok: true, value: db.transaction(item.work)() };
-        } catch (error) {
-          return { ok: false, error };
-        }
-      }),
-    )();
+  // and fails alone; the others still commit. Both are made once: the library
+  // builds four functions and their properties for every transaction it is given.
+  const inSavepoint = db.transaction((work: () => unknown) => work());
+  const commit = db.transaction((batch: readonly Queued[]): Outcome[] =>
+    batch.map((item): Outcome => {
+      try {
+        return { ok: true, value: inSavepoint(item.work) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }),
+  );
 
   const flush = () => {
     const batch = queued;
