@@ -4,7 +4,10 @@
 // same run, what the WebSocket round trip cannot go below: a raw WebSocket echo
 // in the same Chromium, and a one-row durable commit in the service's database,
 // which comes before every echo. Then bursts: several messages sent at once,
-// which share a commit.
+// which share a commit. The service and the echo server run in a process of
+// their own, as the service does anywhere else: in this one, the browser
+// driver reads the browser's reports of every frame sent and received.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocketServer } from 'ws';
-import { buildService, type Service } from '../server/src/app.ts';
+import { buildService } from '../server/src/app.ts';
 import { defaults } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { commitQueue } from '../server/src/db/commitQueue.ts';
@@ -159,32 +162,111 @@ async function buildPage(dir: string): Promise<string> {
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
 const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd([18, 11, 11, 11, 10][i] ?? 0)).join('');
 
+interface Member {
+  id: number;
+  token: string;
+}
+
+type ToServers = { commits: number } | { close: true };
+type FromServers =
+  | { ready: { origin: string; echoOrigin: string; alice: Member; bob: Member } }
+  | { commits: { commitTimes: number[]; groupTimes: number[] } };
+
+/** The service and the echo server, in the process `main` forks. */
+async function runServers(dir: string, clientDir: string): Promise<void> {
+  const service = await buildService(
+    {
+      ...defaults,
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: join(dir, 'bench.db'),
+      clientDir,
+      printMail: false,
+    },
+    { hubLimits: { invocationBurst: Infinity } },
+  );
+  const alice = await addMember(service.db, 'alice');
+  const bob = await addMember(service.db, 'bob');
+  insertFriendship(service.db, alice.id, bob.id);
+  // The bench page alone is isolated: the service's other replies stay as they are.
+  service.app.addHook('onSend', async (request, reply) => {
+    if (request.url === '/') void reply.headers(isolated);
+  });
+  const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const echo = await startEcho();
+
+  // Message rows committed as the hub's store writes them, in the service's own database file, each
+  // after a pause as a round trip leaves one (a commit right after another finds the disk readier):
+  // one row on its own, and a burst's rows queued in one turn, which share a commit.
+  const db = service.db;
+  const store = (text: string) => () =>
+    void storeMessage(db, {
+      senderId: bob.id,
+      recipientId: alice.id,
+      text,
+      receivedLive: false,
+      sent: formatDate(Date.now()),
+    });
+  const queue = commitQueue(db);
+  const commitRound = async (count: number) => {
+    const commitTimes: number[] = [];
+    const groupTimes: number[] = [];
+    for (let i = 0; i < warmUp + count; i += 1) {
+      await sleep(1);
+      let started = performance.now();
+      store(`commit ${String(i)}`)();
+      if (i >= warmUp) commitTimes.push(performance.now() - started);
+      await sleep(1);
+      started = performance.now();
+      await Promise.all(Array.from({ length: burst }, (_, k) => queue.run(store(`group ${String(i)}.${String(k)}`))));
+      if (i >= warmUp) groupTimes.push(performance.now() - started);
+    }
+    return { commitTimes, groupTimes };
+  };
+
+  const reply = (message: FromServers) => process.send?.(message);
+  process.on('message', (message: ToServers) => {
+    if ('commits' in message) {
+      void commitRound(message.commits).then((figures) => reply({ commits: figures }));
+      return;
+    }
+    echo.server.closeAllConnections();
+    echo.server.close();
+    void service.app.close().then(() => process.exit(0));
+  });
+  reply({ ready: { origin, echoOrigin: echo.origin, alice, bob } });
+}
+
+/** The next message of the servers' process that `pick` takes; fails if the process ends first. */
+function fromServers<T>(servers: ChildProcess, pick: (message: FromServers) => T | undefined): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: FromServers) => {
+      const value = pick(message);
+      if (value === undefined) return;
+      servers.off('exit', onExit);
+      servers.off('message', onMessage);
+      resolve(value);
+    };
+    const onExit = (code: number | null) => {
+      servers.off('message', onMessage);
+      reject(new Error(`the servers' process ended (${String(code)})`));
+    };
+    servers.on('message', onMessage);
+    servers.once('exit', onExit);
+  });
+}
+
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-hub-bench-'));
-  let service: Service | undefined;
+  let servers: ChildProcess | undefined;
   let browser: Browser | undefined;
-  let echo: { server: Server; origin: string } | undefined;
   try {
     const clientDir = await buildPage(dir);
-    service = await buildService(
-      {
-        ...defaults,
-        port: 0,
-        host: '127.0.0.1',
-        dbPath: join(dir, 'bench.db'),
-        clientDir,
-        printMail: false,
-      },
-      { hubLimits: { invocationBurst: Infinity } },
+    servers = fork(fileURLToPath(import.meta.url), ['servers', dir, clientDir], { execArgv: ['--import', 'tsx'] });
+    const child = servers;
+    const { origin, echoOrigin, alice, bob } = await fromServers(child, (message) =>
+      'ready' in message ? message.ready : undefined,
     );
-    const alice = await addMember(service.db, 'alice');
-    const bob = await addMember(service.db, 'bob');
-    insertFriendship(service.db, alice.id, bob.id);
-    // The bench page alone is isolated: the service's other replies stay as they are.
-    service.app.addHook('onSend', async (request, reply) => {
-      if (request.url === '/') void reply.headers(isolated);
-    });
-    const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
 
     browser = await launchChromium();
     const page = await browser.newPage();
@@ -209,42 +291,22 @@ async function main(): Promise<number> {
         options,
       );
     };
-    echo = await startEcho();
     const echoPage = await browser.newPage();
-    await echoPage.goto(`${echo.origin}/`);
+    await echoPage.goto(`${echoOrigin}/`);
     if (!(await echoPage.evaluate(() => crossOriginIsolated)))
       throw new Error('the echo page is not cross-origin isolated');
     const echoRound = (count: number) =>
       echoPage.evaluate<number[]>(`(${echoTimes})([${String(count)}, ${String(warmUp)}])`);
 
-    // Message rows committed as the hub's store writes them, in the service's own database file, each
-    // after a pause as a round trip leaves one (a commit right after another finds the disk readier):
-    // one row on its own, and a burst's rows queued in one turn, which share a commit.
-    const db = service.db;
-    const store = (text: string) => () =>
-      void storeMessage(db, {
-        senderId: bob.id,
-        recipientId: alice.id,
-        text,
-        receivedLive: false,
-        sent: formatDate(Date.now()),
-      });
-    const queue = commitQueue(db);
     const commitTimes: number[] = [];
     const groupTimes: number[] = [];
     const commitRound = async (count: number) => {
-      for (let i = 0; i < warmUp + count; i += 1) {
-        await sleep(1);
-        let started = performance.now();
-        store(`commit ${String(i)}`)();
-        if (i >= warmUp) commitTimes.push(performance.now() - started);
-        await sleep(1);
-        started = performance.now();
-        await Promise.all(Array.from({ length: burst }, (_, k) => queue.run(store(`group ${String(i)}.${String(k)}`))));
-        if (i >= warmUp) groupTimes.push(performance.now() - started);
-      }
+      const figures = fromServers(child, (message) => ('commits' in message ? message.commits : undefined));
+      child.send({ commits: count } satisfies ToServers);
+      const { commitTimes: one, groupTimes: grouped } = await figures;
+      commitTimes.push(...one);
+      groupTimes.push(...grouped);
     };
-
     // The WebSocket round trip and its floor take turns, so a busy moment of the machine falls on all three.
     const wsTimes: number[] = [];
     const echoes: number[] = [];
@@ -311,11 +373,17 @@ async function main(): Promise<number> {
     return 0;
   } finally {
     await browser?.close();
-    echo?.server.closeAllConnections();
-    echo?.server.close();
-    await service?.app.close();
+    if (servers?.connected) {
+      const ended = new Promise((resolve) => servers?.once('exit', resolve));
+      servers.send({ close: true } satisfies ToServers);
+      await ended;
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-runBenchmark('hubRoundTrip', 300_000, main);
+if (process.argv[2] === 'servers') {
+  void runServers(process.argv[3]!, process.argv[4]!);
+} else {
+  runBenchmark('hubRoundTrip', 300_000, main);
+}
