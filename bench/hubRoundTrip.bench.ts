@@ -34,6 +34,11 @@ type Transport = (typeof transports)[number];
 
 const messages = 300;
 const warmUp = 30;
+/**
+ * Round trips, echoes and commits before the measured ones: a service that has been running has
+ * its hub code compiled to its fastest by then, which takes some hundreds of messages.
+ */
+const running = 600;
 const echoTimeoutMs = 5_000;
 const burst = 8;
 const bursts = 60;
@@ -302,13 +307,17 @@ async function main(): Promise<number> {
 
     const commitTimes: number[] = [];
     const groupTimes: number[] = [];
-    const commitRound = async (count: number) => {
+    const commitRound = async (count: number, kept = true) => {
       const figures = fromServers(child, (message) => ('commits' in message ? message.commits : undefined));
       child.send({ commits: count } satisfies ToServers);
       const { commitTimes: one, groupTimes: grouped } = await figures;
+      if (!kept) return;
       commitTimes.push(...one);
       groupTimes.push(...grouped);
     };
+    await roundTrips('webSockets', 1, running);
+    await echoRound(running);
+    await commitRound(running / 2, false);
     // The WebSocket round trip and its floor take turns, so a busy moment of the machine falls on all three.
     const wsTimes: number[] = [];
     const echoes: number[] = [];
@@ -347,7 +356,7 @@ async function main(): Promise<number> {
       );
     console.log(
       `sendMessage -> outgoingMessage on one connection, Chromium, 127.0.0.1; ` +
-        `${messages} messages per transport after ${warmUp} warm-up, one in flight`,
+        `${messages} messages per transport after ${warmUp} warm-up (and ${running} before the first), one in flight`,
     );
     console.log(row(['transport', 'p50', 'p95', 'p99', 'p50 / WS']));
     for (const [transport, times] of results) line(transport, times);
