@@ -75,6 +75,25 @@ function messageTargets(group: Groups, senderId: number, recipientId: number) {
   };
 }
 
+/** Work in lines: each piece of a line starts once the one before it in that line is done. */
+class InTurn {
+  private readonly last = new Map<string, Promise<void>>();
+
+  async inTurn<T>(line: string, work: () => Promise<T>): Promise<T> {
+    const before = this.last.get(line);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.last.set(line, mine);
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+      if (this.last.get(line) === mine) this.last.delete(line);
+    }
+  }
+}
+
 /** The live side of a message stored outside the hub, as the client's REST fallback sends it. */
 export interface LiveMessages {
   recipientIsReading(senderId: number, recipientId: number): boolean;
@@ -123,6 +142,8 @@ export function allHubs(
   }
 
   // The database would refuse such a message too, but the caller should hear why.
+  const sendsInOrder = new InTurn();
+
   async function recipient(call: HubCall, friendId: unknown): Promise<number> {
     const friend = await peer(friendId);
     if (String(friend) === call.user) {
@@ -181,22 +202,25 @@ export function allHubs(
       // badges get the badge the chat relayed for it, now that it is stored.
       sendMessage: method(3, async (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
-        const friend = await recipient(call, friendId);
-        const message = text(messageText, maxMessageLength);
-        const { senderChat, recipientChat, recipientBadge, receivedLive } = messageTargets(
-          call.clients.group,
-          me,
-          friend,
-        );
-        const key = messageKey(call.connectionId, call.invocationId);
-        const { id, stored } = await store.insertMessage({
-          senderId: me,
-          recipientId: friend,
-          text: message,
-          receivedLive,
-          messageKey: key,
+        // A connection's messages are stored in the order they came, whichever of their reads of
+        // the database comes back first.
+        const { message, targets, storing } = await sendsInOrder.inTurn(call.connectionId, async () => {
+          const friend = await recipient(call, friendId);
+          const message = text(messageText, maxMessageLength);
+          const targets = messageTargets(call.clients.group, me, friend);
+          const key = messageKey(call.connectionId, call.invocationId);
+          const storing = store.insertMessage({
+            senderId: me,
+            recipientId: friend,
+            text: message,
+            receivedLive: targets.receivedLive,
+            messageKey: key,
+          });
+          return { message, targets: { ...targets, friendId: friend, key }, storing };
         });
+        const { id, stored } = await storing;
         if (!stored) return;
+        const { senderChat, recipientChat, recipientBadge, receivedLive, friendId: friend, key } = targets;
         senderChat.invoke('outgoingMessage', message, id);
         recipientChat.invoke('incomingMessage', message, id);
         if (relayed.storedByHub(me, friend, key)) recipientBadge.invoke('badge', me);
