@@ -74,7 +74,7 @@ class PeerSocket extends EventEmitter {
   }
 }
 
-function serve(peer: PeerSocket, limits: Partial<HubLimits> = {}, hub: HubDefinition = echoHub) {
+function serve(peer: PeerSocket, limits: Partial<HubLimits> = {}, hub: HubDefinition = echoHub, bearer = false) {
   let now = 0;
   const server = new HubServer({
     hubs: [hub],
@@ -85,6 +85,7 @@ function serve(peer: PeerSocket, limits: Partial<HubLimits> = {}, hub: HubDefini
     limits,
   });
   const connection = server.open('c1', 'alice', [hub.name.toLowerCase()]);
+  connection.bearer = bearer;
   serveWebSocket(
     server,
     peer as unknown as WebSocket,
@@ -184,6 +185,20 @@ describe('a socket that sends past its budgets', () => {
     advance(5_000);
     await settle();
     expect(answered(peer)).toBe(1);
+  });
+});
+
+describe("a bearer connection's calls", () => {
+  it('start as their frames are read, in their order', () => {
+    const started: unknown[] = [];
+    const noteHub: HubDefinition = {
+      name: 'NoteHub',
+      methods: { note: { params: 1, run: (_call, value) => void started.push(value) } },
+    };
+    const peer = new PeerSocket(true);
+    serve(peer, {}, noteHub, true);
+    for (const id of [1, 2, 3]) peer.say(JSON.stringify({ H: 'notehub', M: 'note', A: [id], I: id }));
+    expect(started).toEqual([1, 2, 3]);
   });
 });
 

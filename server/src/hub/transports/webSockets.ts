@@ -99,16 +99,22 @@ export function serveWebSocket(
   const waiting: Buffer[] = [];
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
-  // Ending a session ends its connections at once, so a live bearer connection is a live identity.
-  // The checks of several frames may come back in any order (they read the database); the frames'
-  // calls still start in the order the frames came.
+  // Ending a session ends its connections at once, so a live bearer connection is a live identity:
+  // its frames need no check, and each call starts as its frame is read, so in their order. The
+  // checks of other frames may come back in any order (they read the database); the frames' calls
+  // still start in the order the frames came.
   let inOrder: Promise<unknown> = Promise.resolve();
   const answer = async (text: string) => {
-    const auth = connection.bearer ? undefined : server.authenticate(query);
+    if (connection.bearer) {
+      const answered = await server.invoke(connection, text, true);
+      if ('answer' in answered) receiver.write(answered.answer);
+      return;
+    }
+    const auth = server.authenticate(query);
     let reply: Promise<InvocationReply> | undefined;
     const turn = inOrder.then(async () => {
       const checked = await auth;
-      if (!checked || (checked.ok && checked.user === connection.user)) reply = server.invoke(connection, text, true);
+      if (checked.ok && checked.user === connection.user) reply = server.invoke(connection, text, true);
     });
     inOrder = turn.catch(() => undefined);
     await turn;
