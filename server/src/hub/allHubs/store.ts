@@ -4,7 +4,7 @@ import { formatDate } from '../../db/dates.ts';
 import { friendIdsOf } from '../../db/friends.ts';
 import type { Db } from '../../db/index.ts';
 import { memberById } from '../../db/members.ts';
-import { storeMessage } from '../../db/messages.ts';
+import { storeMessageIn } from '../../db/messages.ts';
 import { ownerOfToken, type TokenOwner } from '../../db/tokens.ts';
 import { hashSecret } from '../../security/secrets.ts';
 
@@ -60,6 +60,6 @@ export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore 
       return true;
     },
     friendIdsOf: (memberId) => friendIdsOf(db, memberId),
-    insertMessage: (message) => commits.run((tx) => storeMessage(tx, { ...message, sent: formatDate(clock.now()) })),
+    insertMessage: (message) => commits.run((tx) => storeMessageIn(tx, { ...message, sent: formatDate(clock.now()) })),
   };
 }
