@@ -64,20 +64,20 @@ function text(value: unknown, maxLength: number): string {
 type Groups = HubCall['clients']['group'];
 
 /** Where one message between two members shows live, whether it was sent over the hub or over REST. */
-function messageTargets(group: Groups, senderId: number, recipientId: number) {
+async function messageTargets(group: Groups, senderId: number, recipientId: number) {
   const recipientChat = group(chatGroup(recipientId, senderId));
   return {
     senderChat: group(chatGroup(senderId, recipientId)),
     recipientChat,
     recipientBadge: group(badgeGroup(recipientId)),
     /** The recipient has this conversation open on a live connection, so is shown the message as it arrives. */
-    receivedLive: recipientChat.receivingCount() > 0,
+    receivedLive: (await recipientChat.receivingCount()) > 0,
   };
 }
 
 /** The live side of a message stored outside the hub, as the client's REST fallback sends it. */
 export interface LiveMessages {
-  recipientIsReading(senderId: number, recipientId: number): boolean;
+  recipientIsReading(senderId: number, recipientId: number): Promise<boolean>;
   /**
    * What a hub send shows the recipient: `incomingMessage` on the open chat with the sender, and
    * `badge` on the tab badges, once, whether or not the sender's chat relayed one for it (see
@@ -90,12 +90,12 @@ export interface LiveMessages {
 
 export function liveMessages(group: Groups, relayed: RelayedBadges): LiveMessages {
   return {
-    recipientIsReading: (senderId, recipientId) => messageTargets(group, senderId, recipientId).receivedLive,
+    recipientIsReading: async (senderId, recipientId) =>
+      (await messageTargets(group, senderId, recipientId)).receivedLive,
     deliver({ senderId, recipientId, text, id, key }) {
-      const targets = messageTargets(group, senderId, recipientId);
-      targets.recipientChat.invoke('incomingMessage', text, id);
+      group(chatGroup(recipientId, senderId)).invoke('incomingMessage', text, id);
       relayed.storedByRest(senderId, recipientId, key);
-      targets.recipientBadge.invoke('badge', senderId);
+      group(badgeGroup(recipientId)).invoke('badge', senderId);
     },
     copyArrived({ senderId, recipientId, key }) {
       if (relayed.copiedByRest(senderId, recipientId, key)) group(badgeGroup(recipientId)).invoke('badge', senderId);
@@ -182,7 +182,7 @@ export function allHubs(
         const me = self(call, memberId);
         const friend = recipient(call, friendId);
         const message = text(messageText, maxMessageLength);
-        const { senderChat, recipientChat, recipientBadge, receivedLive } = messageTargets(
+        const { senderChat, recipientChat, recipientBadge, receivedLive } = await messageTargets(
           call.clients.group,
           me,
           friend.id,
