@@ -9,16 +9,19 @@ import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { RelayedBadges } from './hub/allHubs/relayedBadges.ts';
 import { registerHub } from './hub/index.ts';
 import type { HubLimits } from './hub/settings.ts';
+import type { HubServer } from './hub/hubServer.ts';
 import { registerClient } from './client.ts';
 import { registerPages } from './pages/index.ts';
 import { seedDemo } from './demo.ts';
 import { capConnectionsPerNetwork, defaultNetworkLimits, type NetworkLimits } from './security/networkLimit.ts';
 import { PostBudget, type PostLimits } from './security/postBudget.ts';
+import { connectRedis, redisBus } from './bus/redis.ts';
 
 export interface Service {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
+  hub: HubServer;
 }
 
 export interface ServiceOptions {
@@ -34,6 +37,8 @@ export interface ServiceOptions {
   networkLimits?: Partial<NetworkLimits>;
   /** Benchmarks that post faster than a person lift the posting budget. */
   postLimits?: Partial<PostLimits>;
+  /** With `busUrl`: the prefix of the hub's keys, so tests sharing one Redis keep their services apart. */
+  busPrefix?: string;
 }
 
 /** Builds the whole development service without listening. */
@@ -63,7 +68,10 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   const relayed = new RelayedBadges(clock);
   // One budget for a member's posts, whichever way they come.
   const posts = new PostBudget(clock, options.postLimits);
-  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts });
+  const redis = config.busUrl ? await connectRedis(config.busUrl) : undefined;
+  if (redis) app.addHook('onClose', async () => redis.close());
+  const bus = redis && redisBus(redis, { prefix: options.busPrefix });
+  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts, bus });
   const deps = {
     db,
     config,
@@ -76,5 +84,5 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   await registerApi(app, deps);
   await registerPages(app, deps);
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
-  return { app, db, config };
+  return { app, db, config, hub };
 }

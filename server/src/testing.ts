@@ -1,4 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { buildService, type Service, type ServiceOptions } from './app.ts';
+import { connectRedis } from './bus/redis.ts';
 import type { Clock } from './clock.ts';
 import { defaults, type ServerConfig } from './config.ts';
 import { endpoints, type EndpointName } from '../../contract/index.ts';
@@ -44,6 +49,63 @@ export async function startTestService(
   const service = await buildService(config, { ...options, clock });
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   return { ...service, url, clock, close: () => service.app.close() };
+}
+
+/** The Redis that the scaled tests share, from `TEST_REDIS_URL`; they are skipped without it. */
+export const testRedisUrl = process.env.TEST_REDIS_URL || undefined;
+
+export interface ScaledServices {
+  /** Processes of one service: one database, one Redis, one clock. */
+  services: TestService[];
+  db: Db;
+  clock: ManualClock;
+  close(): Promise<void>;
+}
+
+/**
+ * Several service processes in this one, as behind a balancer: one database file, one Redis (under
+ * a prefix of their own, so test files running at once stay apart) and one clock.
+ */
+export async function startScaledServices(
+  count: number,
+  overrides: Partial<ServerConfig> = {},
+  options: Omit<ServiceOptions, 'clock' | 'busPrefix'> = {},
+): Promise<ScaledServices> {
+  if (!testRedisUrl) throw new Error('TEST_REDIS_URL is not set');
+  const clock = new ManualClock();
+  const dir = mkdtempSync(join(tmpdir(), 'quorbel-scaled-'));
+  const busPrefix = `test:${randomUUID()}:`;
+  const config: ServerConfig = {
+    ...defaults,
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'quorbel.db'),
+    clientDir: undefined,
+    printMail: false,
+    busUrl: testRedisUrl,
+    ...overrides,
+  };
+  const services: TestService[] = [];
+  // One after another: the first makes the schema and the hub's token key, the others find them.
+  for (let n = 0; n < count; n++) {
+    const service = await buildService(config, { ...options, clock, busPrefix });
+    const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    services.push({ ...service, url, clock, close: () => service.app.close() });
+  }
+  return {
+    services,
+    db: services[0]!.db,
+    clock,
+    async close() {
+      await Promise.all(services.map((service) => service.close()));
+      rmSync(dir, { recursive: true, force: true });
+      const redis = await connectRedis(testRedisUrl);
+      for await (const keys of redis.scanIterator({ MATCH: `${busPrefix}*`, COUNT: 500 })) {
+        if (keys.length > 0) await redis.del(keys);
+      }
+      await redis.close();
+    },
+  };
 }
 
 /** How every refusal of the service reads: one plain-text sentence, never JSON. */
