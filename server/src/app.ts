@@ -68,7 +68,9 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   const relayed = new RelayedBadges(clock);
   // One budget for a member's posts, whichever way they come.
   const posts = new PostBudget(clock, options.postLimits);
-  const redis = config.busUrl ? await connectRedis(config.busUrl) : undefined;
+  // Named in CLIENT LIST after its keys, so that one service's connections can be found there.
+  const name = `quorbel-service${(options.busPrefix ?? '').replace(/[^\w-]/g, '')}`;
+  const redis = config.busUrl ? await connectRedis(config.busUrl, { name }) : undefined;
   if (redis) app.addHook('onClose', async () => redis.close());
   const bus = redis && redisBus(redis, { prefix: options.busPrefix });
   const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts, bus });

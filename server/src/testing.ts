@@ -59,6 +59,8 @@ export interface ScaledServices {
   services: TestService[];
   db: Db;
   clock: ManualClock;
+  /** Their keys' prefix in Redis. */
+  busPrefix: string;
   close(): Promise<void>;
 }
 
@@ -96,6 +98,7 @@ export async function startScaledServices(
     services,
     db: services[0]!.db,
     clock,
+    busPrefix,
     async close() {
       await Promise.all(services.map((service) => service.close()));
       rmSync(dir, { recursive: true, force: true });

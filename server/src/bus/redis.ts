@@ -48,6 +48,7 @@ export class RedisBus implements HubBus {
   /** A write failed after it may have reached Redis: every process's clients start afresh. */
   private lostWrite = false;
   private housekeeping = false;
+  private rereads = 0;
   private closed = false;
 
   constructor(
@@ -63,9 +64,12 @@ export class RedisBus implements HubBus {
     this.log = context.log;
     this.subscriber = client.duplicate();
     this.subscriber.on('error', () => {});
-    // Wakes sent while this process was cut off are lost: every transport it holds reads again.
+    // Wakes sent while this process was cut off are lost: every transport it holds reads again,
+    // now and on the next ticks, as the subscription itself is renewed a moment after.
     this.subscriber.on('ready', () => {
-      if (this.epoch !== undefined) this.readAll();
+      if (this.epoch === undefined) return;
+      this.rereads = 2;
+      this.readAll();
     });
     this.ready = this.start();
     this.ready.catch((error: unknown) => this.log(`hub bus: ${String(error)}`));
@@ -96,7 +100,9 @@ export class RedisBus implements HubBus {
     try {
       return await script.run(this.client, [this.prefix, ...args], this.timeout);
     } catch (error) {
-      throw new BusUnavailable(`The hub's bus did not answer: ${error instanceof Error ? error.message : String(error)}`);
+      throw new BusUnavailable(
+        `The hub's bus did not answer: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 
@@ -196,8 +202,7 @@ export class RedisBus implements HubBus {
    */
   private async read(connection: Connection, since: number, replace: boolean): Promise<boolean> {
     const found = (await this.request(scripts.read, [connection.id, since])) as
-      | [number, string, number, [string, string[]][]]
-      | null;
+      [number, string, number, [string, string[]][]] | null;
     if (!found) {
       this.drop(connection, 'ended');
       return false;
@@ -373,6 +378,10 @@ export class RedisBus implements HubBus {
       this.log('hub bus: the shared state was lost; every connection served here starts afresh');
       for (const connection of [...this.connections.values()]) this.drop(connection, 'ended');
       return;
+    }
+    if (this.rereads > 0) {
+      this.rereads -= 1;
+      this.readAll();
     }
     const held = [...this.connections.values()].filter((c) => c.receiver).map((c) => c.id);
     if (held.length > 0) {

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { createClient } from 'redis';
 
-function makeClient(url: string) {
+function makeClient(url: string, name?: string) {
   return createClient({
     url,
+    name,
     socket: { connectTimeout: 5_000, reconnectStrategy: (retries) => Math.min(50 * 2 ** retries, 2_000) },
   });
 }
@@ -13,6 +14,8 @@ export type RedisClient = ReturnType<typeof makeClient>;
 export interface RedisOptions {
   /** Where connection trouble is reported; it never ends the process. */
   log?: (line: string) => void;
+  /** The client's name in Redis's CLIENT LIST. */
+  name?: string;
 }
 
 /**
@@ -21,7 +24,7 @@ export interface RedisOptions {
  */
 export async function connectRedis(url: string, options: RedisOptions = {}): Promise<RedisClient> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const client = makeClient(url);
+  const client = makeClient(url, options.name);
   let reported = false;
   client.on('error', (error: unknown) => {
     // Once per outage: a reconnecting client reports every attempt.

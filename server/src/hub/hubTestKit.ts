@@ -112,6 +112,8 @@ export class RawWebSocketClient {
   readonly frames = new Inbox<Record<string, unknown>>();
   readonly calls = new Inbox<ClientCall>();
   readonly results = new Inbox<HubResult>();
+  /** Sees every persistent frame as it arrives, before anyone takes it. */
+  observe: ((frame: Record<string, unknown>) => void) | undefined;
   private nextId = 0;
 
   private constructor(
@@ -122,6 +124,7 @@ export class RawWebSocketClient {
     socket.on('message', (data) => {
       const value = JSON.parse(data.toString()) as Record<string, unknown>;
       if ('I' in value) return this.results.push(value as unknown as HubResult);
+      this.observe?.(value);
       this.frames.push(value);
       for (const call of (value.M as ClientCall[] | undefined) ?? []) this.calls.push(call);
     });
@@ -145,6 +148,31 @@ export class RawWebSocketClient {
     if (init.S !== 1) throw new Error(`expected the init frame, got ${JSON.stringify(init)}`);
     const started = await fetch(`${base}/start?${queryString({ transport: 'webSockets', ...common })}`);
     if (!started.ok) throw new Error(`start: ${started.status}`);
+    return client;
+  }
+
+  /**
+   * A socket for `connect` or `reconnect` with the query as given, open once the handshake is
+   * done; refused with the service's status and text.
+   */
+  static async connectTo(
+    base: string,
+    action: 'connect' | 'reconnect',
+    query: Record<string, string | undefined>,
+    observe?: (frame: Record<string, unknown>) => void,
+  ): Promise<RawWebSocketClient> {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/${action}?${queryString(query)}`);
+    const client = new RawWebSocketClient(socket, {} as NegotiateReply, query);
+    client.observe = observe;
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_request, response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => reject(new Error(`${action}: ${response.statusCode ?? 0} ${text}`)));
+      });
+    });
     return client;
   }
 
