@@ -15,7 +15,8 @@ import { registerPages } from './pages/index.ts';
 import { seedDemo } from './demo.ts';
 import { capConnectionsPerNetwork, defaultNetworkLimits, type NetworkLimits } from './security/networkLimit.ts';
 import { PostBudget, type PostLimits } from './security/postBudget.ts';
-import { connectRedis, redisBus } from './bus/redis.ts';
+import { connectRedis, defaultPrefix, redisBus } from './bus/redis.ts';
+import { SharedBadges } from './hub/allHubs/sharedBadges.ts';
 
 export interface Service {
   app: FastifyInstance;
@@ -39,6 +40,20 @@ export interface ServiceOptions {
   postLimits?: Partial<PostLimits>;
   /** With `busUrl`: the prefix of the hub's keys, so tests sharing one Redis keep their services apart. */
   busPrefix?: string;
+}
+
+/**
+ * What the hub keeps across service processes when they share a Redis (`busUrl`): its connections,
+ * groups and counts, and the badges held for their messages; else all of it in this process.
+ */
+async function sharedHubState(app: FastifyInstance, config: ServerConfig, clock: Clock, busPrefix?: string) {
+  if (!config.busUrl) return { relayed: new SharedBadges(redis, clock, prefix), bus: undefined };
+  // Named in CLIENT LIST after its keys, so that one service's connections can be found there.
+  const name = `quorbel-service${(busPrefix ?? '').replace(/[^\w-]/g, '')}`;
+  const redis = await connectRedis(config.busUrl, { name });
+  app.addHook('onClose', async () => redis.close());
+  const prefix = busPrefix ?? defaultPrefix;
+  return { relayed: new SharedBadges(redis, clock, prefix), bus: redisBus(redis, { prefix }) };
 }
 
 /** Builds the whole development service without listening. */
@@ -65,14 +80,9 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
   // The hub first: the REST fallback for chat messages shows them live on it.
-  const relayed = new RelayedBadges(clock);
+  const { relayed, bus } = await sharedHubState(app, config, clock, options.busPrefix);
   // One budget for a member's posts, whichever way they come.
   const posts = new PostBudget(clock, options.postLimits);
-  // Named in CLIENT LIST after its keys, so that one service's connections can be found there.
-  const name = `quorbel-service${(options.busPrefix ?? '').replace(/[^\w-]/g, '')}`;
-  const redis = config.busUrl ? await connectRedis(config.busUrl, { name }) : undefined;
-  if (redis) app.addHook('onClose', async () => redis.close());
-  const bus = redis && redisBus(redis, { prefix: options.busPrefix });
   const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts, bus });
   const deps = {
     db,

@@ -5,7 +5,7 @@ import { ConfigError, type ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { serviceKey } from '../db/serviceKeys.ts';
 import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
-import type { RelayedBadges } from './allHubs/relayedBadges.ts';
+import type { BadgeRelay } from './allHubs/relayedBadges.ts';
 import { databaseStore } from './allHubs/store.ts';
 import { attachHub } from './attach.ts';
 import { minKeyBytes } from './connectionToken.ts';
@@ -22,7 +22,7 @@ export interface HubDeps {
   clock: Clock;
   limits?: Partial<HubLimits>;
   /** Shared with the REST path: a relayed badge is held until its message is stored, either way. */
-  relayed: RelayedBadges;
+  relayed: BadgeRelay;
   /** Shared with the REST path: posts shown live and posts stored count together. */
   posts?: PostBudget;
   /** Where the hub's state is kept; this process alone when absent. */

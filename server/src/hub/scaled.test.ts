@@ -164,7 +164,12 @@ class Client {
   /** A hub call sent on `base`: over `/send`, or on the socket for WebSockets. */
   async invoke(base: string, method: string, ...args: unknown[]): Promise<HubResult> {
     if (this.transport === 'webSockets') return this.stream!.socket!.invoke('allhubs', method, ...args);
-    const data = JSON.stringify({ H: 'allhubs', M: method, A: args, I: this.nextId++ });
+    return this.invokeAs(base, this.nextId++, method, ...args);
+  }
+
+  /** A hub call over `/send` with the invocation id given. */
+  async invokeAs(base: string, id: number, method: string, ...args: unknown[]): Promise<HubResult> {
+    const data = JSON.stringify({ H: 'allhubs', M: method, A: args, I: id });
     const response = await hubRequest(base, 'send', this.query(), { data });
     if (!response.ok) throw new Error(`send: ${response.status} ${await response.text()}`);
     return (await response.json()) as HubResult;
@@ -306,6 +311,53 @@ describe.skipIf(skip)('three service processes on one Redis', () => {
       expect(badge.named('badge')).toHaveLength(4);
     },
   );
+
+  describe('a badge and its message on different processes', () => {
+    const text = 'paired';
+    it.each([
+      {
+        order: 'the badge first, the message on another process',
+        send: (chat: Client, [a, b]: readonly string[]) =>
+          chat
+            .invokeAs(a!, 10, 'sendBadge', bob.id)
+            .then(() => chat.invokeAs(b!, 11, 'sendMessage', text, alice.id, bob.id)),
+      },
+      {
+        order: 'the message first, its badge on another process',
+        send: (chat: Client, [a, b]: readonly string[]) =>
+          chat
+            .invokeAs(a!, 11, 'sendMessage', text, alice.id, bob.id)
+            .then(() => chat.invokeAs(b!, 10, 'sendBadge', bob.id)),
+      },
+      {
+        order: 'the badge over the hub, the message over REST on another process',
+        send: async (chat: Client, [a, b]: readonly string[]) => {
+          await chat.invokeAs(a!, 10, 'sendBadge', bob.id);
+          const service = scaled.services.find((s) => b!.startsWith(s.url))!;
+          const sent = await call(service.url, 'postmesajgonder', {
+            headers: { token: alice.token, messageKey: `${chat.id}:11` },
+            body: { userid: alice.id, friendid: bob.id, message: text },
+          });
+          expect(sent.body).toBe(1);
+        },
+      },
+    ])('raise the badge once: $order', async ({ send }) => {
+      const [a, b, c] = bases;
+      const chat = await client('longPolling', alice, [a, b, c]);
+      await chat.invoke(a, 'joinToMessage', alice.id, bob.id);
+      const badge = await client('webSockets', bob, [c, c, c]);
+      await badge.invoke(c, 'joinToMobile', bob.id);
+
+      await send(chat, [a, b]);
+      // A pair sent after it on one process: its badge comes once the first one's has, or alone.
+      await sendChat(chat, c, 'after', alice, bob);
+      await badge.until(c, () => badge.named('badge').length >= 2);
+      expect(badge.named('badge')).toEqual([
+        { H: 'allHubs', M: 'badge', A: [alice.id] },
+        { H: 'allHubs', M: 'badge', A: [alice.id] },
+      ]);
+    });
+  });
 
   it('keeps groups changed on one process on the others', async () => {
     const [a, b, c] = bases;

@@ -2,7 +2,7 @@ import { messageKey, messageKeyAfter } from '../../../../contract/index.ts';
 import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../hubDefinition.ts';
 import type { Authentication, RequestHeaders } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
-import { RelayedBadges } from './relayedBadges.ts';
+import { RelayedBadges, type BadgeRelay } from './relayedBadges.ts';
 import { PostBudget, tooManyPosts } from '../../security/postBudget.ts';
 import type { AllHubsStore, HubMember } from './store.ts';
 import { showsNothing } from '../../../../contract/texts.ts';
@@ -88,17 +88,25 @@ export interface LiveMessages {
   copyArrived(message: { senderId: number; recipientId: number; key: string }): void;
 }
 
-export function liveMessages(group: Groups, relayed: RelayedBadges): LiveMessages {
+/** Runs `then` with the value now, or once it comes; a shared store's failure is left to its log. */
+function after<T>(value: T | Promise<T>, then: (value: T) => void): void {
+  if (value instanceof Promise) value.then(then, () => {});
+  else then(value);
+}
+
+export function liveMessages(group: Groups, relayed: BadgeRelay): LiveMessages {
   return {
     recipientIsReading: async (senderId, recipientId) =>
       (await messageTargets(group, senderId, recipientId)).receivedLive,
     deliver({ senderId, recipientId, text, id, key }) {
       group(chatGroup(recipientId, senderId)).invoke('incomingMessage', text, id);
-      relayed.storedByRest(senderId, recipientId, key);
+      after(relayed.storedByRest(senderId, recipientId, key), () => {});
       group(badgeGroup(recipientId)).invoke('badge', senderId);
     },
     copyArrived({ senderId, recipientId, key }) {
-      if (relayed.copiedByRest(senderId, recipientId, key)) group(badgeGroup(recipientId)).invoke('badge', senderId);
+      after(relayed.copiedByRest(senderId, recipientId, key), (announce) => {
+        if (announce) group(badgeGroup(recipientId)).invoke('badge', senderId);
+      });
     },
   };
 }
@@ -110,7 +118,7 @@ function method(params: number, run: (call: HubCall, ...args: unknown[]) => unkn
 /** The hub of the app's live features: posts on the home feed, chats, and the unread-message badge. */
 export function allHubs(
   store: AllHubsStore,
-  relayed = new RelayedBadges(systemClock),
+  relayed: BadgeRelay = new RelayedBadges(systemClock),
   posts = new PostBudget(systemClock),
 ): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
@@ -164,11 +172,11 @@ export function allHubs(
       }),
 
       // Held until the message it announces, the one its chat invokes next, is stored (see RelayedBadges).
-      sendBadge: method(1, (call, friendId) => {
+      sendBadge: method(1, async (call, friendId) => {
         const friend = recipient(call, friendId);
         const me = Number(call.user);
         const key = messageKeyAfter(call.connectionId, call.invocationId);
-        if (relayed.relayed(me, friend.id, key)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
+        if (await relayed.relayed(me, friend.id, key)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
       }),
 
       // The message is stored (committed with the others of its turn) before anything is echoed, so
@@ -198,7 +206,7 @@ export function allHubs(
         if (!stored) return;
         senderChat.invoke('outgoingMessage', message, id);
         recipientChat.invoke('incomingMessage', message, id);
-        if (relayed.storedByHub(me, friend.id, key)) recipientBadge.invoke('badge', me);
+        if (await relayed.storedByHub(me, friend.id, key)) recipientBadge.invoke('badge', me);
         senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
       }),
 
