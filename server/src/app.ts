@@ -47,7 +47,7 @@ export interface ServiceOptions {
  * groups and counts, and the badges held for their messages; else all of it in this process.
  */
 async function sharedHubState(app: FastifyInstance, config: ServerConfig, clock: Clock, busPrefix?: string) {
-  if (!config.busUrl) return { relayed: new SharedBadges(redis, clock, prefix), bus: undefined };
+  if (!config.busUrl) return { relayed: new RelayedBadges(clock), bus: undefined };
   // Named in CLIENT LIST after its keys, so that one service's connections can be found there.
   const name = `quorbel-service${(busPrefix ?? '').replace(/[^\w-]/g, '')}`;
   const redis = await connectRedis(config.busUrl, { name });

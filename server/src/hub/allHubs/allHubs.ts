@@ -172,11 +172,15 @@ export function allHubs(
       }),
 
       // Held until the message it announces, the one its chat invokes next, is stored (see RelayedBadges).
-      sendBadge: method(1, async (call, friendId) => {
+      sendBadge: method(1, (call, friendId) => {
         const friend = recipient(call, friendId);
         const me = Number(call.user);
         const key = messageKeyAfter(call.connectionId, call.invocationId);
-        if (await relayed.relayed(me, friend.id, key)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
+        const announce = (stored: boolean) => {
+          if (stored) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
+        };
+        const stored = relayed.relayed(me, friend.id, key);
+        return typeof stored === 'boolean' ? announce(stored) : stored.then(announce);
       }),
 
       // The message is stored (committed with the others of its turn) before anything is echoed, so
@@ -206,7 +210,9 @@ export function allHubs(
         if (!stored) return;
         senderChat.invoke('outgoingMessage', message, id);
         recipientChat.invoke('incomingMessage', message, id);
-        if (await relayed.storedByHub(me, friend.id, key)) recipientBadge.invoke('badge', me);
+        // Not awaited when known at once: the echoes of messages stored together keep their order.
+        const announce = relayed.storedByHub(me, friend.id, key);
+        if (typeof announce === 'boolean' ? announce : await announce) recipientBadge.invoke('badge', me);
         senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
       }),
 
