@@ -64,20 +64,24 @@ function text(value: unknown, maxLength: number): string {
 type Groups = HubCall['clients']['group'];
 
 /** Where one message between two members shows live, whether it was sent over the hub or over REST. */
-async function messageTargets(group: Groups, senderId: number, recipientId: number) {
+function messageTargets(group: Groups, senderId: number, recipientId: number) {
   const recipientChat = group(chatGroup(recipientId, senderId));
+  const receiving = recipientChat.receivingCount();
   return {
     senderChat: group(chatGroup(senderId, recipientId)),
     recipientChat,
     recipientBadge: group(badgeGroup(recipientId)),
-    /** The recipient has this conversation open on a live connection, so is shown the message as it arrives. */
-    receivedLive: (await recipientChat.receivingCount()) > 0,
+    /**
+     * The recipient has this conversation open on a live connection, so is shown the message as it
+     * arrives: known at once in one process, later when the connections are kept in Redis.
+     */
+    receivedLive: typeof receiving === 'number' ? receiving > 0 : receiving.then((count) => count > 0),
   };
 }
 
 /** The live side of a message stored outside the hub, as the client's REST fallback sends it. */
 export interface LiveMessages {
-  recipientIsReading(senderId: number, recipientId: number): Promise<boolean>;
+  recipientIsReading(senderId: number, recipientId: number): boolean | Promise<boolean>;
   /**
    * What a hub send shows the recipient: `incomingMessage` on the open chat with the sender, and
    * `badge` on the tab badges, once, whether or not the sender's chat relayed one for it (see
@@ -96,8 +100,7 @@ function after<T>(value: T | Promise<T>, then: (value: T) => void): void {
 
 export function liveMessages(group: Groups, relayed: BadgeRelay): LiveMessages {
   return {
-    recipientIsReading: async (senderId, recipientId) =>
-      (await messageTargets(group, senderId, recipientId)).receivedLive,
+    recipientIsReading: (senderId, recipientId) => messageTargets(group, senderId, recipientId).receivedLive,
     deliver({ senderId, recipientId, text, id, key }) {
       group(chatGroup(recipientId, senderId)).invoke('incomingMessage', text, id);
       after(relayed.storedByRest(senderId, recipientId, key), () => {});
@@ -194,11 +197,10 @@ export function allHubs(
         const me = self(call, memberId);
         const friend = recipient(call, friendId);
         const message = text(messageText, maxMessageLength);
-        const { senderChat, recipientChat, recipientBadge, receivedLive } = await messageTargets(
-          call.clients.group,
-          me,
-          friend.id,
-        );
+        const targets = messageTargets(call.clients.group, me, friend.id);
+        const { senderChat, recipientChat, recipientBadge } = targets;
+        const receivedLive =
+          typeof targets.receivedLive === 'boolean' ? targets.receivedLive : await targets.receivedLive;
         const key = messageKey(call.connectionId, call.invocationId);
         const { id, stored } = await store.insertMessage({
           senderId: me,
