@@ -106,12 +106,15 @@ export class RedisBus implements HubBus {
     }
   }
 
-  /** A write that waits for Redis however long it is away; one cut off on its way may have been lost. */
-  private async write(script: Script, args: (string | number)[]): Promise<unknown> {
+  /**
+   * A write that waits for Redis however long it is away. One cut off on its way may or may not
+   * have been done; when it carried something a client must receive, every client starts afresh.
+   */
+  private async write(script: Script, args: (string | number)[], delivers = false): Promise<unknown> {
     try {
       return await script.run(this.client, [this.prefix, ...args]);
     } catch (error) {
-      this.lostWrite = true;
+      if (delivers) this.lostWrite = true;
       throw error;
     }
   }
@@ -331,15 +334,19 @@ export class RedisBus implements HubBus {
   }
 
   private async changeGroups(connection: Connection, group: string, token: string, join: boolean): Promise<void> {
-    await this.write(scripts.group, [connection.id, group, token, this.settings.replayMessages, join ? '1' : '0']);
+    await this.write(
+      scripts.group,
+      [connection.id, group, token, this.settings.replayMessages, join ? '1' : '0'],
+      true,
+    );
   }
 
   async publish(group: string, hub: string, message: string): Promise<void> {
-    await this.write(scripts.publish, [hub, this.settings.replayMessages, message, 'g', group]);
+    await this.write(scripts.publish, [hub, this.settings.replayMessages, message, 'g', group], true);
   }
 
   async send(connection: Connection, hub: string, message: string): Promise<void> {
-    await this.write(scripts.publish, [hub, this.settings.replayMessages, message, 'c', connection.id]);
+    await this.write(scripts.publish, [hub, this.settings.replayMessages, message, 'c', connection.id], true);
   }
 
   async receiving(group: string, hub: string): Promise<number> {

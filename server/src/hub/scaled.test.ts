@@ -137,6 +137,11 @@ class Client {
     }
   }
 
+  /** One long poll on `base`. */
+  async poll(base: string): Promise<Record<string, unknown>> {
+    return this.take(await this.answer(base, 'poll'));
+  }
+
   /** Waits, polling on `base` for long polling, until a client call matching `match` has arrived. */
   async until(
     base: string,
@@ -551,4 +556,53 @@ describe.skipIf(skip)('service processes when Redis goes away', () => {
       expect(await again.invoke(b, 'joinToMobile', alice.id)).toEqual({ I: '0' });
     },
   );
+});
+
+describe.skipIf(skip)('a connection whose missed messages are no longer kept', () => {
+  let scaled: ScaledServices;
+  let bases: [string, string];
+  let alice: TestMember;
+  let bob: TestMember;
+  const open: Client[] = [];
+
+  beforeAll(async () => {
+    scaled = await startScaledServices(2, {}, { hubLimits: { invocationBurst: 10_000, replayMessages: 3 } });
+    bases = scaled.services.map((service) => `${service.url}/signalr`) as [string, string];
+    alice = await addMember(scaled.db, 'alice');
+    bob = await addMember(scaled.db, 'bob');
+  });
+
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((client) => client.finish()));
+  });
+
+  afterAll(async () => {
+    await scaled?.close();
+  });
+
+  it.each([
+    { missed: 3, resumes: true },
+    { missed: 4, resumes: false },
+  ])('resumes on another process only when all it missed is kept: $missed missed', async ({ missed, resumes }) => {
+    const [a, b] = bases;
+    const badge = await Client.open('longPolling', { negotiate: a, connect: a, start: a }, alice.token);
+    open.push(badge);
+    await badge.invoke(a, 'joinToMobile', alice.id);
+    await badge.poll(a);
+    const chat = await Client.open('webSockets', { negotiate: a, connect: a, start: a }, bob.token);
+    open.push(chat);
+    await chat.invoke(a, 'joinToMessage', bob.id, alice.id);
+    for (let n = 0; n < missed; n++) {
+      await chat.invoke(a, 'sendBadge', alice.id);
+      await chat.invoke(a, 'sendMessage', `missed ${n}`, bob.id, alice.id);
+    }
+    if (resumes) {
+      await badge.until(b, () => badge.named('badge').length === missed);
+      expect(badge.named('badge')).toHaveLength(missed);
+    } else {
+      // Skipping what is lost would leave the badge wrong: the client has to start afresh and reload.
+      await expect(badge.poll(b)).rejects.toThrow('poll: 410 Protocol error: The connection has ended.');
+      expect((await negotiateOn(b, alice.token)).status).toBe(200);
+    }
+  });
 });
