@@ -313,13 +313,17 @@ export class HubServer {
     if (!method || method.params !== invocation.args.length) {
       return { ok: false, error: `'${invocation.method}' method could not be resolved.` };
     }
-    const writes = new Writes();
+    // Only a shared bus takes writes later; in process every write is done when it returns.
+    const writes = this.bus.shared ? new Writes() : undefined;
     try {
-      const value: unknown = await method.run(this.callFor(connection, hub, invocation.id, writes), ...invocation.args);
-      if (writes.busy) await writes.settle(this.log);
+      const value: unknown = await method.run(
+        this.callFor(connection, hub, invocation.id, writes ?? this.loose),
+        ...invocation.args,
+      );
+      if (writes?.busy) await writes.settle(this.log);
       return { ok: true, value };
     } catch (error) {
-      if (writes.busy) await writes.settle(this.log);
+      if (writes?.busy) await writes.settle(this.log);
       if (error instanceof HubError) return { ok: false, error: error.message, hubError: true, data: error.data };
       this.log(
         `hub method ${hub.definition.name}.${invocation.method} failed: ${error instanceof Error ? error.message : String(error)}`,
