@@ -252,6 +252,7 @@ export class RedisBus implements HubBus {
     if (message.startsWith('!')) {
       const connection = this.connections.get(message.slice(1));
       if (connection) this.drop(connection, 'ended');
+      else this.ended(message.slice(1));
       return;
     }
     if (message.startsWith('^')) {

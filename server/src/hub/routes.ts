@@ -172,7 +172,8 @@ function chargeBody(server: HubServer, request: FastifyRequest, largest: number)
   const bytes = length !== undefined ? Number(length) : request.headers['transfer-encoding'] ? largest : 0;
   if (!(bytes > 0)) return true;
   const issued = server.tokens.verify(split(request.url).query.get('connectionToken') ?? '');
-  if (!issued || !server.connection(issued.connectionId)) return true;
+  // A shared bus may hold the connection in another process: every verified token pays here.
+  if (!issued || (!server.bus.shared && !server.connection(issued.connectionId))) return true;
   return server.takeBytes(issued.connectionId, bytes);
 }
 

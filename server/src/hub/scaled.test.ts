@@ -281,6 +281,9 @@ describe.skipIf(skip)('three service processes on one Redis', () => {
 
       await sendChat(theirs, c, 'and back', bob, alice);
       await mine.until(b, (call) => call.M === 'incomingMessage');
+      // Alice's chat was live too, between two polls over long polling.
+      await theirs.until(c, (call) => call.M === 'sentAlert');
+      expect(theirs.named('sentAlert')).toEqual([{ H: 'allHubs', M: 'sentAlert', A: [1] }]);
       expect(mine.named('incomingMessage').map((call) => call.A[0])).toEqual(['and back']);
       expect(
         readConversation(scaled.db, alice.id, bob.id, '')
