@@ -1,5 +1,8 @@
 import type { Connection, Receiver } from './connection.ts';
 
+/** A request the shared bus could not answer in time: its client tries again, as after any failed request. */
+export class BusUnavailable extends Error {}
+
 /** A value now (the in-process bus) or later (a shared one). */
 export type Maybe<T> = T | Promise<T>;
 

@@ -1,5 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import type { Bearer, BusContext, BusFactory, BusSettings, Full, HubBus, Opening } from './bus.ts';
+import {
+  BusUnavailable,
+  type Bearer,
+  type BusContext,
+  type BusFactory,
+  type BusSettings,
+  type Full,
+  type HubBus,
+  type Opening,
+} from './bus.ts';
 import { Connection, type LogEntry, type Receiver } from './connection.ts';
 import type { RedisClient, Script } from './redisClient.ts';
 import * as scripts from './redisScripts.ts';
@@ -16,9 +25,6 @@ export interface RedisBusOptions {
 export const defaultPrefix = 'quorbel:hub:';
 
 type Record = [string, string, string, string, string, string, string, ...string[]];
-
-/** A request the bus could not answer in time: the client tries again, as after any failed request. */
-export class BusUnavailable extends Error {}
 
 /**
  * The hub's state in Redis, shared by every service process on it: see redisScripts.ts for where
@@ -407,16 +413,19 @@ export class RedisBus implements HubBus {
   }
 
   private background(write: Promise<unknown>): void {
-    write.catch((error: unknown) => this.log(`hub bus: ${String(error)}`));
+    // Once shut down, the client closes: what fails then is no news.
+    write.catch((error: unknown) => {
+      if (!this.closed) this.log(`hub bus: ${String(error)}`);
+    });
   }
 
   shutdown(): void {
-    this.closed = true;
     for (const connection of [...this.connections.values()]) {
       const receiver = connection.receiver;
       if (receiver) this.detach(connection, receiver);
       receiver?.close('shutdown');
     }
+    this.closed = true;
     this.connections.clear();
     this.subscriber.destroy();
   }

@@ -3,6 +3,7 @@ import type { Connection } from './connection.ts';
 import type { HubServer, RequestHeaders } from './hubServer.ts';
 import { parseTransport } from './settings.ts';
 import { clientGroup } from '../security/loginLimit.ts';
+import { BusUnavailable } from '../bus/bus.ts';
 
 export type Refusal = { ok: false; status: number; body: string };
 
@@ -11,6 +12,12 @@ export type Admission =
 
 export function refuse(status: number, body: string): Refusal {
   return { ok: false, status, body };
+}
+
+/** A hub request that failed because the shared bus did not answer; anything else is not ours to word. */
+export function unavailable(error: unknown): Refusal {
+  if (error instanceof BusUnavailable) return refuse(503, 'The hub is briefly unavailable. Please try again.');
+  throw error;
 }
 
 /**

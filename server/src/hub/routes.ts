@@ -8,6 +8,7 @@ import {
   resumeAt,
   subscribe,
   type Refusal,
+  unavailable,
 } from './admission.ts';
 import { corsHeaders, preflightHeaders } from './cors.ts';
 import type { HubServer } from './hubServer.ts';
@@ -198,7 +199,8 @@ export async function registerHubRoutes(app: FastifyInstance, server: HubServer,
         await reject(reply, refuse(429, 'Too much data on this connection. Please slow down.'));
         return reply;
       },
-      handler: (request, reply) => handle(server, request, reply),
+      handler: (request, reply) =>
+        handle(server, request, reply).catch((error: unknown) => reject(reply, unavailable(error))),
     });
     scope.options(`${prefix}/*`, (request, reply) =>
       reply

@@ -1,7 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { admit, refuse, resumeAt, subscribe, type Refusal } from './admission.ts';
+import { admit, refuse, resumeAt, subscribe, unavailable, type Refusal } from './admission.ts';
 import type { HubServer } from './hubServer.ts';
 import { serveWebSocket } from './transports/webSockets.ts';
 
@@ -57,7 +57,15 @@ export function acceptHubUpgrades(httpServer: Server, server: HubServer, prefix:
 
   const listener = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    upgrade(request, socket, head).catch(() => refuseUpgrade(socket, refuse(500, 'Internal error')));
+    upgrade(request, socket, head).catch((error: unknown) => {
+      let refusal = refuse(500, 'Internal error');
+      try {
+        refusal = unavailable(error);
+      } catch {
+        // Not the bus: the generic refusal.
+      }
+      refuseUpgrade(socket, refusal);
+    });
   };
   httpServer.on('upgrade', listener);
   return () => {
