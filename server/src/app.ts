@@ -59,7 +59,7 @@ async function sharedHubState(app: FastifyInstance, config: ServerConfig, clock:
 /** Builds the whole development service without listening. */
 export async function buildService(config: ServerConfig, options: ServiceOptions = {}): Promise<Service> {
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(config.dbPath, clock);
+  const db = await openDatabase(config.dbPath, clock);
   const network = { ...defaultNetworkLimits, ...options.networkLimits };
   const app = Fastify({
     logger: false,
