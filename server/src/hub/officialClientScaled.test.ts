@@ -123,7 +123,7 @@ describe.skipIf(skip)('the official client, its requests spread over two service
         settle,
       );
       await vi.waitFor(() => expect(bobsBadge.seen).toEqual([['badge', alice.id]]), settle);
-      expect(readConversation(scaled.db, bob.id, alice.id, '')[0]?.messageText).toBe(`hi over ${transport}`);
+      expect((await readConversation(scaled.db, bob.id, alice.id, ''))[0]?.messageText).toBe(`hi over ${transport}`);
     });
 
     it('reconnects after its transport drops, on whichever process, and gets what it missed, once', async () => {

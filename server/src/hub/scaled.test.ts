@@ -212,7 +212,7 @@ describe.skipIf(skip)('three service processes on one Redis', () => {
     bases = scaled.services.map((service) => `${service.url}/signalr`) as [string, string, string];
     alice = await addMember(scaled.db, 'alice');
     bob = await addMember(scaled.db, 'bob');
-    insertFriendship(scaled.db, alice.id, bob.id);
+    await insertFriendship(scaled.db, alice.id, bob.id);
   });
 
   afterEach(async () => {
@@ -285,11 +285,10 @@ describe.skipIf(skip)('three service processes on one Redis', () => {
       await theirs.until(c, (call) => call.M === 'sentAlert');
       expect(theirs.named('sentAlert')).toEqual([{ H: 'allHubs', M: 'sentAlert', A: [1] }]);
       expect(mine.named('incomingMessage').map((call) => call.A[0])).toEqual(['and back']);
-      expect(
-        readConversation(scaled.db, alice.id, bob.id, '')
-          .map((m) => m.messageText)
-          .slice(0, 2),
-      ).toEqual(['and back', `hi from ${transport}`]);
+      expect((await readConversation(scaled.db, alice.id, bob.id, '')).map((m) => m.messageText).slice(0, 2)).toEqual([
+        'and back',
+        `hi from ${transport}`,
+      ]);
     },
   );
 
