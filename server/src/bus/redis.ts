@@ -24,7 +24,8 @@ export interface RedisBusOptions {
 
 export const defaultPrefix = 'quorbel:hub:';
 
-type Record = [string, string, string, string, string, string, string, ...string[]];
+/** A connection as redisScripts.ts `record` gives it. */
+type Stored = [string, string, string, string, string, string, string, ...string[]];
 
 /**
  * The hub's state in Redis, shared by every service process on it: see redisScripts.ts for where
@@ -130,12 +131,12 @@ export class RedisBus implements HubBus {
   }
 
   async find(id: string): Promise<Connection | undefined> {
-    const found = (await this.request(scripts.load, [id])) as Record | null;
+    const found = (await this.request(scripts.load, [id])) as Stored | null;
     return this.take(id, found);
   }
 
   /** This process's copy of a connection, brought up to the record Redis holds. */
-  private take(id: string, found: Record | null): Connection | undefined {
+  private take(id: string, found: Stored | null): Connection | undefined {
     let connection = this.connections.get(id);
     if (!found) {
       if (connection) this.drop(connection, 'ended');
@@ -196,7 +197,7 @@ export class RedisBus implements HubBus {
       connectionsPerAddress,
       capped ? '1' : '0',
       this.now() + expireAfterMs,
-    ])) as Record | Full;
+    ])) as Stored | Full;
     if (typeof opened === 'string') return opened;
     return this.take(id, opened)!;
   }
