@@ -100,7 +100,8 @@ export async function startScaledServices(
     clock,
     busPrefix,
     async close() {
-      await Promise.all(services.map((service) => service.close()));
+      // A test may have stopped one already.
+      await Promise.allSettled(services.map((service) => service.close()));
       rmSync(dir, { recursive: true, force: true });
       const redis = await connectRedis(testRedisUrl);
       for await (const keys of redis.scanIterator({ MATCH: `${busPrefix}*`, COUNT: 500 })) {

@@ -377,6 +377,8 @@ export async function holdingProxy(targetPort: number): Promise<HoldingProxy> {
 export interface Balancer {
   /** http://127.0.0.1:<port> */
   origin: string;
+  /** Sends nothing more to this port, as a balancer does once its health check fails. */
+  down(port: number): void;
   close(): Promise<void>;
 }
 
@@ -386,7 +388,8 @@ export interface Balancer {
  */
 export async function roundRobin(ports: readonly number[]): Promise<Balancer> {
   let turn = 0;
-  const next = () => ports[turn++ % ports.length]!;
+  const up = [...ports];
+  const next = () => up[turn++ % up.length]!;
   const open = new Set<Socket>();
   const track = (socket: Socket) => {
     open.add(socket);
@@ -440,6 +443,9 @@ export async function roundRobin(ports: readonly number[]): Promise<Balancer> {
   const { port } = server.address() as AddressInfo;
   return {
     origin: `http://127.0.0.1:${port}`,
+    down(port) {
+      if (up.includes(port) && up.length > 1) up.splice(up.indexOf(port), 1);
+    },
     close() {
       for (const socket of open) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));

@@ -9,7 +9,14 @@ import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TransportName } from '../config.ts';
 import { readConversation } from '../db/messages.ts';
-import { addMember, startScaledServices, testRedisUrl, type ScaledServices, type TestMember } from '../testing.ts';
+import {
+  addMember,
+  call,
+  startScaledServices,
+  testRedisUrl,
+  type ScaledServices,
+  type TestMember,
+} from '../testing.ts';
 import { roundRobin, type Balancer } from './hubTestKit.ts';
 
 interface Deferred<T> extends PromiseLike<T> {
@@ -83,8 +90,13 @@ describe.skipIf(skip)('the official client, its requests spread over two service
   });
 
   /** A connection as the app's screens open one: its handlers, its start, its join. */
-  async function connect(member: TestMember, transport: TransportName, join: [string, ...unknown[]]) {
-    const connection = $.hubConnection(`${balancer.origin}/signalr`, {
+  async function connect(
+    member: TestMember,
+    transport: TransportName,
+    join: [string, ...unknown[]],
+    through: Balancer = balancer,
+  ) {
+    const connection = $.hubConnection(`${through.origin}/signalr`, {
       useDefaultPath: false,
       qs: { token: member.token },
     });
@@ -105,6 +117,43 @@ describe.skipIf(skip)('the official client, its requests spread over two service
   function holder(id: string) {
     return scaled.services.find((service) => service.hub.connection(id)?.receiver);
   }
+
+  describe.each(transports)('over %s, when the process serving it stops', (transport) => {
+    let pair: ScaledServices;
+    let front: Balancer;
+
+    afterEach(async () => {
+      for (const connection of open.splice(0)) connection.stop();
+      await Promise.all(fetches.splice(0));
+      await front?.close();
+      await pair?.close();
+    });
+
+    it('resumes on the other process and misses nothing sent meanwhile', async () => {
+      pair = await startScaledServices(2, {}, { hubLimits: { invocationBurst: 10_000 } });
+      front = await roundRobin(pair.services.map((service) => Number(new URL(service.url).port)));
+      const carol = await addMember(pair.db, 'carol');
+      const dan = await addMember(pair.db, 'dan');
+      const badge = await connect(carol, transport, ['joinToMobile', carol.id], front);
+      let reconnected = 0;
+      badge.connection.reconnected(() => (reconnected += 1));
+      const serving = () => pair.services.find((service) => service.hub.connection(badge.connection.id)?.receiver);
+      await vi.waitFor(() => expect(serving()).toBeDefined(), settle);
+      const stopped = serving()!;
+      const survivor = pair.services.find((service) => service !== stopped)!;
+      front.down(Number(new URL(stopped.url).port));
+      await stopped.close();
+      // Sent over REST to the survivor before the client is back.
+      const sent = await call(survivor.url, 'postmesajgonder', {
+        headers: { token: dan.token },
+        body: { userid: dan.id, friendid: carol.id, message: 'while the process was down' },
+      });
+      expect(sent.body).toBe(1);
+      await vi.waitFor(() => expect(badge.seen).toEqual([['badge', dan.id]]), settle);
+      expect(reconnected).toBe(1);
+      expect(survivor.hub.connection(badge.connection.id)).toBeDefined();
+    });
+  });
 
   describe.each(transports)('over %s', (transport) => {
     it('sends, and the friend hears the message and the badge once, with sentAlert 1', async () => {
