@@ -342,19 +342,20 @@ export class RedisBus implements HubBus {
   }
 
   private async changeGroups(connection: Connection, group: string, token: string, join: boolean): Promise<void> {
-    await this.write(
-      scripts.group,
-      [connection.id, group, token, this.settings.replayMessages, join ? '1' : '0'],
-      true,
-    );
+    await this.write(scripts.group, [connection.id, group, token, this.replayLimits(), join ? '1' : '0'], true);
   }
 
   async publish(group: string, hub: string, message: string): Promise<void> {
-    await this.write(scripts.publish, [hub, this.settings.replayMessages, message, 'g', group], true);
+    await this.write(scripts.publish, [hub, this.replayLimits(), message, 'g', group], true);
   }
 
   async send(connection: Connection, hub: string, message: string): Promise<void> {
-    await this.write(scripts.publish, [hub, this.settings.replayMessages, message, 'c', connection.id], true);
+    await this.write(scripts.publish, [hub, this.replayLimits(), message, 'c', connection.id], true);
+  }
+
+  /** What a connection's stream keeps, as the in-process log does: entries, and bytes of client calls. */
+  private replayLimits(): string {
+    return `${this.settings.replayMessages}:${this.settings.replayBytes}`;
   }
 
   async receiving(group: string, hub: string): Promise<number> {

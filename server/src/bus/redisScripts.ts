@@ -2,7 +2,7 @@
 // Every script takes the key prefix as its first argument. Keys, below the prefix:
 //   c:ID      hash of a live connection: user, session, address, hubs (",a,b,"), bearer ("1"/"0"),
 //             seq (its newest cursor), gtoken (its groups token), recv (ms until which it counts as
-//             receiving), owner (the process serving its transport)
+//             receiving), owner (the process serving its transport), bytes (of the calls its stream keeps)
 //   s:ID      stream of what the connection must receive, ids 0-SEQ: field m (a client call) or g
 //             (a groups token); the cursor a client echoes is SEQ
 //   cg:ID     set of the connection's groups;  g:GROUP  set of the group's connections
@@ -44,10 +44,25 @@ local function record(P, id)
 end
 `;
 
+// The newest entry always stays; older ones go while the stream holds more than \`limits\` says
+// (entries and bytes of client calls, as "count:bytes").
 const append = `
-local function append(P, id, maxlen, field, value)
-  local seq = redis.call('HINCRBY', P .. 'c:' .. id, 'seq', 1)
-  redis.call('XADD', P .. 's:' .. id, 'MAXLEN', maxlen, '0-' .. seq, field, value)
+local function append(P, id, limits, field, value)
+  local c, s = P .. 'c:' .. id, P .. 's:' .. id
+  local maxlen, maxbytes = string.match(limits, '^(%d+):(%d+)$')
+  maxlen, maxbytes = tonumber(maxlen), tonumber(maxbytes)
+  local seq = redis.call('HINCRBY', c, 'seq', 1)
+  redis.call('XADD', s, '0-' .. seq, field, value)
+  local bytes = tonumber(redis.call('HGET', c, 'bytes') or '0')
+  if field == 'm' then bytes = bytes + #value end
+  local length = redis.call('XLEN', s)
+  while length > 1 and (length > maxlen or bytes > maxbytes) do
+    local oldest = redis.call('XRANGE', s, '-', '+', 'COUNT', 1)[1]
+    if oldest[2][1] == 'm' then bytes = bytes - #oldest[2][2] end
+    redis.call('XDEL', s, oldest[1])
+    length = length - 1
+  end
+  redis.call('HSET', c, 'bytes', bytes)
   return seq
 end
 `;
@@ -144,27 +159,27 @@ end
 return {seq, f[2] or '', lost, entries}`);
 
 /**
- * ARGV: P, hub, maxlen, message, mode ("g" a group, "c" one connection), target → how many
+ * ARGV: P, hub, limits, message, mode ("g" a group, "c" one connection), target → how many
  * connections subscribed to the hub took it.
  */
 export const publish = new Script(`${append}
-local P, hub, maxlen, message, mode, target = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6]
+local P, hub, limits, message, mode, target = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5], ARGV[6]
 local ids
 if mode == 'g' then ids = redis.call('SMEMBERS', P .. 'g:' .. target) else ids = {target} end
 local woken = {}
 for _, id in ipairs(ids) do
   local hubs = redis.call('HGET', P .. 'c:' .. id, 'hubs')
   if hubs and string.find(hubs, ',' .. hub .. ',', 1, true) then
-    append(P, id, maxlen, 'm', message)
+    append(P, id, limits, 'm', message)
     woken[#woken + 1] = id
   end
 end
 if #woken > 0 then redis.call('PUBLISH', P .. 'wake', table.concat(woken, ' ')) end
 return #woken`);
 
-/** ARGV: P, id, group, token, maxlen, join ("1") or leave ("0") → 1 when the groups changed. */
+/** ARGV: P, id, group, token, limits, join ("1") or leave ("0") → 1 when the groups changed. */
 export const group = new Script(`${append}
-local P, id, group, token, maxlen = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
+local P, id, group, token, limits = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
 if redis.call('EXISTS', P .. 'c:' .. id) == 0 then return 0 end
 if ARGV[6] == '1' then
   if redis.call('SADD', P .. 'cg:' .. id, group) == 0 then return 0 end
@@ -174,7 +189,7 @@ else
   redis.call('SREM', P .. 'g:' .. group, id)
 end
 redis.call('HSET', P .. 'c:' .. id, 'gtoken', token)
-append(P, id, maxlen, 'g', token)
+append(P, id, limits, 'g', token)
 redis.call('PUBLISH', P .. 'wake', id)
 return 1`);
 

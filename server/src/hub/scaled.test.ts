@@ -560,7 +560,13 @@ describe.skipIf(skip)('service processes when Redis goes away', () => {
   );
 });
 
-describe.skipIf(skip)('a connection whose missed messages are no longer kept', () => {
+// A badge call as its stream keeps it: bob is the second member of a fresh database.
+const badgeCall = JSON.stringify({ H: 'allHubs', M: 'badge', A: [2] });
+
+describe.skipIf(skip).each([
+  { kept: 'three entries', limits: { replayMessages: 3 } },
+  { kept: 'three badges’ bytes', limits: { replayBytes: Math.floor(3.5 * badgeCall.length) } },
+])('a connection whose missed messages are no longer kept, $kept being kept', ({ limits }) => {
   let scaled: ScaledServices;
   let bases: [string, string];
   let alice: TestMember;
@@ -568,10 +574,11 @@ describe.skipIf(skip)('a connection whose missed messages are no longer kept', (
   const open: Client[] = [];
 
   beforeAll(async () => {
-    scaled = await startScaledServices(2, {}, { hubLimits: { invocationBurst: 10_000, replayMessages: 3 } });
+    scaled = await startScaledServices(2, {}, { hubLimits: { invocationBurst: 10_000, ...limits } });
     bases = scaled.services.map((service) => `${service.url}/signalr`) as [string, string];
     alice = await addMember(scaled.db, 'alice');
     bob = await addMember(scaled.db, 'bob');
+    expect(JSON.stringify({ H: 'allHubs', M: 'badge', A: [bob.id] })).toBe(badgeCall);
   });
 
   afterEach(async () => {
