@@ -461,6 +461,21 @@ describe.skipIf(skip)('connection caps across service processes', () => {
     expect((await negotiateOn(a, alice.token)).status).toBe(200);
   });
 
+  it('remember as many negotiations by header per member as connections, on whichever process they were made', async () => {
+    const [a, b] = bases;
+    const negotiated: NegotiateReply[] = [];
+    for (const base of [a, b, a])
+      negotiated.push((await (await negotiateOn(base, alice.token, true)).json()) as NegotiateReply);
+    const connect = (reply: NegotiateReply, base: string) =>
+      hubRequest(base, 'connect', commonQuery(reply, 'longPolling', { hubs }), {});
+    // The oldest is forgotten: its token alone no longer speaks for anyone.
+    expect((await connect(negotiated[0]!, b)).status).toBe(401);
+    const taken = await connect(negotiated[1]!, a);
+    expect(taken.status).toBe(200);
+    await taken.text();
+    await hubRequest(b, 'abort', commonQuery(negotiated[1]!, 'longPolling', { hubs }), {});
+  });
+
   it('end a connection left without transport on whichever process ticks first', async () => {
     const [a, b] = bases;
     const left = await Client.open('longPolling', { negotiate: a, connect: a, start: a }, alice.token);
