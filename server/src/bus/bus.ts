@@ -82,6 +82,8 @@ export interface HubBus {
   publish(group: string, hub: string, message: string): Maybe<void>;
   /** A client call for one connection, if it is subscribed to `hub`. */
   send(connection: Connection, hub: string, message: string): Maybe<void>;
+  /** Sends down the connection's transport what was written for it so far, when it is held here. */
+  flush(connection: Connection): Maybe<void>;
   /** How many of the group's connections subscribed to `hub` have a live transport now. */
   receiving(group: string, hub: string): Maybe<number>;
   /** Keep-alives of the transports held here, and the expiry of connections without one. */

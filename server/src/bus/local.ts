@@ -164,6 +164,9 @@ export class LocalBus implements HubBus {
     if (this.connections.has(connection.id) && connection.hubs.includes(hub)) connection.push(message);
   }
 
+  // Every push reaches the transport at once.
+  flush(): void {}
+
   receiving(group: string, hub: string): number {
     const now = this.now();
     let count = 0;

@@ -48,7 +48,7 @@ export class RedisBus implements HubBus {
   /** This process, as the owner of the transports it holds. */
   private readonly self = randomUUID();
   private readonly connections = new Map<string, Connection>();
-  private readonly reading = new Map<string, { again: boolean }>();
+  private readonly reading = new Map<string, { again: boolean; done: Promise<void> }>();
   private readonly subscriber: RedisClient;
   private readonly ready: Promise<void>;
   private epoch: string | undefined;
@@ -177,11 +177,13 @@ export class RedisBus implements HubBus {
       bearer.session ?? '',
       this.settings.expireAfterMs,
       this.settings.connectionsPerUser,
+      this.now(),
     ]);
   }
 
   async bearerOf(id: string): Promise<Bearer | undefined> {
-    const found = (await this.request(scripts.bearer, [id])) as [string, string] | null;
+    const found = (await this.request(scripts.bearer, [id, this.now(), this.settings.expireAfterMs])) as
+      [string, string] | null;
     return found ? { user: found[0], session: found[1] || undefined } : undefined;
   }
 
@@ -196,7 +198,8 @@ export class RedisBus implements HubBus {
       connectionsPerUser,
       connectionsPerAddress,
       capped ? '1' : '0',
-      this.now() + expireAfterMs,
+      this.now(),
+      expireAfterMs,
     ])) as Stored | Full;
     if (typeof opened === 'string') return opened;
     return this.take(id, opened)!;
@@ -228,14 +231,17 @@ export class RedisBus implements HubBus {
     return true;
   }
 
-  /** Brings a served connection's log up to Redis's, one read at a time, again if woken meanwhile. */
-  private catchUp(connection: Connection): void {
+  /**
+   * Brings a served connection's log up to Redis's, one read at a time, again if woken meanwhile;
+   * settles once it has read everything written before it was asked.
+   */
+  private catchUp(connection: Connection): Promise<void> {
     const running = this.reading.get(connection.id);
     if (running) {
       running.again = true;
-      return;
+      return running.done;
     }
-    const state = { again: true };
+    const state = { again: true, done: Promise.resolve() };
     this.reading.set(connection.id, state);
     const next = async (): Promise<void> => {
       while (state.again && this.connections.get(connection.id) === connection && connection.receiver) {
@@ -246,13 +252,19 @@ export class RedisBus implements HubBus {
         }
       }
     };
-    next()
+    state.done = next()
       .catch((error: unknown) => this.log(`hub bus: reading ${connection.id} failed: ${String(error)}`))
       .finally(() => this.reading.delete(connection.id));
+    return state.done;
+  }
+
+  /** What an invocation raised for its own connection goes down its transport before its result, as in one process. */
+  async flush(connection: Connection): Promise<void> {
+    if (this.connections.get(connection.id) === connection && connection.receiver) await this.catchUp(connection);
   }
 
   private readAll(): void {
-    for (const connection of this.connections.values()) if (connection.receiver) this.catchUp(connection);
+    for (const connection of this.connections.values()) if (connection.receiver) void this.catchUp(connection);
   }
 
   private woken(message: string): void {
@@ -274,7 +286,7 @@ export class RedisBus implements HubBus {
     }
     for (const id of message.split(' ')) {
       const connection = this.connections.get(id);
-      if (connection?.receiver) this.catchUp(connection);
+      if (connection?.receiver) void this.catchUp(connection);
     }
   }
 
@@ -325,6 +337,11 @@ export class RedisBus implements HubBus {
 
   async endSessions(sessions: readonly string[]): Promise<void> {
     if (sessions.length === 0) return;
+    // The ones served here end at once, as in one process; Redis tells the other processes.
+    const ended = new Set(sessions);
+    for (const connection of [...this.connections.values()]) {
+      if (connection.session !== undefined && ended.has(connection.session)) this.drop(connection, 'ended');
+    }
     await this.write(scripts.endSessions, [...sessions]);
   }
 
@@ -366,8 +383,8 @@ export class RedisBus implements HubBus {
     const now = this.now();
     for (const connection of [...this.connections.values()]) {
       if (connection.receiver) connection.receiver.tick(now);
-      // A copy without a transport is read afresh by every request; it is kept only while one may follow.
-      else if (now - connection.detachedAt >= this.settings.keepAliveMs && !this.reading.has(connection.id)) {
+      // A copy without a transport is read afresh by every request; it is kept while one may follow.
+      else if (now - connection.detachedAt >= this.settings.expireAfterMs && !this.reading.has(connection.id)) {
         this.connections.delete(connection.id);
       }
     }

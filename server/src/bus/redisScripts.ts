@@ -8,7 +8,7 @@
 //   cg:ID     set of the connection's groups;  g:GROUP  set of the group's connections
 //   users, nets    hashes of live connections per member and per client network
 //   sess:S    set of the connections opened with session S
-//   p:ID      a negotiation not yet connected ("user\nsession"), with its expiry;
+//   p:ID      a negotiation not yet connected ("user\nsession\nat", at on the hub's clock), kept as long;
 //   pu:USER   list of USER's, oldest first;  ps:S  set of session S's
 //   expiry    sorted set: connection -> when it ends unless its transport is refreshed
 //   epoch     changes when Redis lost what it held, or a write may have been lost
@@ -71,11 +71,23 @@ end
 export const load = new Script(`${record}
 return record(ARGV[1], ARGV[2])`);
 
+// A negotiation counts for as long as a connection without transport lives, on the hub's clock
+// (Redis's own expiry only clears it away).
+const pending = `
+local function pending(P, id, now, ttl)
+  local value = redis.call('GET', P .. 'p:' .. id)
+  if not value then return nil end
+  local user, session, at = string.match(value, '^([^\\n]*)\\n([^\\n]*)\\n(%d+)$')
+  if not at or now - tonumber(at) >= ttl then return nil end
+  return user, session
+end
+`;
+
 /**
- * ARGV: P, id, user, session, address, hubs, perUser, perNet, capped, expiresAt → the record, or
+ * ARGV: P, id, user, session, address, hubs, perUser, perNet, capped, now, ttl → the record, or
  * "member"/"network" when a new connection would break that cap.
  */
-export const open = new Script(`${record}
+export const open = new Script(`${record}${pending}
 local P, id = ARGV[1], ARGV[2]
 local c = P .. 'c:' .. id
 if redis.call('EXISTS', c) == 1 then
@@ -89,19 +101,20 @@ if ARGV[9] == '1' then
     return 'network'
   end
 end
+local now, ttl = tonumber(ARGV[10]), tonumber(ARGV[11])
 local bearer = '0'
-local pending = redis.call('GET', P .. 'p:' .. id)
-if pending then
+local pendingUser = pending(P, id, now, ttl)
+if pendingUser then
   bearer = '1'
-  redis.call('DEL', P .. 'p:' .. id)
-  redis.call('LREM', P .. 'pu:' .. string.match(pending, '^[^\\n]*'), 0, id)
+  redis.call('LREM', P .. 'pu:' .. pendingUser, 0, id)
 end
+redis.call('DEL', P .. 'p:' .. id)
 redis.call('HSET', c, 'user', user, 'session', session, 'address', address, 'hubs', ARGV[6], 'bearer', bearer,
   'seq', 0, 'recv', 0)
 redis.call('HINCRBY', P .. 'users', user, 1)
 if address ~= '' then redis.call('HINCRBY', P .. 'nets', address, 1) end
 if session ~= '' then redis.call('SADD', P .. 'sess:' .. session, id) end
-redis.call('ZADD', P .. 'expiry', ARGV[10], id)
+redis.call('ZADD', P .. 'expiry', now + ttl, id)
 return record(P, id)`);
 
 /** ARGV: P, user, address, perUser, perNet → "member", "network" or nil. */
@@ -113,10 +126,10 @@ if ARGV[3] ~= '' and tonumber(redis.call('HGET', P .. 'nets', ARGV[3]) or '0') >
 end
 return false`);
 
-/** ARGV: P, id, user, session, ttlMs, perUser. */
+/** ARGV: P, id, user, session, ttlMs, perUser, now. */
 export const pend = new Script(`
 local P, id, user, session, ttl = ARGV[1], ARGV[2], ARGV[3], ARGV[4], ARGV[5]
-redis.call('SET', P .. 'p:' .. id, user .. '\\n' .. session, 'PX', ttl)
+redis.call('SET', P .. 'p:' .. id, user .. '\\n' .. session .. '\\n' .. ARGV[7], 'PX', ttl)
 local list = P .. 'pu:' .. user
 redis.call('RPUSH', list, id)
 redis.call('PEXPIRE', list, ttl)
@@ -127,17 +140,19 @@ if session ~= '' then
 end
 return 1`);
 
-/** ARGV: P, id → {user, session} for a connection negotiated with the credential in a header, else nil. */
-export const bearer = new Script(`
+/**
+ * ARGV: P, id, now, ttl → {user, session} for a connection negotiated with the credential in a
+ * header, else nil.
+ */
+export const bearer = new Script(`${pending}
 local P, id = ARGV[1], ARGV[2]
 local f = redis.call('HMGET', P .. 'c:' .. id, 'user', 'session', 'bearer')
 if f[1] then
   if f[3] == '1' then return {f[1], f[2] or ''} end
   return false
 end
-local pending = redis.call('GET', P .. 'p:' .. id)
-if not pending then return false end
-local user, session = string.match(pending, '^([^\\n]*)\\n(.*)$')
+local user, session = pending(P, id, tonumber(ARGV[3]), tonumber(ARGV[4]))
+if not user then return false end
 return {user, session}`);
 
 /**

@@ -320,7 +320,10 @@ export class HubServer {
         this.callFor(connection, hub, invocation.id, writes ?? this.loose),
         ...invocation.args,
       );
-      if (writes?.busy) await writes.settle(this.log);
+      if (writes?.busy) {
+        await writes.settle(this.log);
+        await this.bus.flush(connection);
+      }
       return { ok: true, value };
     } catch (error) {
       if (writes?.busy) await writes.settle(this.log);
