@@ -15,7 +15,7 @@ import { registerPages } from './pages/index.ts';
 import { seedDemo } from './demo.ts';
 import { capConnectionsPerNetwork, defaultNetworkLimits, type NetworkLimits } from './security/networkLimit.ts';
 import { PostBudget, type PostLimits } from './security/postBudget.ts';
-import { connectRedis, defaultPrefix, redisBus } from './bus/redis.ts';
+import { closeRedis, connectRedis, defaultPrefix, redisBus } from './bus/redis.ts';
 import { SharedBadges } from './hub/allHubs/sharedBadges.ts';
 
 export interface Service {
@@ -51,7 +51,7 @@ async function sharedHubState(app: FastifyInstance, config: ServerConfig, clock:
   // Named in CLIENT LIST after its keys, so that one service's connections can be found there.
   const name = `quorbel-service${(busPrefix ?? '').replace(/[^\w-]/g, '')}`;
   const redis = await connectRedis(config.busUrl, { name });
-  app.addHook('onClose', async () => redis.close());
+  app.addHook('onClose', async () => closeRedis(redis));
   const prefix = busPrefix ?? defaultPrefix;
   return { relayed: new SharedBadges(redis, clock, prefix), bus: redisBus(redis, { prefix }) };
 }

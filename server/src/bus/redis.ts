@@ -13,7 +13,7 @@ import { Connection, type LogEntry, type Receiver } from './connection.ts';
 import type { RedisClient, Script } from './redisClient.ts';
 import * as scripts from './redisScripts.ts';
 
-export { connectRedis, type RedisClient } from './redisClient.ts';
+export { closeRedis, connectRedis, type RedisClient } from './redisClient.ts';
 
 export interface RedisBusOptions {
   /** Keeps the keys of one service apart from another's on the same Redis. */

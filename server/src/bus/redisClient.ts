@@ -40,6 +40,19 @@ export async function connectRedis(url: string, options: RedisOptions = {}): Pro
   return client;
 }
 
+/** Closes the client once what it sent is answered; one whose Redis stays away is cut off after `graceMs`. */
+export async function closeRedis(client: RedisClient, graceMs = 2_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const cutOff = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      client.destroy();
+      resolve();
+    }, graceMs);
+  });
+  await Promise.race([client.close().catch(() => {}), cutOff]);
+  clearTimeout(timer);
+}
+
 /** A Lua script run by its digest, sent whole only when Redis does not know it (a restarted server). */
 export class Script {
   readonly sha: string;
