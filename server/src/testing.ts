@@ -8,6 +8,7 @@ import type { Clock } from './clock.ts';
 import { defaults, type ServerConfig } from './config.ts';
 import { endpoints, type EndpointName } from '../../contract/index.ts';
 import type { Db, Params } from './db/index.ts';
+import { createTestSchema, testDatabaseUrl, testPool } from './db/testing.ts';
 import { insertMember } from './db/members.ts';
 import { insertToken } from './db/tokens.ts';
 import { hashPassword } from './security/passwords.ts';
@@ -31,24 +32,36 @@ export interface TestService extends Service {
   close(): Promise<void>;
 }
 
-/** A service on a free loopback port with an in-memory database, no client and no mail printing. */
+/**
+ * A service on a free loopback port with a database of its own (in memory, or with TEST_DATABASE_URL
+ * a schema of its own there, dropped on close), no client and no mail printing.
+ */
 export async function startTestService(
   overrides: Partial<ServerConfig> = {},
   options: Omit<ServiceOptions, 'clock'> = {},
 ): Promise<TestService> {
   const clock = new ManualClock();
+  const ownDatabase = testDatabaseUrl && overrides.dbPath === undefined && overrides.databaseUrl === undefined;
+  const schema = ownDatabase ? await createTestSchema() : undefined;
   const config: ServerConfig = {
     ...defaults,
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
+    databaseUrl: schema?.url,
     clientDir: undefined,
     printMail: false,
     ...overrides,
   };
-  const service = await buildService(config, { ...options, clock });
+  let service: Service;
+  try {
+    service = await buildService(config, { databasePool: testPool, ...options, clock });
+  } catch (error) {
+    await schema?.drop();
+    throw error;
+  }
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  return { ...service, url, clock, close: () => service.app.close() };
+  return { ...service, url, clock, close: () => service.app.close().then(() => schema?.drop()) };
 }
 
 /** The Redis that the scaled tests share, from `TEST_REDIS_URL`; they are skipped without it. */
@@ -65,8 +78,9 @@ export interface ScaledServices {
 }
 
 /**
- * Several service processes in this one, as behind a balancer: one database file, one Redis (under
- * a prefix of their own, so test files running at once stay apart) and one clock.
+ * Several service processes in this one, as behind a balancer: one database (a file, or with
+ * TEST_DATABASE_URL a schema of their own there), one Redis (under a prefix of their own, so test
+ * files running at once stay apart) and one clock.
  */
 export async function startScaledServices(
   count: number,
@@ -77,11 +91,13 @@ export async function startScaledServices(
   const clock = new ManualClock();
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-scaled-'));
   const busPrefix = `test:${randomUUID()}:`;
+  const schema = testDatabaseUrl ? await createTestSchema() : undefined;
   const config: ServerConfig = {
     ...defaults,
     port: 0,
     host: '127.0.0.1',
     dbPath: join(dir, 'quorbel.db'),
+    databaseUrl: schema?.url,
     clientDir: undefined,
     printMail: false,
     busUrl: testRedisUrl,
@@ -90,7 +106,7 @@ export async function startScaledServices(
   const services: TestService[] = [];
   // One after another: the first makes the schema and the hub's token key, the others find them.
   for (let n = 0; n < count; n++) {
-    const service = await buildService(config, { ...options, clock, busPrefix });
+    const service = await buildService(config, { databasePool: testPool, ...options, clock, busPrefix });
     const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
     services.push({ ...service, url, clock, close: () => service.app.close() });
   }
@@ -103,6 +119,7 @@ export async function startScaledServices(
       // A test may have stopped one already.
       await Promise.allSettled(services.map((service) => service.close()));
       rmSync(dir, { recursive: true, force: true });
+      await schema?.drop();
       const redis = await connectRedis(testRedisUrl);
       for await (const keys of redis.scanIterator({ MATCH: `${busPrefix}*`, COUNT: 500 })) {
         if (keys.length > 0) await redis.del(keys);

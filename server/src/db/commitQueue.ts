@@ -37,27 +37,39 @@ export function commitQueue(db: Db, defer: (flush: () => void) => void = setImme
       return outcomes;
     });
 
+  // One commit at a time, in the order they were queued: on PostgreSQL two at once would run on two
+  // connections, and a later write could be stored before an earlier one. What arrives while one
+  // commits waits, and goes in the next together.
+  let scheduled = false;
+  let committing: Promise<void> = Promise.resolve();
+
   const flush = () => {
-    const batch = queued;
-    queued = [];
-    void commit(batch).then(
-      (outcomes) =>
-        batch.forEach((item, i) => {
-          const outcome = outcomes[i]!;
-          if (outcome.ok) item.resolve(outcome.value);
-          else item.reject(outcome.error);
-        }),
-      // The commit itself failed: nothing of the batch is stored.
-      (error: unknown) => {
-        for (const item of batch) item.reject(error);
-      },
-    );
+    committing = committing.then(() => {
+      const batch = queued;
+      queued = [];
+      scheduled = false;
+      return commit(batch).then(
+        (outcomes) =>
+          batch.forEach((item, i) => {
+            const outcome = outcomes[i]!;
+            if (outcome.ok) item.resolve(outcome.value);
+            else item.reject(outcome.error);
+          }),
+        // The commit itself failed: nothing of the batch is stored.
+        (error: unknown) => {
+          for (const item of batch) item.reject(error);
+        },
+      );
+    });
   };
 
   return {
     run<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        if (queued.length === 0) defer(flush);
+        if (!scheduled) {
+          scheduled = true;
+          defer(flush);
+        }
         queued.push({ work, resolve, reject });
       });
     },

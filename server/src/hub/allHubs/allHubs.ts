@@ -79,6 +79,25 @@ function messageTargets(group: Groups, senderId: number, recipientId: number) {
   };
 }
 
+/** Work in lines: each piece of a line starts once the one before it in that line is done. */
+class InTurn {
+  private readonly last = new Map<string, Promise<void>>();
+
+  async inTurn<T>(line: string, work: () => Promise<T>): Promise<T> {
+    const before = this.last.get(line);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.last.set(line, mine);
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+      if (this.last.get(line) === mine) this.last.delete(line);
+    }
+  }
+}
+
 /** The live side of a message stored outside the hub, as the client's REST fallback sends it. */
 export interface LiveMessages {
   recipientIsReading(senderId: number, recipientId: number): boolean | Promise<boolean>;
@@ -133,6 +152,8 @@ export function allHubs(
   }
 
   // The database would refuse such a message too, but the caller should hear why.
+  const sendsInOrder = new InTurn();
+
   async function recipient(call: HubCall, friendId: unknown): Promise<HubMember> {
     const friend = await peer(friendId);
     if (String(friend.id) === call.user) {
@@ -195,25 +216,30 @@ export function allHubs(
       // badges get the badge the chat relayed for it, now that it is stored.
       sendMessage: method(3, async (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
-        const friend = await recipient(call, friendId);
-        const message = text(messageText, maxMessageLength);
-        const targets = messageTargets(call.clients.group, me, friend.id);
-        const { senderChat, recipientChat, recipientBadge } = targets;
-        const receivedLive =
-          typeof targets.receivedLive === 'boolean' ? targets.receivedLive : await targets.receivedLive;
-        const key = messageKey(call.connectionId, call.invocationId);
-        const { id, stored } = await store.insertMessage({
-          senderId: me,
-          recipientId: friend.id,
-          text: message,
-          receivedLive,
-          messageKey: key,
+        // A connection's messages are stored in the order they came, whichever of their reads of
+        // the database comes back first.
+        const { message, targets, storing } = await sendsInOrder.inTurn(call.connectionId, async () => {
+          const friend = await recipient(call, friendId);
+          const message = text(messageText, maxMessageLength);
+          const found = messageTargets(call.clients.group, me, friend.id);
+          const receivedLive = typeof found.receivedLive === 'boolean' ? found.receivedLive : await found.receivedLive;
+          const key = messageKey(call.connectionId, call.invocationId);
+          const storing = store.insertMessage({
+            senderId: me,
+            recipientId: friend.id,
+            text: message,
+            receivedLive,
+            messageKey: key,
+          });
+          return { message, targets: { ...found, receivedLive, friendId: friend.id, key }, storing };
         });
+        const { id, stored } = await storing;
         if (!stored) return;
+        const { senderChat, recipientChat, recipientBadge, receivedLive, friendId: friend, key } = targets;
         senderChat.invoke('outgoingMessage', message, id);
         recipientChat.invoke('incomingMessage', message, id);
         // Not awaited when known at once: the echoes of messages stored together keep their order.
-        const announce = relayed.storedByHub(me, friend.id, key);
+        const announce = relayed.storedByHub(me, friend, key);
         if (typeof announce === 'boolean' ? announce : await announce) recipientBadge.invoke('badge', me);
         senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
       }),

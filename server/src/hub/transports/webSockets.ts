@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { CloseMode, Connection } from '../connection.ts';
-import type { HubServer } from '../hubServer.ts';
+import type { HubServer, InvocationReply } from '../hubServer.ts';
 import { StreamReceiver } from './stream.ts';
 
 const closingGraceMs = 1_000;
@@ -98,13 +98,21 @@ export function serveWebSocket(
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
   // Ending a session ends its connections at once, so a live bearer connection is a live identity.
+  // The checks of several frames may come back in any order (they read the database); the frames'
+  // calls still start in the order the frames came.
+  let inOrder: Promise<unknown> = Promise.resolve();
   const answer = async (text: string) => {
-    if (!connection.bearer) {
-      const auth = await server.authenticate(query);
-      if (!auth.ok || auth.user !== connection.user) return server.end(connection);
-    }
-    const reply = await server.invoke(connection, text, true);
-    if ('answer' in reply) receiver.write(reply.answer);
+    const auth = connection.bearer ? undefined : server.authenticate(query);
+    let reply: Promise<InvocationReply> | undefined;
+    const turn = inOrder.then(async () => {
+      const checked = await auth;
+      if (!checked || (checked.ok && checked.user === connection.user)) reply = server.invoke(connection, text, true);
+    });
+    inOrder = turn.catch(() => undefined);
+    await turn;
+    if (!reply) return server.end(connection);
+    const answered = await reply;
+    if ('answer' in answered) receiver.write(answered.answer);
   };
   const drain = () => {
     retry = undefined;
