@@ -32,6 +32,8 @@ export interface BusSettings {
   connectionsPerUser: number;
   connectionsPerAddress: number;
   maxMessageBytes: number;
+  invocationBurst: number;
+  invocationsPerSecond: number;
   replayMessages: number;
   replayBytes: number;
 }
@@ -84,6 +86,11 @@ export interface HubBus {
   send(connection: Connection, hub: string, message: string): Maybe<void>;
   /** Sends down the connection's transport what was written for it so far, when it is held here. */
   flush(connection: Connection): Maybe<void>;
+  /**
+   * Takes one hub call from the member's budget kept with the bus, false when it is spent. Only a
+   * shared bus is asked: in one process the hub server's own budget is the member's.
+   */
+  takeCall(user: string): Maybe<boolean>;
   /** How many of the group's connections subscribed to `hub` have a live transport now. */
   receiving(group: string, hub: string): Maybe<number>;
   /** Keep-alives of the transports held here, and the expiry of connections without one. */

@@ -167,6 +167,10 @@ export class LocalBus implements HubBus {
   // Every push reaches the transport at once.
   flush(): void {}
 
+  takeCall(): boolean {
+    return true;
+  }
+
   receiving(group: string, hub: string): number {
     const now = this.now();
     let count = 0;

@@ -370,6 +370,11 @@ export class RedisBus implements HubBus {
     await this.write(scripts.publish, [hub, this.replayLimits(), message, 'c', connection.id], true);
   }
 
+  async takeCall(user: string): Promise<boolean> {
+    const { invocationBurst, invocationsPerSecond } = this.settings;
+    return (await this.request(scripts.takeCall, [user, invocationBurst, invocationsPerSecond, this.now()])) === 1;
+  }
+
   /** What a connection's stream keeps, as the in-process log does: entries, and bytes of client calls. */
   private replayLimits(): string {
     return `${this.settings.replayMessages}:${this.settings.replayBytes}`;

@@ -273,6 +273,25 @@ for _, id in ipairs(redis.call('ZRANGEBYSCORE', P .. 'expiry', '-inf', ARGV[2], 
 end
 return n`);
 
+/**
+ * ARGV: P, user, burst, perSecond, now → 1 when one call was taken from the member's budget, 0
+ * when it is spent. It refills at perSecond up to burst; a full one is not kept.
+ */
+export const takeCall = new Script(`
+local key = ARGV[1] .. 'calls:' .. ARGV[2]
+local burst, perSecond, now = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
+local f = redis.call('HMGET', key, 'tokens', 'at')
+local tokens = burst
+if f[1] then tokens = math.min(burst, tonumber(f[1]) + math.max(0, now - tonumber(f[2])) / 1000 * perSecond) end
+if tokens < 1 then
+  redis.call('HSET', key, 'tokens', tokens, 'at', now)
+  return 0
+end
+tokens = tokens - 1
+redis.call('HSET', key, 'tokens', tokens, 'at', now)
+redis.call('PEXPIRE', key, math.ceil((burst - tokens) / math.max(perSecond, 0.001) * 1000) + 1000)
+return 1`);
+
 /** ARGV: P, candidate → the epoch, set to the candidate when there was none. */
 export const epoch = new Script(`
 local key = ARGV[1] .. 'epoch'

@@ -100,6 +100,8 @@ export class HubServer {
         connectionsPerUser: limits.connectionsPerUser,
         connectionsPerAddress: limits.connectionsPerAddress,
         maxMessageBytes: limits.maxMessageBytes,
+        invocationBurst: limits.invocationBurst,
+        invocationsPerSecond: limits.invocationsPerSecond,
         replayMessages: limits.replayMessages,
         replayBytes: limits.replayBytes,
       },
@@ -286,15 +288,18 @@ export class HubServer {
       if (parsed.id === undefined) return { malformed: parsed.error };
       return { answer: resultFrame(parsed.id, { ok: false, error: parsed.error }) };
     }
-    const outcome =
-      paid || this.invocationBudgets.spend(connection.user)
-        ? await this.run(connection, parsed.value)
-        : ({
-            ok: false,
-            error: 'Too many hub calls. Please slow down.',
-            hubError: true,
-            data: { Code: 'TooManyCalls' },
-          } as const);
+    // A member's calls may land on several processes: a shared bus also counts them all together.
+    const allowed =
+      (paid || this.invocationBudgets.spend(connection.user)) &&
+      (!this.bus.shared || (await this.bus.takeCall(connection.user)));
+    const outcome = allowed
+      ? await this.run(connection, parsed.value)
+      : ({
+          ok: false,
+          error: 'Too many hub calls. Please slow down.',
+          hubError: true,
+          data: { Code: 'TooManyCalls' },
+        } as const);
     try {
       return { answer: resultFrame(parsed.value.id, outcome) };
     } catch {

@@ -489,6 +489,37 @@ describe.skipIf(skip)('connection caps across service processes', () => {
   });
 });
 
+describe.skipIf(skip)('hub calls across service processes', () => {
+  let scaled: ScaledServices;
+  let bases: [string, string];
+  let alice: TestMember;
+
+  beforeAll(async () => {
+    scaled = await startScaledServices(2, {}, { hubLimits: { invocationBurst: 3, invocationsPerSecond: 0.001 } });
+    bases = scaled.services.map((service) => `${service.url}/signalr`) as [string, string];
+    alice = await addMember(scaled.db, 'alice');
+  });
+
+  afterAll(async () => {
+    await scaled?.close();
+  });
+
+  it("take one member's budget together, whichever process each lands on", async () => {
+    const [a, b] = bases;
+    const badge = await Client.open('longPolling', { negotiate: a, connect: a, start: a }, alice.token);
+    const outcomes: HubResult[] = [];
+    for (const base of [a, b, a, b, a]) outcomes.push(await badge.invoke(base, 'joinToMobile', alice.id));
+    expect(outcomes.map((outcome) => outcome.D ?? 'taken')).toEqual([
+      'taken',
+      'taken',
+      'taken',
+      { Code: 'TooManyCalls' },
+      { Code: 'TooManyCalls' },
+    ]);
+    await badge.finish();
+  });
+});
+
 describe.skipIf(skip)('service processes when Redis goes away', () => {
   let scaled: ScaledServices;
   let bases: [string, string];
