@@ -67,6 +67,8 @@ export interface HubBus {
    * one that exists takes the hubs it subscribes to now.
    */
   open(opening: Opening, capped: boolean): Maybe<Connection | Full>;
+  /** A resumed connection takes the hubs its client subscribes to now. */
+  resubscribe(connection: Connection, hubs: readonly string[]): Maybe<void>;
   /**
    * Brings a connection's log up to date from a client's cursor before a poll or reconnect; false
    * when what the client missed is no longer kept, so it must start afresh.

@@ -96,6 +96,10 @@ export class LocalBus implements HubBus {
     return connection;
   }
 
+  resubscribe(connection: Connection, hubs: readonly string[]): void {
+    connection.hubs = hubs;
+  }
+
   resume(): boolean {
     return true;
   }

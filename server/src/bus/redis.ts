@@ -205,6 +205,11 @@ export class RedisBus implements HubBus {
     return this.take(id, opened)!;
   }
 
+  async resubscribe(connection: Connection, hubs: readonly string[]): Promise<void> {
+    connection.hubs = hubs;
+    await this.request(scripts.resubscribe, [connection.id, hubsText(hubs)]);
+  }
+
   async resume(connection: Connection, since: number | undefined): Promise<boolean> {
     return this.read(connection, since ?? connection.seq, true);
   }

@@ -117,6 +117,12 @@ if session ~= '' then redis.call('SADD', P .. 'sess:' .. session, id) end
 redis.call('ZADD', P .. 'expiry', now + ttl, id)
 return record(P, id)`);
 
+/** ARGV: P, id, hubs: a live connection's hubs, as its client subscribes now. */
+export const resubscribe = new Script(`
+local c = ARGV[1] .. 'c:' .. ARGV[2]
+if redis.call('EXISTS', c) == 1 then redis.call('HSET', c, 'hubs', ARGV[3]) end
+return 1`);
+
 /** ARGV: P, user, address, perUser, perNet → "member", "network" or nil. */
 export const room = new Script(`
 local P = ARGV[1]

@@ -82,7 +82,7 @@ export async function subscribe(
   }
   const connection = await liveConnection(server, admission.connectionId);
   if ('ok' in connection) return connection;
-  connection.hubs = hubs.hubs;
+  await server.bus.resubscribe(connection, hubs.hubs);
   return connection;
 }
 
