@@ -398,7 +398,10 @@ export class RedisBus implements HubBus {
         this.connections.delete(connection.id);
       }
     }
-    if (this.housekeeping || this.closed || this.epoch === undefined) return;
+    if (this.closed || this.epoch === undefined) return;
+    // Sent at once, ahead of any request that follows this tick: what expired by now has ended for it.
+    scripts.sweep.run(this.client, [this.prefix, now, 100], this.timeout).catch(() => {});
+    if (this.housekeeping) return;
     this.housekeeping = true;
     this.keepHouse(now)
       .catch(() => {})
@@ -406,9 +409,9 @@ export class RedisBus implements HubBus {
   }
 
   /**
-   * Once a tick: the transports held here are marked live, expired connections end (whichever
-   * process comes first), and a Redis that lost what it held, or a write that may have been
-   * lost, ends every connection here so their clients start afresh and reload.
+   * Once a tick, beside the sweep of expired connections (whichever process comes first): the
+   * transports held here are marked live, and a Redis that lost what it held, or a write that may
+   * have been lost, ends every connection here so their clients start afresh and reload.
    */
   private async keepHouse(now: number): Promise<void> {
     if (this.lostWrite) {
@@ -438,7 +441,6 @@ export class RedisBus implements HubBus {
         if (connection) this.drop(connection, 'ended');
       }
     }
-    await scripts.sweep.run(this.client, [this.prefix, now, 100], this.timeout);
   }
 
   private background(write: Promise<unknown>): void {
