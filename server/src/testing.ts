@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { buildService, type Service, type ServiceOptions } from './app.ts';
-import { connectRedis } from './bus/redis.ts';
+import { closeRedis, connectRedis } from './bus/redis.ts';
+import { forgetTestKeys, testHubBusUrl } from './hub/hubTestKit.ts';
 import type { Clock } from './clock.ts';
 import { defaults, type ServerConfig } from './config.ts';
 import { endpoints, type EndpointName } from '../../contract/index.ts';
@@ -34,7 +35,8 @@ export interface TestService extends Service {
 
 /**
  * A service on a free loopback port with a database of its own (in memory, or with TEST_DATABASE_URL
- * a schema of its own there, dropped on close), no client and no mail printing.
+ * a schema of its own there, dropped on close), no client and no mail printing. With TEST_HUB_BUS=redis
+ * its hub keeps its state in the Redis of TEST_REDIS_URL, under a prefix of its own.
  */
 export async function startTestService(
   overrides: Partial<ServerConfig> = {},
@@ -43,25 +45,38 @@ export async function startTestService(
   const clock = new ManualClock();
   const ownDatabase = testDatabaseUrl && overrides.dbPath === undefined && overrides.databaseUrl === undefined;
   const schema = ownDatabase ? await createTestSchema() : undefined;
+  const busPrefix = testHubBusUrl && overrides.busUrl === undefined ? `test:${randomUUID()}:` : undefined;
   const config: ServerConfig = {
     ...defaults,
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
     databaseUrl: schema?.url,
+    busUrl: busPrefix && testHubBusUrl,
     clientDir: undefined,
     printMail: false,
     ...overrides,
   };
   let service: Service;
   try {
-    service = await buildService(config, { databasePool: testPool, ...options, clock });
+    service = await buildService(config, { databasePool: testPool, busPrefix, ...options, clock });
   } catch (error) {
     await schema?.drop();
     throw error;
   }
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  return { ...service, url, clock, close: () => service.app.close().then(() => schema?.drop()) };
+  const close = async () => {
+    await service.app.close();
+    await schema?.drop();
+    if (busPrefix) await forgetKeys(busPrefix);
+  };
+  return { ...service, url, clock, close };
+}
+
+async function forgetKeys(prefix: string): Promise<void> {
+  const redis = await connectRedis(testRedisUrl!);
+  await forgetTestKeys(redis, prefix);
+  await closeRedis(redis);
 }
 
 /** The Redis that the scaled tests share, from `TEST_REDIS_URL`; they are skipped without it. */
@@ -120,11 +135,7 @@ export async function startScaledServices(
       await Promise.allSettled(services.map((service) => service.close()));
       rmSync(dir, { recursive: true, force: true });
       await schema?.drop();
-      const redis = await connectRedis(testRedisUrl);
-      for await (const keys of redis.scanIterator({ MATCH: `${busPrefix}*`, COUNT: 500 })) {
-        if (keys.length > 0) await redis.del(keys);
-      }
-      await redis.close();
+      await forgetKeys(busPrefix);
     },
   };
 }

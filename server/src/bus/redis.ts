@@ -377,6 +377,8 @@ export class RedisBus implements HubBus {
 
   async takeCall(user: string): Promise<boolean> {
     const { invocationBurst, invocationsPerSecond } = this.settings;
+    // A budget lifted altogether (benchmarks, tests) is no budget.
+    if (!Number.isFinite(invocationBurst)) return true;
     return (await this.request(scripts.takeCall, [user, invocationBurst, invocationsPerSecond, this.now()])) === 1;
   }
 

@@ -1,7 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
+import { closeRedis, connectRedis, RedisBus, redisBus, type RedisClient } from '../bus/redis.ts';
 import { attachHub } from './attach.ts';
 import { HubError, type HubDefinition } from './hubDefinition.ts';
 import { HubServer, type Authentication, type HubServerOptions, type RequestHeaders } from './hubServer.ts';
@@ -16,10 +18,31 @@ export interface RunningHub {
   close(): Promise<void>;
 }
 
+/** With TEST_HUB_BUS=redis the hub's tests keep its state in the Redis of TEST_REDIS_URL, each hub under a prefix of its own. */
+export const testHubBusUrl = process.env.TEST_HUB_BUS === 'redis' ? process.env.TEST_REDIS_URL || undefined : undefined;
+
+/** Deletes what a test's hub left in Redis under its prefix. */
+export async function forgetTestKeys(redis: RedisClient, prefix: string): Promise<void> {
+  for await (const keys of redis.scanIterator({ MATCH: `${prefix}*`, COUNT: 500 })) {
+    if (keys.length > 0) await redis.del(keys);
+  }
+}
+
 export async function startHub(options: HubServerOptions): Promise<RunningHub> {
   // Test clients (jsdom's XHR in particular) may leave a fresh socket open that would hold close() for a minute.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const server = new HubServer({ log: () => {}, ...options });
+  let bus: HubServerOptions['bus'];
+  if (testHubBusUrl) {
+    const redis = await connectRedis(testHubBusUrl, { log: () => {} });
+    const prefix = `test:${randomUUID()}:`;
+    bus = redisBus(redis, { prefix });
+    app.addHook('onClose', async () => {
+      await forgetTestKeys(redis, prefix);
+      await closeRedis(redis);
+    });
+  }
+  const server = new HubServer({ log: () => {}, ...options, bus });
+  if (server.bus instanceof RedisBus) await server.bus.whenReady();
   await attachHub(app, server);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, server, base: `${address}/signalr`, close: () => app.close() };
