@@ -73,7 +73,8 @@ export async function startTestService(
   return { ...service, url, clock, close };
 }
 
-async function forgetKeys(prefix: string): Promise<void> {
+/** Deletes what a test's services left in the Redis of TEST_REDIS_URL under their prefix. */
+export async function forgetKeys(prefix: string): Promise<void> {
   const redis = await connectRedis(testRedisUrl!);
   await forgetTestKeys(redis, prefix);
   await closeRedis(redis);
