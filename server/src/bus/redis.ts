@@ -48,6 +48,8 @@ export class RedisBus implements HubBus {
   /** This process, as the owner of the transports it holds. */
   private readonly self = randomUUID();
   private readonly connections = new Map<string, Connection>();
+  /** When each transport held here was attached. */
+  private readonly heldSince = new WeakMap<Receiver, number>();
   private readonly reading = new Map<string, { again: boolean; done: Promise<void> }>();
   private readonly subscriber: RedisClient;
   private readonly ready: Promise<void>;
@@ -280,10 +282,11 @@ export class RedisBus implements HubBus {
       return;
     }
     if (message.startsWith('^')) {
-      const [id, owner] = message.slice(1).split(' ');
+      const [id, owner, at] = message.slice(1).split(' ');
       const connection = this.connections.get(id!);
       const receiver = connection?.receiver;
-      if (owner !== this.self && connection && receiver) {
+      // Only a transport older than the one taken elsewhere gives way: a notice can arrive late.
+      if (owner !== this.self && connection && receiver && (this.heldSince.get(receiver) ?? 0) < Number(at)) {
         connection.receiver = undefined;
         receiver.close('replaced');
       }
@@ -310,9 +313,9 @@ export class RedisBus implements HubBus {
     connection.receiver = receiver;
     previous?.close('replaced');
     const now = this.now();
-    this.background(
-      this.write(scripts.hold, [this.self, now + this.lease(), now + this.settings.expireAfterMs, '1', connection.id]),
-    );
+    this.heldSince.set(receiver, now);
+    const expires = now + this.settings.expireAfterMs;
+    this.background(this.write(scripts.hold, [this.self, now + this.lease(), expires, now, connection.id]));
   }
 
   detach(connection: Connection, receiver: Receiver): void {
@@ -435,7 +438,7 @@ export class RedisBus implements HubBus {
     if (held.length > 0) {
       const gone = (await scripts.hold.run(
         this.client,
-        [this.prefix, this.self, now + this.lease(), now + this.settings.expireAfterMs, '0', ...held],
+        [this.prefix, this.self, now + this.lease(), now + this.settings.expireAfterMs, '', ...held],
         this.timeout,
       )) as string[];
       for (const id of gone) {

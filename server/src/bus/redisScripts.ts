@@ -12,7 +12,7 @@
 //   pu:USER   list of USER's, oldest first;  ps:S  set of session S's
 //   expiry    sorted set: connection -> when it ends unless its transport is refreshed
 //   epoch     changes when Redis lost what it held, or a write may have been lost
-// and the channel `wake` carries "ID ID …" (new entries), "!ID" (ended) and "^ID OWNER" (taken).
+// and the channel `wake` carries "ID ID …" (new entries), "!ID" (ended) and "^ID OWNER AT" (taken).
 import { Script } from './redisClient.ts';
 
 const finish = `
@@ -242,8 +242,8 @@ end
 return n`);
 
 /**
- * ARGV: P, owner, recvUntil, expiresAt, taking ("1": publish that the owner took them), id… →
- * the ids that have ended. Marks transports this process holds.
+ * ARGV: P, owner, recvUntil, expiresAt, takenAt (when given, publish that the owner took them
+ * then), id… → the ids that have ended. Marks transports this process holds.
  */
 export const hold = new Script(`
 local P, owner, recv, expires = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
@@ -254,7 +254,7 @@ for i = 6, #ARGV do
   if redis.call('EXISTS', c) == 1 then
     redis.call('HSET', c, 'recv', recv, 'owner', owner)
     redis.call('ZADD', P .. 'expiry', expires, id)
-    if ARGV[5] == '1' then redis.call('PUBLISH', P .. 'wake', '^' .. id .. ' ' .. owner) end
+    if ARGV[5] ~= '' then redis.call('PUBLISH', P .. 'wake', '^' .. id .. ' ' .. owner .. ' ' .. ARGV[5]) end
   else
     gone[#gone + 1] = id
   end
