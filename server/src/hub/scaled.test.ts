@@ -26,7 +26,10 @@ import type { TransportName } from '../config.ts';
 const settle = { timeout: 10_000 };
 const hubs = ['allhubs'];
 const connectionData = JSON.stringify([{ name: 'allhubs' }]);
-const skip = testRedisUrl ? false : 'TEST_REDIS_URL is not set: the scaled hub needs a Redis to share';
+const skip = !testRedisUrl;
+/** Says in the title why it is skipped: there is no Redis to share. */
+const titled = (title: string) =>
+  skip ? `${title} (skipped: TEST_REDIS_URL is not set; the scaled hub needs a Redis to share)` : title;
 
 async function negotiateOn(base: string, token: string, inHeader = false): Promise<Response> {
   return hubRequest(
@@ -199,7 +202,7 @@ class Client {
 
 const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
 
-describe.skipIf(skip)('three service processes on one Redis', () => {
+describe.skipIf(skip)(titled('three service processes on one Redis'), () => {
   let scaled: ScaledServices;
   let bases: [string, string, string];
   let alice: TestMember;
@@ -416,7 +419,7 @@ describe.skipIf(skip)('three service processes on one Redis', () => {
   });
 });
 
-describe.skipIf(skip)('connection caps across service processes', () => {
+describe.skipIf(skip)(titled('connection caps across service processes'), () => {
   let scaled: ScaledServices;
   let bases: [string, string];
   let alice: TestMember;
@@ -489,7 +492,7 @@ describe.skipIf(skip)('connection caps across service processes', () => {
   });
 });
 
-describe.skipIf(skip)('hub calls across service processes', () => {
+describe.skipIf(skip)(titled('hub calls across service processes'), () => {
   let scaled: ScaledServices;
   let bases: [string, string];
   let alice: TestMember;
@@ -520,7 +523,7 @@ describe.skipIf(skip)('hub calls across service processes', () => {
   });
 });
 
-describe.skipIf(skip)('service processes when Redis goes away', () => {
+describe.skipIf(skip)(titled('service processes when Redis goes away'), () => {
   let scaled: ScaledServices;
   let bases: [string, string];
   let alice: TestMember;
@@ -612,7 +615,7 @@ const badgeCall = JSON.stringify({ H: 'allHubs', M: 'badge', A: [2] });
 describe.skipIf(skip).each([
   { kept: 'three entries', limits: { replayMessages: 3 } },
   { kept: 'three badges’ bytes', limits: { replayBytes: Math.floor(3.5 * badgeCall.length) } },
-])('a connection whose missed messages are no longer kept, $kept being kept', ({ limits }) => {
+])(titled('a connection whose missed messages are no longer kept, $kept being kept'), ({ limits }) => {
   let scaled: ScaledServices;
   let bases: [string, string];
   let alice: TestMember;
