@@ -23,6 +23,8 @@ export interface ServerConfig {
   printMail: boolean;
   /** A file holding the key that signs hub connection tokens; absent: a key kept in the database. */
   hubKeyFile?: string;
+  /** `redis://…`: the hub's connections, groups and counts are kept there, shared by every process on it. */
+  busUrl?: string;
 }
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -54,6 +56,10 @@ Options:
   --hub-key-file FILE  file holding the key that signs hub connection tokens (at least 32 bytes,
                        e.g. from openssl rand -base64 48); service processes given the same file
                        take each other's connections (default a key kept in the database)
+  --bus URL            redis://host:port: keep the hub's connections, groups and counts in Redis,
+                       shared by every service process given the same URL (with the same
+                       --hub-key-file), so that a client's requests may land on any of them
+                       (default this process alone)
   --demo               fill an empty database with demo members and print their logins
   --help               show this text
 `;
@@ -72,6 +78,7 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
       transports: { type: 'string' },
       'public-url': { type: 'string' },
       'hub-key-file': { type: 'string' },
+      bus: { type: 'string' },
       demo: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -102,6 +109,7 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
   }
   if (values['public-url'] !== undefined) config.publicUrl = parsePublicUrl(values['public-url']);
   if (values['hub-key-file'] !== undefined) config.hubKeyFile = values['hub-key-file'];
+  if (values.bus !== undefined) config.busUrl = parseBusUrl(values.bus);
   if (values.demo) config.demo = true;
   return config;
 }
@@ -116,6 +124,20 @@ export function parseDatabaseUrl(text: string): string {
   }
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
     throw new ConfigError('--database: not a postgres:// URL.');
+  }
+  return text;
+}
+
+/** A Redis address: redis:// or rediss://; the text is not repeated in the error, as it may hold a password. */
+export function parseBusUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
+    throw new ConfigError('--bus: not a redis:// or rediss:// URL.');
   }
   return text;
 }

@@ -14,8 +14,9 @@
 // - a REST message is announced whether or not a badge was held for it, and takes the held one.
 // Only a REST message without a key (from a client that gives none) takes the oldest badge held
 // for the pair instead: that is the fallback, not the rule.
-// Held badges live in memory: a restarted service announces a REST message itself, and drops the
-// badges relayed to the process before it.
+// Held badges live in memory (or in Redis, shared by several service processes: sharedBadges.ts):
+// a restarted service announces a REST message itself, and drops the badges relayed to the process
+// before it.
 import { relayedBadgeHoldMs } from '../../../../contract/index.ts';
 import type { Clock } from '../../clock.ts';
 
@@ -25,7 +26,7 @@ interface Entry {
   key: string | undefined;
 }
 
-export class RelayedBadges {
+export class RelayedBadges implements BadgeRelay {
   /** Relayed badges waiting for their message, oldest first, per sender and recipient. */
   private readonly held = new Map<string, Entry[]>();
   /** Messages announced before their badge came (over REST), whose late badge is dropped. */
@@ -129,3 +130,11 @@ export class RelayedBadges {
 }
 
 const pairKey = (senderId: number, recipientId: number) => `${String(senderId)}>${String(recipientId)}`;
+
+/** The pairing of badges with their messages, kept in this process (RelayedBadges) or shared by several. */
+export interface BadgeRelay {
+  relayed(senderId: number, recipientId: number, key: string | undefined): boolean | Promise<boolean>;
+  storedByHub(senderId: number, recipientId: number, key: string): boolean | Promise<boolean>;
+  storedByRest(senderId: number, recipientId: number, key: string | undefined): void | Promise<void>;
+  copiedByRest(senderId: number, recipientId: number, key: string): boolean | Promise<boolean>;
+}
