@@ -41,13 +41,14 @@ export interface BootedApp {
 }
 
 export async function boot(): Promise<BootedApp> {
+  // Opened first: the database opens while the settings load.
+  const records = createRecordStore('quorbel', { trace: consoleTrace });
   // The SettingsStore reads synchronously, so its mirror is filled before any screen exists.
   const settings = await loadSettings(devicePersistentTexts(), consoleTrace);
   const base = serviceBase(pageOrigin());
   // Once Log Out has begun, nothing more goes out with its token (see endedTokens.ts).
   const tokens = endedTokens();
   const service = guardService(createServiceClient({ base, fetch: browserFetch }), tokens);
-  const records = createRecordStore('quorbel', { trace: consoleTrace });
   const broadcast = createBroadcast();
   const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers, trace: consoleTrace });
   const navigator = new AppNavigator(browserUrlBar, () => readSession(settings) !== undefined);
