@@ -11,6 +11,7 @@ import { resolveRoute } from './core/nav/resolve.ts';
 import { readSession } from './core/session.ts';
 import { homeFirstPageKeys } from './core/store/keys.ts';
 import { onFirstInteraction } from './platform/firstInteraction.ts';
+import { holdUntilPainted } from './platform/paintGate.ts';
 import { preloadOverlays } from './platform/ionicOverlays.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { hideSplashScreen } from './platform/splash.ts';
@@ -49,6 +50,8 @@ async function main(): Promise<void> {
     await Promise.all([preloadTabShell([start.name, 'tab.home']), atMost(cachedPageWaitMs, cached)]);
   } else if (start.name === 'forgotpassword') await preloadRecovery();
 
+  // The home tab's requests and hub connections wait for its first frame.
+  if (toTabs) holdUntilPainted();
   createApp(App)
     // Texts from the service are shown as text: Ionic's overlays must not parse markup.
     .use(IonicVue, { innerHTMLTemplatesEnabled: false })
