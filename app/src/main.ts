@@ -9,7 +9,7 @@ import App from './App.vue';
 import { boot } from './core/boot.ts';
 import { resolveRoute } from './core/nav/resolve.ts';
 import { readSession } from './core/session.ts';
-import { homeFirstPageKeys } from './core/store/keys.ts';
+import { homeFirstPageKeys, homePage } from './core/store/keys.ts';
 import { onFirstInteraction } from './platform/firstInteraction.ts';
 import { holdUntilPainted } from './platform/paintGate.ts';
 import { preloadOverlays } from './platform/ionicOverlays.ts';
@@ -46,12 +46,13 @@ async function main(): Promise<void> {
   if (toTabs) {
     // The home screen's first page is read while its parts arrive, so its first render has the cards.
     const opensHome = start.name === 'login' || start.name === 'tab.home';
-    const cached = opensHome ? context.records.readAhead(homeFirstPageKeys) : Promise.resolve();
-    await Promise.all([preloadTabShell([start.name, 'tab.home']), atMost(cachedPageWaitMs, cached)]);
+    const found = opensHome ? context.records.readAhead(homeFirstPageKeys) : Promise.resolve([]);
+    const [, stored] = await Promise.all([preloadTabShell([start.name, 'tab.home']), atMost(cachedPageWaitMs, found)]);
+    // With a cached page to draw, its frame comes first and the requests and hub connections wait for it.
+    // Without one, the feed's request is what fills the screen: it goes at once.
+    if (Array.isArray(stored) && stored.includes(homePage(1))) holdUntilPainted();
   } else if (start.name === 'forgotpassword') await preloadRecovery();
 
-  // The home tab's requests and hub connections wait for its first frame.
-  if (toTabs) holdUntilPainted();
   createApp(App)
     // Texts from the service are shown as text: Ionic's overlays must not parse markup.
     .use(IonicVue, { innerHTMLTemplatesEnabled: false })

@@ -220,7 +220,7 @@ describe('readAhead', () => {
   beforeEach(() => store.setMany({ page: [{ n: 1 }], count: 3 }));
 
   it('answers the next get of each key with the value it read, absent keys included', async () => {
-    await store.readAhead(['page', 'count', 'never']);
+    expect(await store.readAhead(['page', 'count', 'never'])).toEqual(['page', 'count']);
     // A second store on the same database changes what the first one holds, unseen by its reads ahead.
     await createRecordStore('test', { factory }).setMany({ page: [{ n: 2 }], count: 4, never: 1 });
     expect([await store.get('page'), await store.get('count'), await store.get('never')]).toEqual([

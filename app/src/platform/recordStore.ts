@@ -167,12 +167,16 @@ export function createRecordStore(
         ahead.set(key, new Promise((resolve) => (answer = resolve)));
         return [key, answer] as const;
       });
-      return new Promise<void>((resolve) =>
+      const held: string[] = [];
+      return new Promise<string[]>((resolve) =>
         transact('readonly', (store, tx) => {
-          tx.oncomplete = () => resolve();
+          tx.oncomplete = () => resolve(held);
           for (const [key, answer] of answers) {
             const request = store.get(key);
-            request.onsuccess = () => answer(request.result);
+            request.onsuccess = () => {
+              if (request.result !== undefined) held.push(key);
+              answer(request.result);
+            };
           }
         }),
       );
