@@ -49,7 +49,7 @@ export async function boot(): Promise<BootedApp> {
   const base = serviceBase(pageOrigin());
   // Once Log Out has begun, nothing more goes out with its token (see endedTokens.ts).
   const tokens = endedTokens();
-  // Requests made while the first screen is built go out once it is painted.
+  // Requests made while the start holds them go out once its first screen is painted (paintGate.ts).
   const fetchAfterPaint: typeof fetch = (input, init) => afterPaint().then(() => browserFetch(input, init));
   const service = guardService(createServiceClient({ base, fetch: fetchAfterPaint }), tokens);
   const broadcast = createBroadcast();
