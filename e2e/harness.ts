@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildService, type Service } from '../server/src/app.ts';
 import { defaults, type ServerConfig } from '../server/src/config.ts';
+import { createTestSchema, testDatabaseUrl } from '../server/src/db/testing.ts';
 import type { HubLimits } from '../server/src/hub/settings.ts';
 import { testPassword, type TestMember } from '../server/src/testing.ts';
 import { launchChromium, phone } from './chromium.ts';
@@ -15,7 +16,8 @@ export interface RunningService extends Service {
 }
 
 /**
- * A fresh development service on a free loopback port with a throw-away database.
+ * A fresh development service on a free loopback port with a throw-away database (with
+ * TEST_DATABASE_URL, a schema of its own there).
  * `hubLimits` loosens the hub's own caps further, for a run that calls it faster than a person does.
  */
 export async function startService(
@@ -23,11 +25,13 @@ export async function startService(
   hubLimits: Partial<HubLimits> = {},
 ): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-e2e-'));
+  const schema = testDatabaseUrl && overrides.dbPath === undefined ? await createTestSchema() : undefined;
   const config: ServerConfig = {
     ...defaults,
     port: 0,
     host: '127.0.0.1',
     dbPath: join(dir, 'test.db'),
+    databaseUrl: schema?.url,
     clientDir: fileURLToPath(new URL('../dist', import.meta.url)),
     printMail: false,
     ...overrides,
@@ -44,6 +48,7 @@ export async function startService(
     url,
     async stop() {
       await service.app.close();
+      await schema?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import type { PostgresOptions } from './db/postgres.ts';
 import { handleClientError, handleError, handleFrameworkError, handleNotFound } from './api/errors.ts';
+import { AfterReply } from './api/afterReply.ts';
 import { registerApi } from './api/index.ts';
 import type { AccountLimits, MessageLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
@@ -19,6 +21,8 @@ export interface Service {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
+  /** Work the replies started and did not wait for (a recovery request's mail). */
+  afterReply: AfterReply;
 }
 
 export interface ServiceOptions {
@@ -34,12 +38,14 @@ export interface ServiceOptions {
   networkLimits?: Partial<NetworkLimits>;
   /** Benchmarks that post faster than a person lift the posting budget. */
   postLimits?: Partial<PostLimits>;
+  /** Tests that run many services at once keep each one's PostgreSQL connections few. */
+  databasePool?: PostgresOptions;
 }
 
 /** Builds the whole development service without listening. */
 export async function buildService(config: ServerConfig, options: ServiceOptions = {}): Promise<Service> {
   const clock = options.clock ?? systemClock;
-  const db = await openDatabase(config.dbPath, clock);
+  const db = await openDatabase(config.databaseUrl ?? config.dbPath, clock, options.databasePool);
   const network = { ...defaultNetworkLimits, ...options.networkLimits };
   const app = Fastify({
     logger: false,
@@ -55,7 +61,9 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     clientErrorHandler: handleClientError,
   });
   capConnectionsPerNetwork(app.server, network.connectionsPerNetwork);
-  app.addHook('onClose', async () => db.close());
+  const afterReply = new AfterReply();
+  // What the replies started finishes before the database closes.
+  app.addHook('onClose', () => afterReply.done().then(() => db.close()));
   // Refusals outside the API (hub requests, the outbox, unknown addresses) read like the API's.
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
@@ -69,6 +77,7 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     config,
     clock,
     posts,
+    afterReply,
     live: liveMessages(hub.groupsOf('allHubs'), relayed),
     accountLimits: options.accountLimits,
     messageLimits: options.messageLimits,
@@ -76,5 +85,5 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   await registerApi(app, deps);
   await registerPages(app, deps);
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
-  return { app, db, config };
+  return { app, db, config, afterReply };
 }

@@ -9,6 +9,8 @@ export interface ServerConfig {
   host: string;
   /** SQLite file; ':memory:' for a throw-away database. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://user@host:port/name) in place of the SQLite file. */
+  databaseUrl?: string;
   /** Folder of the built client served at "/"; absent serves no client. */
   clientDir?: string;
   /** Hub transports offered to clients. */
@@ -41,6 +43,9 @@ Options:
   --port N             port to listen on (default ${defaults.port})
   --host H             address to listen on (default ${defaults.host})
   --db FILE            SQLite database file, created on first start (default data/quorbel.db)
+  --database URL       PostgreSQL database instead, e.g. postgres://quorbel@127.0.0.1:5432/quorbel;
+                       its schema is made on first start. Give the password through PGPASSWORD or
+                       ~/.pgpass rather than in the URL, where other users' ps would show it
   --client DIR         built client to serve at / (default dist)
   --public-url URL     origin that links in mails lead to, e.g. https://quorbel.example
                        (default the address the service listens on)
@@ -62,6 +67,7 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      database: { type: 'string' },
       client: { type: 'string' },
       transports: { type: 'string' },
       'public-url': { type: 'string' },
@@ -81,6 +87,10 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
   }
   if (values.host !== undefined) config.host = values.host;
   if (values.db !== undefined) config.dbPath = values.db;
+  if (values.database !== undefined) {
+    if (values.db !== undefined) throw new ConfigError('--db and --database: give one database, not two.');
+    config.databaseUrl = parseDatabaseUrl(values.database);
+  }
   if (values.client !== undefined) config.clientDir = values.client;
   if (values.transports !== undefined) {
     const names = values.transports.split(',').map((t) => t.trim());
@@ -94,6 +104,20 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
   if (values['hub-key-file'] !== undefined) config.hubKeyFile = values['hub-key-file'];
   if (values.demo) config.demo = true;
   return config;
+}
+
+/** A postgres:// (or postgresql://) URL; the text is not repeated in the error, as it may hold a password. */
+export function parseDatabaseUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new ConfigError('--database: not a postgres:// URL.');
+  }
+  return text;
 }
 
 /** An http(s) origin with nothing after it, written without a trailing slash. */

@@ -3,6 +3,7 @@ import type { Clock } from './clock.ts';
 import { defaults, type ServerConfig } from './config.ts';
 import { endpoints, type EndpointName } from '../../contract/index.ts';
 import type { Db, Params } from './db/index.ts';
+import { createTestSchema, testDatabaseUrl, testPool } from './db/testing.ts';
 import { insertMember } from './db/members.ts';
 import { insertToken } from './db/tokens.ts';
 import { hashPassword } from './security/passwords.ts';
@@ -26,24 +27,36 @@ export interface TestService extends Service {
   close(): Promise<void>;
 }
 
-/** A service on a free loopback port with an in-memory database, no client and no mail printing. */
+/**
+ * A service on a free loopback port with a database of its own (in memory, or with TEST_DATABASE_URL
+ * a schema of its own there, dropped on close), no client and no mail printing.
+ */
 export async function startTestService(
   overrides: Partial<ServerConfig> = {},
   options: Omit<ServiceOptions, 'clock'> = {},
 ): Promise<TestService> {
   const clock = new ManualClock();
+  const ownDatabase = testDatabaseUrl && overrides.dbPath === undefined && overrides.databaseUrl === undefined;
+  const schema = ownDatabase ? await createTestSchema() : undefined;
   const config: ServerConfig = {
     ...defaults,
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
+    databaseUrl: schema?.url,
     clientDir: undefined,
     printMail: false,
     ...overrides,
   };
-  const service = await buildService(config, { ...options, clock });
+  let service: Service;
+  try {
+    service = await buildService(config, { databasePool: testPool, ...options, clock });
+  } catch (error) {
+    await schema?.drop();
+    throw error;
+  }
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  return { ...service, url, clock, close: () => service.app.close() };
+  return { ...service, url, clock, close: () => service.app.close().then(() => schema?.drop()) };
 }
 
 /** How every refusal of the service reads: one plain-text sentence, never JSON. */

@@ -110,10 +110,15 @@ export class Connection {
 
   /** A persistent frame with every kept entry after `since`. Field order is fixed: C first, M last. */
   frameSince(since: number, flags: FrameFlags = {}): string {
+    const log = this.log ?? [];
+    // The log is in order and a live receiver asks for its newest entries: found from the end,
+    // they cost what they hold, not what the log keeps for a reconnect.
+    let first = log.length;
+    while (first > 0 && log[first - 1]!.seq > since) first -= 1;
     const messages: string[] = [];
     let groupsChanged = false;
-    for (const entry of this.log ?? []) {
-      if (entry.seq <= since) continue;
+    for (let i = first; i < log.length; i += 1) {
+      const entry = log[i]!;
       if (entry.message === undefined) groupsChanged = true;
       else messages.push(entry.message);
     }

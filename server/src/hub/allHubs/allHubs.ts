@@ -4,7 +4,7 @@ import type { Authentication, RequestHeaders } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
 import { RelayedBadges } from './relayedBadges.ts';
 import { PostBudget, tooManyPosts } from '../../security/postBudget.ts';
-import type { AllHubsStore, HubMember } from './store.ts';
+import type { AllHubsStore } from './store.ts';
 import { showsNothing } from '../../../../contract/texts.ts';
 
 /** Longest texts the hub takes, in UTF-16 code units: those the REST calls for the same post or message take. */
@@ -75,6 +75,25 @@ function messageTargets(group: Groups, senderId: number, recipientId: number) {
   };
 }
 
+/** Work in lines: each piece of a line starts once the one before it in that line is done. */
+class InTurn {
+  private readonly last = new Map<string, Promise<void>>();
+
+  async inTurn<T>(line: string, work: () => Promise<T>): Promise<T> {
+    const before = this.last.get(line);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.last.set(line, mine);
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+      if (this.last.get(line) === mine) this.last.delete(line);
+    }
+  }
+}
+
 /** The live side of a message stored outside the hub, as the client's REST fallback sends it. */
 export interface LiveMessages {
   recipientIsReading(senderId: number, recipientId: number): boolean;
@@ -114,17 +133,20 @@ export function allHubs(
   posts = new PostBudget(systemClock),
 ): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
-  async function peer(friendId: unknown): Promise<HubMember> {
+  async function peer(friendId: unknown): Promise<number> {
     const id = idOf(friendId);
-    const member = id === undefined ? undefined : await store.memberSummary(id);
-    if (!member) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
-    return member;
+    if (id === undefined || !(await store.memberExists(id))) {
+      throw new HubError('There is no such member.', { Code: 'UnknownMember' });
+    }
+    return id;
   }
 
   // The database would refuse such a message too, but the caller should hear why.
-  async function recipient(call: HubCall, friendId: unknown): Promise<HubMember> {
+  const sendsInOrder = new InTurn();
+
+  async function recipient(call: HubCall, friendId: unknown): Promise<number> {
     const friend = await peer(friendId);
-    if (String(friend.id) === call.user) {
+    if (String(friend) === call.user) {
       throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
     }
     return friend;
@@ -160,7 +182,7 @@ export function allHubs(
         const me = self(call, memberId);
         const friend = await peer(friendId);
         leaveChats(call);
-        call.groups.add(chatGroup(me, friend.id));
+        call.groups.add(chatGroup(me, friend));
       }),
 
       // Held until the message it announces, the one its chat invokes next, is stored (see RelayedBadges).
@@ -168,7 +190,7 @@ export function allHubs(
         const friend = await recipient(call, friendId);
         const me = Number(call.user);
         const key = messageKeyAfter(call.connectionId, call.invocationId);
-        if (relayed.relayed(me, friend.id, key)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
+        if (relayed.relayed(me, friend, key)) call.clients.group(badgeGroup(friend)).invoke('badge', me);
       }),
 
       // The message is stored (committed with the others of its turn) before anything is echoed, so
@@ -180,25 +202,28 @@ export function allHubs(
       // badges get the badge the chat relayed for it, now that it is stored.
       sendMessage: method(3, async (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
-        const friend = await recipient(call, friendId);
-        const message = text(messageText, maxMessageLength);
-        const { senderChat, recipientChat, recipientBadge, receivedLive } = messageTargets(
-          call.clients.group,
-          me,
-          friend.id,
-        );
-        const key = messageKey(call.connectionId, call.invocationId);
-        const { id, stored } = await store.insertMessage({
-          senderId: me,
-          recipientId: friend.id,
-          text: message,
-          receivedLive,
-          messageKey: key,
+        // A connection's messages are stored in the order they came, whichever of their reads of
+        // the database comes back first.
+        const { message, targets, storing } = await sendsInOrder.inTurn(call.connectionId, async () => {
+          const friend = await recipient(call, friendId);
+          const message = text(messageText, maxMessageLength);
+          const targets = messageTargets(call.clients.group, me, friend);
+          const key = messageKey(call.connectionId, call.invocationId);
+          const storing = store.insertMessage({
+            senderId: me,
+            recipientId: friend,
+            text: message,
+            receivedLive: targets.receivedLive,
+            messageKey: key,
+          });
+          return { message, targets: { ...targets, friendId: friend, key }, storing };
         });
+        const { id, stored } = await storing;
         if (!stored) return;
+        const { senderChat, recipientChat, recipientBadge, receivedLive, friendId: friend, key } = targets;
         senderChat.invoke('outgoingMessage', message, id);
         recipientChat.invoke('incomingMessage', message, id);
-        if (relayed.storedByHub(me, friend.id, key)) recipientBadge.invoke('badge', me);
+        if (relayed.storedByHub(me, friend, key)) recipientBadge.invoke('badge', me);
         senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
       }),
 

@@ -44,17 +44,17 @@ export class RelayedBadges {
   /** A chat's `sendBadge` for the message `key`: true when that message was stored and waits for it, so it goes out now. */
   relayed(senderId: number, recipientId: number, key: string | undefined): boolean {
     const pair = pairKey(senderId, recipientId);
-    if (key !== undefined && this.take(this.unannounced, pair, this.holdMs, key)) return true;
-    if (key !== undefined && this.take(this.announced, pair, this.holdMs, key)) return false;
-    this.add(this.held, pair, this.holdMs, key);
+    if (key !== undefined && this.take(this.unannounced, pair, key)) return true;
+    if (key !== undefined && this.take(this.announced, pair, key)) return false;
+    this.add(this.held, pair, key);
     return false;
   }
 
   /** A message stored over the hub: true when the badge held for it announces it now. */
   storedByHub(senderId: number, recipientId: number, key: string): boolean {
     const pair = pairKey(senderId, recipientId);
-    if (this.take(this.held, pair, this.holdMs, key)) return true;
-    this.add(this.unannounced, pair, this.holdMs, key);
+    if (this.take(this.held, pair, key)) return true;
+    this.add(this.unannounced, pair, key);
     return false;
   }
 
@@ -62,38 +62,59 @@ export class RelayedBadges {
   storedByRest(senderId: number, recipientId: number, key: string | undefined): void {
     const pair = pairKey(senderId, recipientId);
     if (key === undefined) {
-      this.take(this.held, pair, this.holdMs, undefined);
+      this.take(this.held, pair, undefined);
       return;
     }
-    if (!this.take(this.held, pair, this.holdMs, key)) this.add(this.announced, pair, this.holdMs, key);
+    if (!this.take(this.held, pair, key)) this.add(this.announced, pair, key);
   }
 
   /** A REST copy of a message the hub stored: true when that message still waits for its badge, so it is announced now. */
   copiedByRest(senderId: number, recipientId: number, key: string): boolean {
     const pair = pairKey(senderId, recipientId);
-    if (!this.take(this.unannounced, pair, this.holdMs, key)) return false;
-    this.add(this.announced, pair, this.holdMs, key);
+    if (!this.take(this.unannounced, pair, key)) return false;
+    this.add(this.announced, pair, key);
     return true;
   }
 
-  private add(map: Map<string, Entry[]>, pair: string, ms: number, key: string | undefined): void {
+  private add(map: Map<string, Entry[]>, pair: string, key: string | undefined): void {
     this.sweep();
-    map.set(pair, [...this.live(map, pair, ms), { at: this.clock.now(), key }]);
+    const entry = { at: this.clock.now(), key };
+    const live = this.live(map, pair);
+    if (live) live.push(entry);
+    else map.set(pair, [entry]);
   }
 
   /** Takes the live entry for `key`, or the oldest live one when `key` is undefined; false when there is none. */
-  private take(map: Map<string, Entry[]>, pair: string, ms: number, key: string | undefined): boolean {
-    const live = this.live(map, pair, ms);
-    const index = key === undefined ? (live.length > 0 ? 0 : -1) : live.findIndex((entry) => entry.key === key);
-    const rest = index === -1 ? live : live.filter((_, i) => i !== index);
-    if (rest.length === 0) map.delete(pair);
-    else map.set(pair, rest);
-    return index !== -1;
+  private take(map: Map<string, Entry[]>, pair: string, key: string | undefined): boolean {
+    const live = this.live(map, pair);
+    if (!live) return false;
+    const since = this.since();
+    const index = live.findIndex((entry) => entry.at >= since && (key === undefined || entry.key === key));
+    if (index === -1) return false;
+    live.splice(index, 1);
+    if (live.length === 0) map.delete(pair);
+    return true;
   }
 
-  private live(map: Map<string, Entry[]>, pair: string, ms: number): Entry[] {
-    const since = this.clock.now() - ms;
-    return (map.get(pair) ?? []).filter((entry) => entry.at >= since);
+  /**
+   * The pair's entries, oldest first, without those whose hold is over; undefined when none is
+   * left. Entries are added in time order, so the expired ones are in front: dropping them costs
+   * what they are, not the whole list, which a sender who relays no badges fills with every message.
+   */
+  private live(map: Map<string, Entry[]>, pair: string): Entry[] | undefined {
+    const entries = map.get(pair);
+    if (!entries) return undefined;
+    const since = this.since();
+    let expired = 0;
+    while (expired < entries.length && entries[expired]!.at < since) expired += 1;
+    if (expired > 0) entries.splice(0, expired);
+    if (entries.length > 0) return entries;
+    map.delete(pair);
+    return undefined;
+  }
+
+  private since(): number {
+    return this.clock.now() - this.holdMs;
   }
 
   /** Forgets every expired entry now and then, so pairs that never write again hold no memory. */
@@ -101,16 +122,8 @@ export class RelayedBadges {
     const now = this.clock.now();
     if (now - this.lastSweep < this.holdMs) return;
     this.lastSweep = now;
-    for (const [map, ms] of [
-      [this.held, this.holdMs],
-      [this.announced, this.holdMs],
-      [this.unannounced, this.holdMs],
-    ] as const) {
-      for (const pair of [...map.keys()]) {
-        const live = this.live(map, pair, ms);
-        if (live.length === 0) map.delete(pair);
-        else map.set(pair, live);
-      }
+    for (const map of [this.held, this.announced, this.unannounced]) {
+      for (const pair of [...map.keys()]) this.live(map, pair);
     }
   }
 }
