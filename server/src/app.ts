@@ -1,5 +1,4 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createClient } from 'redis';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
@@ -12,17 +11,21 @@ import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { RelayedBadges } from './hub/allHubs/relayedBadges.ts';
 import { registerHub } from './hub/index.ts';
 import { defaultLimits as defaultHubLimits, type HubLimits } from './hub/settings.ts';
+import type { HubServer } from './hub/hubServer.ts';
 import { registerClient } from './client.ts';
 import { registerPages } from './pages/index.ts';
 import { seedDemo } from './demo.ts';
 import { capConnectionsPerNetwork, defaultNetworkLimits, type NetworkLimits } from './security/networkLimit.ts';
 import { inProcessLimits, redisLimits, type Limits } from './security/limits.ts';
 import type { PostLimits } from './security/postBudget.ts';
+import { closeRedis, connectRedis, defaultPrefix, redisBus } from './bus/redis.ts';
+import { SharedBadges } from './hub/allHubs/sharedBadges.ts';
 
 export interface Service {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
+  hub: HubServer;
   /** Work the replies started and did not wait for (a recovery request's mail). */
   afterReply: AfterReply;
 }
@@ -44,6 +47,22 @@ export interface ServiceOptions {
   limits?: Limits;
   /** Tests that run many services at once keep each one's PostgreSQL connections few. */
   databasePool?: PostgresOptions;
+  /** With `busUrl`: the prefix of the hub's keys, so tests sharing one Redis keep their services apart. */
+  busPrefix?: string;
+}
+
+/**
+ * What the hub keeps across service processes when they share a Redis (`busUrl`): its connections,
+ * groups and counts, and the badges held for their messages; else all of it in this process.
+ */
+async function sharedHubState(app: FastifyInstance, config: ServerConfig, clock: Clock, busPrefix?: string) {
+  if (!config.busUrl) return { relayed: new RelayedBadges(clock), bus: undefined, redis: undefined };
+  // Named in CLIENT LIST after its keys, so that one service's connections can be found there.
+  const name = `quorbel-service${(busPrefix ?? '').replace(/[^\w-]/g, '')}`;
+  const redis = await connectRedis(config.busUrl, { name });
+  app.addHook('onClose', async () => closeRedis(redis));
+  const prefix = busPrefix ?? defaultPrefix;
+  return { relayed: new SharedBadges(redis, clock, prefix), bus: redisBus(redis, { prefix }), redis };
 }
 
 /** Builds the whole development service without listening. */
@@ -74,17 +93,28 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
   // The hub first: the REST fallback for chat messages shows them live on it.
-  const relayed = new RelayedBadges(clock);
+  const busPrefix = options.busPrefix ?? config.busPrefix;
+  const { relayed, bus, redis } = await sharedHubState(app, config, clock, busPrefix);
+  // With a Redis, the limits are counted there too, so every process counts together.
   const limits =
-    options.limits ?? (config.busUrl ? await sharedLimits(app, config.busUrl, clock) : inProcessLimits(clock));
+    options.limits ?? (redis ? redisLimits(redis, clock, `${busPrefix ?? 'quorbel:'}limit:`) : inProcessLimits(clock));
   // One budget for a member's posts, whichever way they come.
   const posts = limits.posts(options.postLimits);
   const hubLimits = { ...defaultHubLimits, ...options.hubLimits };
-  const callBudget = limits.budget('hubCalls', {
-    burst: hubLimits.invocationBurst,
-    perSecond: hubLimits.invocationsPerSecond,
+  // In one process the hub keeps the members' call budget itself; with a Redis, every process shares one.
+  const callBudget = redis
+    ? limits.budget('hubCalls', { burst: hubLimits.invocationBurst, perSecond: hubLimits.invocationsPerSecond })
+    : undefined;
+  const hub = await registerHub(app, {
+    db,
+    config,
+    clock,
+    limits: options.hubLimits,
+    relayed,
+    posts,
+    bus,
+    callBudget,
   });
-  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts, callBudget });
   const deps = {
     db,
     config,
@@ -101,15 +131,5 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   // A proxy in front asks this before it sends a process requests.
   app.get('/ping', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('pong'));
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
-  return { app, db, config, afterReply };
-}
-
-/** Limits kept in the Redis every process shares, on a connection of their own. */
-async function sharedLimits(app: FastifyInstance, url: string, clock: Clock): Promise<Limits> {
-  const client = createClient({ url, disableOfflineQueue: true });
-  // Reconnects are the client's; meanwhile each limit counts in this process (see SharedLimitStore).
-  client.on('error', () => {});
-  await client.connect();
-  app.addHook('onClose', async () => void (await client.close()));
-  return redisLimits(client, clock);
+  return { app, db, config, hub, afterReply };
 }

@@ -20,3 +20,22 @@ describe('the database setting', () => {
     expect(() => parseConfig(argv)).not.toThrow(/hunter22/);
   });
 });
+
+describe('--bus', () => {
+  it.each(['redis://127.0.0.1:6390', 'rediss://cache.example:6380/2', 'redis://user:secret@10.0.0.5'])(
+    'takes the Redis address %s',
+    (url) => expect(parseConfig(['--bus', url])).toMatchObject({ busUrl: url }),
+  );
+
+  it.each(['127.0.0.1:6390', 'http://ada:hunter22@127.0.0.1:6390', 'postgres://ada:hunter22@db.example/app'])(
+    'refuses %s without repeating what may be a password',
+    (url) => {
+      expect(() => parseConfig(['--bus', url])).toThrow(ConfigError);
+      expect(() => parseConfig(['--bus', url])).not.toThrow(/hunter22/);
+    },
+  );
+
+  it('is absent by default: the hub keeps its state in the process', () => {
+    expect(parseConfig([])).not.toHaveProperty('busUrl');
+  });
+});

@@ -52,7 +52,7 @@ export function messageHandlers({ db, clock, live, limits: kept, messageLimits: 
         senderId: me,
         recipientId: friendid,
         text: message,
-        receivedLive: live.recipientIsReading(me, friendid),
+        receivedLive: await live.recipientIsReading(me, friendid),
         sent: formatDate(clock.now()),
         messageKey: key,
       });

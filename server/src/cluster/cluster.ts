@@ -22,6 +22,8 @@ export interface ClusterOptions {
   /** Passed to every process as `--database` and `--bus`. */
   databaseUrl?: string;
   busUrl?: string;
+  /** The prefix of the cluster's keys in Redis (`--bus-prefix`), so that clusters can share one. */
+  busPrefix?: string;
   /** A Redis address for one process in place of `busUrl` (a fault proxy in between, for one). */
   busUrlOf?: (index: number) => string | undefined;
   /** The hub's key file; one is made in a private folder when absent. */
@@ -206,6 +208,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       frontUrl,
       ...(options.databaseUrl ? ['--database', options.databaseUrl] : []),
       ...(bus ? ['--bus', bus] : []),
+      ...(options.busPrefix ? ['--bus-prefix', options.busPrefix] : []),
       ...(options.serveArgs ?? []),
     ];
 

@@ -3,7 +3,8 @@
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
 import { request } from 'node:http';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { connectRedis } from '../bus/redis.ts';
 import { serverStats, startCluster, type Cluster } from './cluster.ts';
 
 export const testRedisUrl = process.env.TEST_REDIS_URL || undefined;
@@ -90,11 +91,14 @@ export function frontCall(
 export async function startTestCluster(nodes: number, database: { databaseUrl: string }): Promise<TestCluster> {
   const [port] = await freePorts(nodes + 1);
   const lines: string[] = [];
+  const busPrefix = `test:${randomUUID()}:`;
   const cluster = await startCluster({
     nodes,
     port: port!,
     databaseUrl: database.databaseUrl,
     busUrl: testRedisUrl,
+    // Clusters of tests that run at once keep apart in the one Redis (member ids repeat across schemas).
+    busPrefix,
     serveArgs: ['--client', ''],
     // Kept for a failure's message rather than printed.
     log: (line) => void lines.push(line),
@@ -112,7 +116,16 @@ export async function startTestCluster(nodes: number, database: { databaseUrl: s
     return new Map([...stats].map(([name, { requests: count }]) => [name, count]));
   }
 
-  return { cluster, url, member, befriend, requests, stop: () => cluster.stop() };
+  async function stop(): Promise<void> {
+    await cluster.stop();
+    const redis = await connectRedis(testRedisUrl!);
+    for await (const keys of redis.scanIterator({ MATCH: `${busPrefix}*`, COUNT: 500 })) {
+      if (keys.length > 0) await redis.del(keys);
+    }
+    await redis.close();
+  }
+
+  return { cluster, url, member, befriend, requests, stop };
 }
 
 /** A confirmed member with a session, signed up through the front from `local`, as a person would. */

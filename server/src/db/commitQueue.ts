@@ -23,19 +23,22 @@ export function commitQueue(db: Db, defer: (flush: () => void) => void = setImme
   let queued: Queued[] = [];
 
   // Each write runs in a savepoint of its own, so one that fails is undone alone
-  // and fails alone; the others still commit.
+  // and fails alone; the others still commit. A write on its own, as most are,
+  // needs none: its transaction holds nothing else to keep.
   const commit = (batch: readonly Queued[]): Promise<Outcome[]> =>
-    db.transaction(async (tx) => {
-      const outcomes: Outcome[] = [];
-      for (const item of batch) {
-        try {
-          outcomes.push({ ok: true, value: await tx.transaction(item.work) });
-        } catch (error) {
-          outcomes.push({ ok: false, error });
-        }
-      }
-      return outcomes;
-    });
+    batch.length === 1
+      ? db.transaction(batch[0]!.work).then((value): Outcome[] => [{ ok: true, value }])
+      : db.transaction(async (tx) => {
+          const outcomes: Outcome[] = [];
+          for (const item of batch) {
+            try {
+              outcomes.push({ ok: true, value: await tx.transaction(item.work) });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+          return outcomes;
+        });
 
   // One commit at a time, in the order they were queued: on PostgreSQL two at once would run on two
   // connections, and a later write could be stored before an earlier one. What arrives while one

@@ -39,6 +39,9 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<{ id: 
   return { id: Number(row!.id), sendDate: sent };
 }
 
+/** A message as stored: `stored` is false when it was one stored already, and nothing was. */
+export type StoredMessage = { id: number; sendDate: string; stored: boolean };
+
 /**
  * Stores a message, over the hub or REST, unless it is one already stored: the service's one
  * "same message" rule. The app sends over REST when its hub `sendMessage` fails, and a failure
@@ -49,23 +52,30 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<{ id: 
  * `stored` is false and nothing is stored, shown or announced again. A message without a key is
  * always a new one: a text sent twice is two messages.
  */
-export function storeMessage(db: Db, message: NewMessage): Promise<{ id: number; sendDate: string; stored: boolean }> {
+export function storeMessage(db: Db, message: NewMessage): Promise<StoredMessage> {
   if (message.messageKey === undefined) return insertMessage(db, message).then((row) => ({ ...row, stored: true }));
-  return db.transaction(async (tx) => {
-    // Another process storing the same message at this moment holds the key: the insert waits for
-    // it, then inserts nothing, and the message is the one it stored.
-    const { sent, values } = insertValues(tx, message);
-    const row = await tx.get<{ id: number }>(
-      `${insertText} ON CONFLICT (sender_id, message_key) WHERE message_key IS NOT NULL DO NOTHING RETURNING id`,
-      values,
-    );
-    if (row) return { id: Number(row.id), sendDate: sent, stored: true };
-    const known = (await tx.get<{ id: number; sent: string }>(
-      `SELECT id, sent FROM messages WHERE sender_id = ? AND message_key = ?`,
-      [message.senderId, message.messageKey],
-    ))!;
-    return { id: Number(known.id), sendDate: known.sent, stored: false };
-  });
+  return db.transaction((tx) => storeMessageIn(tx, message));
+}
+
+/**
+ * `storeMessage` inside a transaction the caller holds, in a savepoint of its own where one write
+ * failing must not undo others (as the commit queue's are): it opens none of its own.
+ */
+export async function storeMessageIn(tx: Db, message: NewMessage): Promise<StoredMessage> {
+  if (message.messageKey === undefined) return { ...(await insertMessage(tx, message)), stored: true };
+  // Another process storing the same message at this moment holds the key: the insert waits for
+  // it, then inserts nothing, and the message is the one it stored.
+  const { sent, values } = insertValues(tx, message);
+  const row = await tx.get<{ id: number }>(
+    `${insertText} ON CONFLICT (sender_id, message_key) WHERE message_key IS NOT NULL DO NOTHING RETURNING id`,
+    values,
+  );
+  if (row) return { id: Number(row.id), sendDate: sent, stored: true };
+  const known = (await tx.get<{ id: number; sent: string }>(
+    `SELECT id, sent FROM messages WHERE sender_id = ? AND message_key = ?`,
+    [message.senderId, message.messageKey],
+  ))!;
+  return { id: Number(known.id), sendDate: known.sent, stored: false };
 }
 
 // Each member has a view of a message, the sender's and the recipient's, and deletes only their

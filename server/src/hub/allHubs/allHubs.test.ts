@@ -238,6 +238,11 @@ describe('the tab badge', () => {
       ['hub 2 a', 'hub 4 b', `wait ${relayedBadgeHoldMs + 1}`],
       [0, 0, 0],
     ],
+    [
+      'goes out at once for a message still in its hold, behind one whose hold is over',
+      ['hub 2 a', `wait ${relayedBadgeHoldMs}`, 'hub 4 b', 'wait 1', 'badge 3', 'badge 1'],
+      [0, 0, 0, 0, 1, 1],
+    ],
     ['is raised once per message, two and two', ['badge 1', 'badge 3', 'hub 2 a', 'hub 4 b'], [0, 0, 1, 2]],
     [
       'is raised once per message, two and two the other way',

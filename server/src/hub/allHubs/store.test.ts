@@ -43,6 +43,20 @@ describe('the hub store on the database', () => {
     expect(await store.memberSummary(999)).toBeUndefined();
   });
 
+  it('tells whether a member exists, finding one that joined after it was asked about', async () => {
+    db = await openTestDatabase();
+    const a = await member('a');
+    const store = databaseStore(db);
+    expect([await store.memberExists(a), await store.memberExists(a), await store.memberExists(a + 1)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const b = await member('b');
+    expect(b).toBe(a + 1);
+    expect(await store.memberExists(b)).toBe(true);
+  });
+
   it("stores a live message as read and an offline one as unread, dated by the hub's clock, once per key", async () => {
     db = await openTestDatabase();
     const [a, b] = [await member('a'), await member('b')];
