@@ -102,26 +102,27 @@ const phase = () => {
 };
 
 /**
- * One key, split at the frame boundary. From the key's event (its timeStamp, when
- * the browser took it) to the end of the task that ran its handlers (the input
- * event, the filter and the view's update, which the view flushes before that
- * task ends) is the script; from then to the start of the next frame the main
- * thread only waits for the display; the frame (its animation callbacks, style,
- * layout and paint) ends where a task posted from its first callback runs.
+ * One key, split at the frame boundary: from the key's event (its timeStamp,
+ * when the browser took it) to the end of its task (the browser's key handling
+ * and editing, the input event with the filter and the view's update, the
+ * layout that editing forces), then the wait until the next frame begins, then
+ * that frame (its callbacks, style, layout and paint).
  */
 interface KeyTiming {
   /** The key's event to its first handler: the browser's input delay. */
   delay: number;
-  /** The key's event to the end of its handlers' task. */
-  script: number;
-  /** The end of the handlers to the start of the frame that shows them. */
+  /** The key's event to the end of its task. */
+  task: number;
+  /** Of the task, the input event's handlers: the filter and the view's update. */
+  view: number;
+  /** The end of the key's task to the start of the frame that shows it. */
   wait: number;
-  /** The frame that shows the key: callbacks, style, layout, paint. */
+  /** The frame that shows the key, until it is painted. */
   frame: number;
 }
 
-const work = (key: KeyTiming) => key.script + key.frame;
-const total = (key: KeyTiming) => key.script + key.wait + key.frame;
+const work = (key: KeyTiming) => key.task + key.frame;
+const total = (key: KeyTiming) => key.task + key.wait + key.frame;
 
 async function timeKeys(page: Page, sequence: readonly string[]): Promise<KeyTiming[]> {
   // The page reports each key through a binding, so the bench runs nothing in
@@ -141,13 +142,19 @@ async function timeKeys(page: Page, sequence: readonly string[]): Promise<KeyTim
 
 let reportKey: (timing: KeyTiming) => void = () => undefined;
 
-// Marks every key down in the page and reports its split through `__keyTimed`:
-// the first listener of the key and the last of its input event, on the window.
-// Plain JavaScript source: the TypeScript loader may wrap functions in helpers the page lacks.
+// Marks every key down in the page and reports its split through `__keyTimed`.
+// The key's task ends soon after its input event; the layout its changes need
+// is forced at the end of that event, as the editing after it would force it
+// anyway, so the layout is counted in the task and not in the wait. After a key
+// the browser holds other tasks back until the frame is drawn, so no task can
+// mark the end of the key's own; a task posted from the frame's first callback
+// marks the end of the frame. Plain JavaScript source: the TypeScript loader may
+// wrap functions in helpers the page lacks.
 const markKeys = `(() => {
   let last;
   addEventListener('keydown', (event) => {
-    const key = { event: event.timeStamp, start: performance.now(), end: performance.now() };
+    const key = { event: event.timeStamp, start: performance.now(), view: 0 };
+    key.end = key.start;
     last = key;
     requestAnimationFrame(() => {
       const frameStart = performance.now();
@@ -157,7 +164,8 @@ const markKeys = `(() => {
         channel.port1.close();
         window.__keyTimed({
           delay: key.start - key.event,
-          script: key.end - key.event,
+          task: key.end - key.event,
+          view: key.view,
           wait: frameStart - key.end,
           frame: frameEnd - frameStart,
         });
@@ -165,10 +173,17 @@ const markKeys = `(() => {
       channel.port2.postMessage(undefined);
     });
   }, true);
-  for (const type of ['keydown', 'input'])
-    addEventListener(type, () => {
-      if (last) last.end = performance.now();
-    });
+  addEventListener('keydown', () => {
+    if (last) last.end = performance.now();
+  });
+  let viewStart = 0;
+  addEventListener('input', () => (viewStart = performance.now()), true);
+  addEventListener('input', () => {
+    if (!last) return;
+    last.view += performance.now() - viewStart;
+    document.documentElement.getBoundingClientRect();
+    last.end = performance.now();
+  });
 })()`;
 
 const loadBefore = loadavg();
@@ -290,18 +305,18 @@ try {
 
   const figure = (values: number[]) =>
     `${percentile(values, 50).toFixed(1).padStart(5)} /${percentile(values, 95).toFixed(1).padStart(5)}`;
-  const columns = ["key's work", 'script', 'frame', 'wait', 'key → painted'];
+  const columns: [string, (key: KeyTiming) => number][] = [
+    ["key's work", work],
+    ['input delay', (key) => key.delay],
+    ['key task', (key) => key.task],
+    ['of it, view', (key) => key.view],
+    ['frame', (key) => key.frame],
+    ['wait', (key) => key.wait],
+    ['key → painted', total],
+  ];
   const line = (label: string, timings: KeyTiming[]) =>
     console.log(
-      `  ${label.padEnd(30)}${[
-        work,
-        (k: KeyTiming) => k.script,
-        (k: KeyTiming) => k.frame,
-        (k: KeyTiming) => k.wait,
-        total,
-      ]
-        .map((measure) => figure(timings.map(measure)).padEnd(16))
-        .join('')}`,
+      `  ${label.padEnd(25)}${columns.map(([, measure]) => figure(timings.map(measure)).padEnd(14)).join('')}`,
     );
   const load = (values: number[]) => values.map((value) => value.toFixed(2)).join(' ');
   console.log(
@@ -310,16 +325,17 @@ try {
   console.log(
     `  load average ${load(loadBefore)} before, ${load(loadAfter)} after, on ${availableParallelism()} cores`,
   );
-  console.log(`  ${''.padEnd(30)}${columns.map((column) => column.padEnd(16)).join('')}`);
+  console.log(`  ${''.padEnd(25)}${columns.map(([name]) => name.padEnd(14)).join('')}`);
   line('live filter', filtered);
   line('control: keys it ignores', floor);
   line('control: a bare field', bareKeys);
   console.log(
-    "  key's work = script (the key's event to the end of its handlers, the filter and the view's update) + frame",
+    "  key's work = key task (from the key's event: the browser's key handling and editing, the input event's",
   );
   console.log(
-    "  (style, layout, paint of the frame that shows it); wait = idle until that frame begins, at the display's pace",
+    "  handlers with the view's update, the layout editing forces) + frame (until the frame that shows it is",
   );
+  console.log("  painted); wait = the main thread idle between the two, waiting for the display's next frame");
   const p95 = percentile(filtered.map(work), 95);
   console.log(`  goal: the key's work p95 within one frame (${frameMs} ms): ${p95 <= frameMs ? 'met' : 'missed'}`);
 } finally {
