@@ -109,6 +109,8 @@ const phase = () => {
  * that frame (its callbacks, style, layout and paint).
  */
 interface KeyTiming {
+  /** Lists whose rows stopped short on screen in the frame that shows the key. */
+  gaps: number;
   /** The key's event to its first handler: the browser's input delay. */
   delay: number;
   /** The key's event to the end of its task. */
@@ -162,7 +164,11 @@ const markKeys = `(() => {
       channel.port1.onmessage = () => {
         const frameEnd = performance.now();
         channel.port1.close();
+        // Rows still to come in a later frame must lie below the screen: a list's end mark on screen is a gap.
+        const bottom = document.querySelector('ion-content')?.getBoundingClientRect().bottom ?? innerHeight;
+        const gaps = [...document.querySelectorAll('.window-end')].filter((mark) => mark.getBoundingClientRect().top < bottom).length;
         window.__keyTimed({
+          gaps,
           delay: key.start - key.event,
           task: key.end - key.event,
           view: key.view,
@@ -286,6 +292,9 @@ try {
         );
     }
   }
+  // The frame a key is timed to must hold every row on screen: the rest may only come below it.
+  const short = filtered.filter((key) => key.gaps > 0).length;
+  if (short > 0) throw new Error(`${short} keys left rows on screen to a later frame`);
   await field.fill('');
   const floor = await timeKeys(
     page,
