@@ -11,6 +11,9 @@ import { idleEach, type IdleScheduler } from './idle.ts';
  */
 export const windowStep = 12;
 
+/** How long no key comes before the rows a key left for later are rendered. */
+export const typingPauseMs = 300;
+
 /** Hidden slots kept, so rows a key drops and the next brings back are only shown again. */
 const spareSlots = 3 * windowStep;
 
@@ -100,7 +103,8 @@ export interface ListWindow<Row> {
  * Whenever `restart` changes (the text typed), the windows start over at two
  * steps at most, and the frame of that change renders a screenful of rows over
  * all of them, the first lists first: every row it changes may be on screen,
- * and the rows below come a screenful at a time in the idle moments after.
+ * and the rows below come a screenful at a time in idle moments, once the
+ * typing pauses.
  */
 export function useListWindows(
   scroller: () => Promise<HTMLElement | undefined>,
@@ -142,11 +146,19 @@ export function useListWindows(
     return next.every((limit, i) => limit >= goals[i]!);
   };
   // A new text keeps up to two steps: a list at the top has grown to that to fill a screen and
-  // one ahead, and starting it at one step would grow it again in the frame after every key.
+  // one ahead. What the key's frame leaves out comes once the typing pauses, in idle moments:
+  // a step's frame would hold up the next key.
   watch(restart, () => {
     stopSteps?.();
+    stopSteps = undefined;
     for (const w of windows) w.goal = Math.min(w.goal, 2 * windowStep);
-    stopSteps = advance() ? undefined : idleEach(advance, idle && { idle });
+    if (advance()) return;
+    let stopIdle: (() => void) | undefined;
+    const pause = setTimeout(() => (stopIdle = idleEach(advance, idle && { idle })), typingPauseMs);
+    stopSteps = () => {
+      clearTimeout(pause);
+      stopIdle?.();
+    };
   });
   onBeforeUnmount(() => {
     disposed = true;

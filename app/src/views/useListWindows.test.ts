@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import type { IdleScheduler } from './idle.ts';
-import { useListWindows, windowStep } from './listWindow.ts';
+import { typingPauseMs, useListWindows, windowStep } from './listWindow.ts';
 
 /** An idle scheduler run by hand. */
 function handIdle() {
@@ -29,6 +29,7 @@ function handIdle() {
 const observed = new Set<Element>();
 let near: (el: Element) => Promise<void> = async () => undefined;
 beforeEach(() => {
+  vi.useFakeTimers();
   vi.stubGlobal(
     'IntersectionObserver',
     class {
@@ -51,6 +52,7 @@ beforeEach(() => {
   );
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   observed.clear();
 });
@@ -122,7 +124,7 @@ describe('the windows of a screen while a text is typed', () => {
     expect(s.shown('a')).toEqual(names('a').slice(0, 2 * windowStep));
   });
 
-  it('renders a screenful of changed rows in the frame of a key, the first list first, and the rest when idle', async () => {
+  it('renders a screenful of changed rows in the frame of a key, the first list first, and the rest once the typing pauses', async () => {
     const s = screen();
     mounted.push(s.wrapper);
     await nextTick();
@@ -133,6 +135,12 @@ describe('the windows of a screen while a text is typed', () => {
     const b = names('b').filter((row) => row.includes('1'));
     expect(s.shown('a')).toEqual(a.slice(0, windowStep));
     expect(s.shown('b')).toEqual([]);
+    // The end mark of a window still being filled in is near, and grows nothing.
+    await near(s.marks.a!);
+    expect(s.shown('a')).toEqual(a.slice(0, windowStep));
+    vi.advanceTimersByTime(typingPauseMs - 1);
+    expect(s.waiting()).toBe(0);
+    vi.advanceTimersByTime(1);
     // Each idle moment renders another screenful: a's last three, then nine of b's.
     await s.idle();
     expect(s.shown('a')).toEqual(a);
@@ -157,19 +165,25 @@ describe('the windows of a screen while a text is typed', () => {
     expect(s.waiting()).toBe(0);
   });
 
-  it('starts over on a key that comes before the idle steps are done, and stops them when the screen goes', async () => {
+  it('starts over on a key that comes before the rest is rendered, and stops when the screen goes', async () => {
     const s = screen();
     mounted.push(s.wrapper);
     await nextTick();
     await s.type('1');
     expect(s.shown('b')).toEqual([]);
+    vi.advanceTimersByTime(typingPauseMs - 1);
     await s.type('2');
     const a = names('a').filter((row) => row.includes('2'));
     expect(s.shown('a')).toEqual(a.slice(0, windowStep));
     expect(s.shown('b')).toEqual([]);
+    // The pause counts from the last key.
+    vi.advanceTimersByTime(typingPauseMs - 1);
+    expect(s.waiting()).toBe(0);
+    vi.advanceTimersByTime(1);
     expect(s.waiting()).toBe(1);
     s.wrapper.unmount();
     mounted.length = 0;
     expect(s.waiting()).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
