@@ -131,7 +131,7 @@ export function useListWindows(
       }),
   );
 
-  /** Each list's limit (what renders now), the rows it aims at, and its rows that pass. */
+  /** Each list's limit (what renders now), the rows it aims at, and which of those a frame would change. */
   const windows: { limit: Ref<number>; goal: number; changes(goal: number): boolean[] }[] = [];
   let stopSteps: (() => void) | undefined;
   /** Renders the next frame's share of every window; answers whether all have reached their goal. */
@@ -168,7 +168,7 @@ export function useListWindows(
 
   return <Row>(passing: () => readonly boolean[], rows: () => readonly Row[]): ListWindow<Row> => {
     const limit = ref(windowStep);
-    /** The slots last rendered. */
+    /** The slots last rendered, kept as the render computes them. */
     let drawn: readonly Slot<Row>[] = [];
     const state = {
       limit,
@@ -208,7 +208,7 @@ export function useListWindows(
         current = el instanceof Element ? el : undefined;
         if (!current) return;
         grow.set(current, () => {
-          // Short of its goal, the window is still being filled in, a frame at a time.
+          // Short of its goal, the window is filled in once the typing pauses.
           if (limit.value < state.goal) return;
           state.goal += windowStep;
           limit.value = state.goal;
