@@ -118,7 +118,8 @@ export function useListWindows(
   onMounted(
     () =>
       void scroller().then((root) => {
-        if (!root || disposed) return;
+        // A DOM without observers (a unit test's) leaves the windows at their first steps.
+        if (!root || disposed || typeof IntersectionObserver === 'undefined') return;
         observer = new IntersectionObserver(
           (entries) => {
             for (const entry of entries) if (entry.isIntersecting) grow.get(entry.target)?.();
