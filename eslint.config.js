@@ -159,4 +159,14 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...browserGlobals, ...timerGlobals],
     },
   },
+  {
+    // The records are reached through promises: one not awaited is a read that never arrives or a
+    // write that may not be done yet, and in a condition it is always true.
+    files: ['server/**/*.ts'],
+    rules: {
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+    },
+  },
 );

@@ -51,17 +51,17 @@ async function until(done: () => boolean, ms: number): Promise<boolean> {
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-backlive-'));
   const dbPath = join(dir, 'service.db');
-  const seed = openDatabase(dbPath);
+  const seed = await openDatabase(dbPath);
   const members: Omit<Seat, 'app' | 'chatAt' | 'badgeAt'>[] = [];
   for (const transport of allTransports) {
     const reader = await addMember(seed, `reader-${transport}`);
     const chatting = await addMember(seed, `chat-${transport}`);
     const other = await addMember(seed, `other-${transport}`);
-    insertFriendship(seed, reader.id, chatting.id);
-    insertFriendship(seed, reader.id, other.id);
+    await insertFriendship(seed, reader.id, chatting.id);
+    await insertFriendship(seed, reader.id, other.id);
     members.push({ transport, reader, chatting, other });
   }
-  seed.close();
+  await seed.close();
 
   const service = await startServiceProcess(dbPath);
   const proxy = await startFaultProxy(service.port);

@@ -80,8 +80,8 @@ async function measure(transport: TransportName, rate: number): Promise<number[]
   try {
     const ada = await addMember(service.db, 'ada');
     const deniz = await addMember(service.db, 'deniz');
-    insertFriendship(service.db, ada.id, deniz.id);
-    insertMessage(service.db, { senderId: ada.id, recipientId: deniz.id, text: 'merhaba', receivedLive: true });
+    await insertFriendship(service.db, ada.id, deniz.id);
+    await insertMessage(service.db, { senderId: ada.id, recipientId: deniz.id, text: 'merhaba', receivedLive: true });
     const pages: Page[] = [];
     for (let i = 0; i < 2; i++) {
       const context = await browser.newContext(phone);

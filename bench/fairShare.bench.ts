@@ -373,13 +373,13 @@ function tally(counts: Record<string, number>): string {
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-fairshare-'));
   const dbPath = join(dir, 'fairshare.db');
-  const seed = openDatabase(dbPath);
+  const seed = await openDatabase(dbPath);
   const attacker = await addMember(seed, 'attacker');
   const sender = await addMember(seed, 'sender');
   const outsider = await addMember(seed, 'outsider');
   const flooder = await addMember(seed, 'flooder');
   await addBusyFriends(seed, outsider.id);
-  seed.close();
+  await seed.close();
 
   const service = await startServiceProcess(dbPath);
   const child = fork(fileURLToPath(import.meta.url), ['attack'], { execArgv: ['--import', 'tsx'] });

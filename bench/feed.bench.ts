@@ -123,9 +123,13 @@ async function main(): Promise<number> {
     reference = await startStaticServer(referenceDir);
     const reader = await addMember(service.db, 'reader');
     const writer = await addMember(service.db, 'writer', avatar);
-    insertFriendship(service.db, reader.id, writer.id);
+    await insertFriendship(service.db, reader.id, writer.id);
     for (let i = 0; i < posts; i += 1)
-      insertPost(service.db, writer.id, `Post ${String(i)}: a line or two of text, about as long as members write.`);
+      await insertPost(
+        service.db,
+        writer.id,
+        `Post ${String(i)}: a line or two of text, about as long as members write.`,
+      );
 
     browser = await launchChromium();
     const context = await browser.newContext(phone);

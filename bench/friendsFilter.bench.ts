@@ -209,19 +209,19 @@ try {
   const listed: string[][] = [];
   for (let i = 0; i < friends; i += 1) {
     const name = `friend${String(i).padStart(3, '0')}`;
-    const id = insertMember(service.db, {
+    const id = await insertMember(service.db, {
       username: name,
       email: `${name}@example.org`,
       passwordHash: 'x',
       confirmed: true,
       avatar: friendPictures[i]!,
     });
-    insertFriendship(service.db, member.id, id);
+    await insertFriendship(service.db, member.id, id);
     listed.push([String(id), name]);
   }
   for (let i = 0; i < found; i += 1) {
     const name = `seek${String(i).padStart(2, '0')}`;
-    const id = insertMember(service.db, {
+    const id = await insertMember(service.db, {
       username: name,
       email: `${name}@example.org`,
       passwordHash: 'x',

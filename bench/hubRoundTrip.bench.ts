@@ -19,6 +19,7 @@ import { defaults } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { commitQueue } from '../server/src/db/commitQueue.ts';
 import { formatDate } from '../server/src/db/dates.ts';
+import type { Store } from '../server/src/db/index.ts';
 import { storeMessage } from '../server/src/db/messages.ts';
 import { addMember } from '../server/src/testing.ts';
 import { launchChromium } from './lib/browser.ts';
@@ -175,7 +176,7 @@ async function main(): Promise<number> {
     );
     const alice = await addMember(service.db, 'alice');
     const bob = await addMember(service.db, 'bob');
-    insertFriendship(service.db, alice.id, bob.id);
+    await insertFriendship(service.db, alice.id, bob.id);
     const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
 
     browser = await launchChromium();
@@ -209,14 +210,15 @@ async function main(): Promise<number> {
     // after a pause as a round trip leaves one (a commit right after another finds the disk readier):
     // one row on its own, and a burst's rows queued in one turn, which share a commit.
     const db = service.db;
-    const store = (text: string) => () =>
-      void storeMessage(db, {
+    const store = (text: string) => async (tx: Store) => {
+      await storeMessage(tx, {
         senderId: bob.id,
         recipientId: alice.id,
         text,
         receivedLive: false,
         sent: formatDate(Date.now()),
       });
+    };
     const queue = commitQueue(db);
     const commitTimes: number[] = [];
     const groupTimes: number[] = [];
@@ -224,7 +226,7 @@ async function main(): Promise<number> {
       for (let i = 0; i < warmUp + count; i += 1) {
         await sleep(1);
         let started = performance.now();
-        store(`commit ${String(i)}`)();
+        await store(`commit ${String(i)}`)(db);
         if (i >= warmUp) commitTimes.push(performance.now() - started);
         await sleep(1);
         started = performance.now();

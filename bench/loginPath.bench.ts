@@ -121,8 +121,9 @@ async function main(): Promise<number> {
     service = await startService({ clientDir });
     const reader = await addMember(service.db, 'reader');
     const writer = await addMember(service.db, 'writer');
-    insertFriendship(service.db, reader.id, writer.id);
-    for (let i = 0; i < 30; i += 1) insertPost(service.db, writer.id, `Post ${String(i)}: a line or two of text.`);
+    await insertFriendship(service.db, reader.id, writer.id);
+    for (let i = 0; i < 30; i += 1)
+      await insertPost(service.db, writer.id, `Post ${String(i)}: a line or two of text.`);
     browser = await launchChromium();
 
     const before: Bytes[] = [];

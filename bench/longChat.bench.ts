@@ -110,10 +110,10 @@ try {
     ['shorttalk', short],
   ] as const) {
     const friend = await addMember(service.db, name);
-    insertFriendship(service.db, me.id, friend.id);
+    await insertFriendship(service.db, me.id, friend.id);
     for (let i = 0; i < count; i += 1) {
       const [senderId, recipientId] = i % 3 === 0 ? [me.id, friend.id] : [friend.id, me.id];
-      insertMessage(service.db, { senderId, recipientId, text: text(i), receivedLive: true });
+      await insertMessage(service.db, { senderId, recipientId, text: text(i), receivedLive: true });
     }
   }
 

@@ -67,25 +67,25 @@ function runReaders(base: string, lists: Call[]): void {
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-lists-'));
   const dbPath = join(dir, 'lists.db');
-  const seed = openDatabase(dbPath);
+  const seed = await openDatabase(dbPath);
   const reader = await addMember(seed, 'reader');
   const friend = await addMember(seed, 'friend');
   const outsider = await addMember(seed, 'outsider');
-  insertFriendship(seed, reader.id, friend.id);
+  await insertFriendship(seed, reader.id, friend.id);
   // Beyond every bound, and each text of the longest length, in characters that take 2 bytes each.
   const post = 'é'.repeat(maxPostLength);
   const text = 'é'.repeat(maxMessageLength);
-  seed.transaction(() => {
+  await seed.transaction(async (tx) => {
     for (let i = 0; i < newestPosts + 100; i++) {
-      insertPost(seed, friend.id, post);
-      insertPost(seed, reader.id, post);
+      await insertPost(tx, friend.id, post);
+      await insertPost(tx, reader.id, post);
     }
     for (let i = 0; i < newestMessages + 100; i++) {
       const [from, to] = i % 2 === 0 ? [friend, reader] : [reader, friend];
-      insertMessage(seed, { senderId: from.id, recipientId: to.id, text, receivedLive: false });
+      await insertMessage(tx, { senderId: from.id, recipientId: to.id, text, receivedLive: false });
     }
-  })();
-  seed.close();
+  });
+  await seed.close();
 
   const service = await startServiceProcess(dbPath);
   const base = `http://127.0.0.1:${String(service.port)}`;

@@ -87,11 +87,11 @@ async function openHub(
 
 const dir = mkdtempSync(join(tmpdir(), 'quorbel-load-'));
 const dbPath = join(dir, 'load.db');
-const seed = openDatabase(dbPath);
+const seed = await openDatabase(dbPath);
 const load: TestMember[] = [];
 for (let i = 0; i < members; i++) load.push(await addMember(seed, `load${String(i)}`));
 const outsiderMember = await addMember(seed, 'outsider');
-seed.close();
+await seed.close();
 const service = await startServiceProcess(dbPath);
 const base = `http://127.0.0.1:${String(service.port)}`;
 const baseRss = rss(service.pid!);

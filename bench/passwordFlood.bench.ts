@@ -123,11 +123,11 @@ async function outsider(base: string, member: Outsider, ms: number) {
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-password-flood-'));
   const dbPath = join(dir, 'bench.db');
-  const seed = openDatabase(dbPath);
+  const seed = await openDatabase(dbPath);
   const members: Seat[] = [];
   for (let i = 0; i < floodMembers; i++) members.push(await addMember(seed, `flood${i}`));
   const quiet = await addMember(seed, 'outsider');
-  seed.close();
+  await seed.close();
   const service = await startServiceProcess(dbPath);
   const base = `http://127.0.0.1:${service.port}`;
   try {

@@ -105,10 +105,10 @@ async function main(): Promise<number> {
   const count = limit >= opening + 256 + 1_000 ? wanted : Math.max(0, limit - 1_000);
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-slow-'));
   const dbPath = join(dir, 'slow.db');
-  const seed = openDatabase(dbPath);
+  const seed = await openDatabase(dbPath);
   const outsider = await addMember(seed, 'outsider');
   await addBusyFriends(seed, outsider.id);
-  seed.close();
+  await seed.close();
   const service = await startServiceProcess(dbPath);
   const base = `http://127.0.0.1:${String(service.port)}`;
   const calls = startOutsider({

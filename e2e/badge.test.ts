@@ -35,10 +35,15 @@ describe('the Messages badge after a fresh login', () => {
     const ada = await addMember(suite.service.db, 'ada');
     const deniz = await addMember(suite.service.db, 'deniz');
     const elif = await addMember(suite.service.db, 'elif');
-    for (const friend of [deniz, elif]) insertFriendship(suite.service.db, ada.id, friend.id);
+    for (const friend of [deniz, elif]) await insertFriendship(suite.service.db, ada.id, friend.id);
     for (const text of ['one', 'two', 'three'])
-      insertMessage(suite.service.db, { senderId: deniz.id, recipientId: ada.id, text, receivedLive: false });
-    insertMessage(suite.service.db, { senderId: elif.id, recipientId: ada.id, text: 'selam', receivedLive: false });
+      await insertMessage(suite.service.db, { senderId: deniz.id, recipientId: ada.id, text, receivedLive: false });
+    await insertMessage(suite.service.db, {
+      senderId: elif.id,
+      recipientId: ada.id,
+      text: 'selam',
+      receivedLive: false,
+    });
     const { page, errors } = await freshPage();
     // With the hub held back, only what the login itself stored can lower the count and the badge.
     await holdHub(page);
@@ -59,7 +64,7 @@ describe('the Messages badge after a fresh login', () => {
   it('counts a message sent between the login and the badge joining its connection', async () => {
     const bora = await addMember(suite.service.db, 'bora');
     const can = await addMember(suite.service.db, 'can');
-    insertFriendship(suite.service.db, bora.id, can.id);
+    await insertFriendship(suite.service.db, bora.id, can.id);
     const { page, errors } = await freshPage();
     const release = await holdHub(page);
     const prefetched = ['getmesajtoplamsayi', 'getmesajokunmayan'].map((name) =>

@@ -39,8 +39,8 @@ describe('delivering the client', () => {
     browser = await launchBrowser();
     reader = await addMember(service.db, 'reader');
     const writer = await addMember(service.db, 'writer');
-    insertFriendship(service.db, reader.id, writer.id);
-    insertPost(service.db, writer.id, 'A post to show.');
+    await insertFriendship(service.db, reader.id, writer.id);
+    await insertPost(service.db, writer.id, 'A post to show.');
   });
   afterAll(async () => {
     await browser?.close();

@@ -69,8 +69,8 @@ describe('a member whose network drops and comes back', () => {
     proxy = await startFaultProxy(Number(new URL(service.url).port));
     ada = await addMember(service.db, 'ada');
     deniz = await addMember(service.db, 'deniz');
-    insertFriendship(service.db, ada.id, deniz.id);
-    insertMessage(service.db, { senderId: deniz.id, recipientId: ada.id, text: 'merhaba', receivedLive: true });
+    await insertFriendship(service.db, ada.id, deniz.id);
+    await insertMessage(service.db, { senderId: deniz.id, recipientId: ada.id, text: 'merhaba', receivedLive: true });
     browser = await launchBrowser();
 
     adaContext = await phoneContext(browser);

@@ -99,8 +99,8 @@ describe('friends screen, two members', () => {
     const boraAccount = await addMember(service.db, 'bora');
     const ece = await addMember(service.db, 'ece', picture);
     const can = await addMember(service.db, 'can');
-    insertFriendship(service.db, boraAccount.id, ece.id);
-    insertFriendship(service.db, boraAccount.id, can.id);
+    await insertFriendship(service.db, boraAccount.id, ece.id);
+    await insertFriendship(service.db, boraAccount.id, can.id);
     browser = await launchBrowser();
     ada = await open(adaAccount);
     bora = await open(boraAccount);

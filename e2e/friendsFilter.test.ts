@@ -22,7 +22,7 @@ describe('the live filter of the friend list', () => {
     ids = {};
     for (const [i, name] of names.entries()) {
       const friend = await addMember(service.db, name, i % 2 === 0 ? picture('#2a7') : '');
-      insertFriendship(service.db, me.id, friend.id);
+      await insertFriendship(service.db, me.id, friend.id);
       ids[name] = friend.id;
     }
     browser = await launchBrowser();

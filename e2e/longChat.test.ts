@@ -24,10 +24,10 @@ describe('a long conversation', () => {
     service = await startService();
     const ada = await addMember(service.db, 'ada');
     const deniz = await addMember(service.db, 'deniz');
-    insertFriendship(service.db, ada.id, deniz.id);
+    await insertFriendship(service.db, ada.id, deniz.id);
     for (let i = 0; i < count; i += 1) {
       const [senderId, recipientId] = i % 2 === 0 ? [ada.id, deniz.id] : [deniz.id, ada.id];
-      insertMessage(service.db, { senderId, recipientId, text: `message ${String(i)}`, receivedLive: true });
+      await insertMessage(service.db, { senderId, recipientId, text: `message ${String(i)}`, receivedLive: true });
     }
     browser = await launchBrowser();
     page = await (await phoneContext(browser)).newPage();

@@ -67,8 +67,8 @@ describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
     service = await startService({ transports: [transport] });
     ada = await addMember(service.db, 'ada');
     deniz = await addMember(service.db, 'deniz');
-    insertFriendship(service.db, ada.id, deniz.id);
-    insertMessage(service.db, { senderId: ada.id, recipientId: deniz.id, text: 'merhaba', receivedLive: true });
+    await insertFriendship(service.db, ada.id, deniz.id);
+    await insertMessage(service.db, { senderId: ada.id, recipientId: deniz.id, text: 'merhaba', receivedLive: true });
     browser = await launchBrowser();
     a = await (await phoneContext(browser)).newPage();
     b = await (await phoneContext(browser)).newPage();

@@ -87,8 +87,8 @@ describe('the web app without a network', () => {
     service = await startService({ clientDir: build });
     const ada = await addMember(service.db, 'ada');
     const bora = await addMember(service.db, 'bora');
-    insertFriendship(service.db, ada.id, bora.id);
-    insertPost(service.db, bora.id, 'a post kept on the phone');
+    await insertFriendship(service.db, ada.id, bora.id);
+    await insertPost(service.db, bora.id, 'a post kept on the phone');
     await open(service.url);
     await page.locator('a[href="#login"]').click();
     await page.locator('input[name="logEmail"]').fill(ada.email);

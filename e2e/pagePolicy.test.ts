@@ -58,9 +58,14 @@ describe('the page policy', () => {
       try {
         const ada = await addMember(service.db, 'ada', avatar);
         const bob = await addMember(service.db, 'bob', avatar);
-        insertFriendship(service.db, ada.id, bob.id);
-        insertPost(service.db, bob.id, 'a post of bob');
-        insertMessage(service.db, { senderId: bob.id, recipientId: ada.id, text: 'hello ada', receivedLive: false });
+        await insertFriendship(service.db, ada.id, bob.id);
+        await insertPost(service.db, bob.id, 'a post of bob');
+        await insertMessage(service.db, {
+          senderId: bob.id,
+          recipientId: ada.id,
+          text: 'hello ada',
+          receivedLive: false,
+        });
 
         for (const path of ['/', '/tab/home']) {
           const policy = (await fetch(`${service.url}${path}`)).headers.get('content-security-policy') ?? '';

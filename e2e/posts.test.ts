@@ -56,10 +56,10 @@ describe('posts in the browser', () => {
     service = await startService();
     ada = await addMember(service.db, 'ada');
     bora = await addMember(service.db, 'bora', avatar);
-    insertFriendship(service.db, ada.id, bora.id);
-    insertPost(service.db, bora.id, markup, '2024-03-01 08:00:00');
+    await insertFriendship(service.db, ada.id, bora.id);
+    await insertPost(service.db, bora.id, markup, '2024-03-01 08:00:00');
     for (let i = 1; i <= 24; i += 1)
-      insertPost(service.db, bora.id, `Post number ${i}`, `2024-03-02 ${String(i % 24).padStart(2, '0')}:00:00`);
+      await insertPost(service.db, bora.id, `Post number ${i}`, `2024-03-02 ${String(i % 24).padStart(2, '0')}:00:00`);
     browser = await launchBrowser();
     contextA = await phoneContext(browser);
     contextB = await phoneContext(browser);

@@ -88,10 +88,10 @@ describe('list screens before, after and without their replies', () => {
     ada = await addMember(service.db, 'ada');
     bora = await addMember(service.db, 'bora');
     const cem = await addMember(service.db, 'cem');
-    insertFriendship(service.db, ada.id, bora.id);
-    insertFriendRequest(service.db, cem.id, ada.id);
-    insertPost(service.db, bora.id, 'hello from bora', '2027-01-02 10:00:00');
-    insertMessage(service.db, { senderId: bora.id, recipientId: ada.id, text: 'merhaba', receivedLive: true });
+    await insertFriendship(service.db, ada.id, bora.id);
+    await insertFriendRequest(service.db, cem.id, ada.id);
+    await insertPost(service.db, bora.id, 'hello from bora', '2027-01-02 10:00:00');
+    await insertMessage(service.db, { senderId: bora.id, recipientId: ada.id, text: 'merhaba', receivedLive: true });
     browser = await launchBrowser();
   });
   afterAll(async () => {

@@ -97,7 +97,7 @@ describe('the account settings screens in a browser', () => {
   it('a cropped PNG becomes the avatar the member’s friend sees', async () => {
     const deniz = await addMember(suite.service.db, 'Deniz');
     const ece = await addMember(suite.service.db, 'Ece');
-    insertFriendship(suite.service.db, deniz.id, ece.id);
+    await insertFriendship(suite.service.db, deniz.id, ece.id);
     const { page, errors } = await open('/tab/account', deniz);
     await page.getByText('Set Avatar').click();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/tab/account-setavatar');
@@ -203,7 +203,7 @@ describe('the account settings screens in a browser', () => {
 
   /** Opens the link of the newest mail to `to` in a page of its own and presses its button, as its reader would. */
   async function confirmAddress(to: string): Promise<void> {
-    const mail = listMail(suite.service.db).find((m) => m.to === to && /Confirm your new/.test(m.subject));
+    const mail = (await listMail(suite.service.db)).find((m) => m.to === to && /Confirm your new/.test(m.subject));
     if (!mail) throw new Error(`no confirmation mail to ${to}`);
     const context = await suite.phoneContext();
     const page = await context.newPage();

@@ -18,7 +18,7 @@ describe('the app shell in a browser', () => {
     deniz = await addMember(suite.service.db, 'Deniz');
     const ece = await addMember(suite.service.db, 'Ece');
     for (const text of ['hi', 'are you there?', 'call me'])
-      insertMessage(suite.service.db, { senderId: ece.id, recipientId: deniz.id, text, receivedLive: false });
+      await insertMessage(suite.service.db, { senderId: ece.id, recipientId: deniz.id, text, receivedLive: false });
   });
 
   async function open(path: string, { session = false, offline = false, member = deniz } = {}) {

@@ -55,14 +55,14 @@ describe('session data sync in the browser', () => {
     deniz = await addMember(service.db, 'deniz');
     ece = await addMember(service.db, 'ece');
     can = await addMember(service.db, 'can');
-    for (const friend of [deniz, ece, can]) insertFriendship(service.db, ada.id, friend.id);
-    for (let i = 1; i <= 12; i += 1) insertPost(service.db, ada.id, `post ${i}`);
+    for (const friend of [deniz, ece, can]) await insertFriendship(service.db, ada.id, friend.id);
+    for (let i = 1; i <= 12; i += 1) await insertPost(service.db, ada.id, `post ${i}`);
     const send = (from: TestMember, text: string, receivedLive = false) =>
       insertMessage(service.db, { senderId: from.id, recipientId: ada.id, text, receivedLive });
-    send(deniz, 'selam');
-    send(deniz, 'orada mısın?');
-    send(ece, 'hi');
-    send(can, 'seen already', true);
+    await send(deniz, 'selam');
+    await send(deniz, 'orada mısın?');
+    await send(ece, 'hi');
+    await send(can, 'seen already', true);
     browser = await launchBrowser();
     ({ page, errors } = await newPhonePage(browser));
   });
@@ -92,7 +92,7 @@ describe('session data sync in the browser', () => {
   });
 
   it('after a reload the start-up sync refreshes the message data and writes the per-friend counts', async () => {
-    insertMessage(service.db, { senderId: can.id, recipientId: ada.id, text: 'one more', receivedLive: false });
+    await insertMessage(service.db, { senderId: can.id, recipientId: ada.id, text: 'one more', receivedLive: false });
     await page.reload();
     await expect.poll(async () => (await readRecords(page)).badgeCount).toBe(4);
     const records = await readRecords(page);

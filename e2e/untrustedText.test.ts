@@ -35,16 +35,17 @@ beforeAll(async () => {
   ada = await addMember(service.db, 'ada');
   mallory = await addMember(service.db, 'mallory', 'javascript:window.__pwned=8');
   eve = await addMember(service.db, 'evelyn');
-  const rename = service.db.prepare('UPDATE members SET fullname = ? WHERE id = ?');
-  rename.run(nameMarkup, mallory.id);
-  rename.run(requesterMarkup, eve.id);
-  rename.run(foundMarkup, (await addMember(service.db, 'zed')).id);
-  insertFriendship(service.db, ada.id, mallory.id);
-  insertFriendRequest(service.db, eve.id, ada.id);
+  const rename = (fullname: string | undefined, id: number) =>
+    service.db.run('UPDATE members SET fullname = ? WHERE id = ?', [fullname, id]);
+  await rename(nameMarkup, mallory.id);
+  await rename(requesterMarkup, eve.id);
+  await rename(foundMarkup, (await addMember(service.db, 'zed')).id);
+  await insertFriendship(service.db, ada.id, mallory.id);
+  await insertFriendRequest(service.db, eve.id, ada.id);
   for (const text of textMarkup) {
-    insertPost(service.db, mallory.id, text);
-    insertPost(service.db, ada.id, text);
-    insertMessage(service.db, { senderId: mallory.id, recipientId: ada.id, text, receivedLive: false });
+    await insertPost(service.db, mallory.id, text);
+    await insertPost(service.db, ada.id, text);
+    await insertMessage(service.db, { senderId: mallory.id, recipientId: ada.id, text, receivedLive: false });
   }
   browser = await launchBrowser();
   context = await phoneContext(browser);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../server/src/db/index.ts';
-import { addMember, call } from '../server/src/testing.ts';
+import { addMember, call, column } from '../server/src/testing.ts';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -16,10 +16,10 @@ describe('the service in a process of its own', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quorbel-kill-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const dbPath = join(dir, 'service.db');
-    const seed = openDatabase(dbPath);
+    const seed = await openDatabase(dbPath);
     const ada = await addMember(seed, 'ada');
     const cem = await addMember(seed, 'cem');
-    seed.close();
+    await seed.close();
 
     const service: ServiceProcess = await startServiceProcess(dbPath);
     cleanups.push(() => service.stop());
@@ -40,8 +40,8 @@ describe('the service in a process of its own', () => {
 
     const unread = await call(url(), 'getmesajtoplamsayi', { headers: { token: cem.token }, pathId: cem.id });
     expect(unread.body).toBe(20);
-    const db = openDatabase(dbPath);
-    cleanups.push(() => void db.close());
-    expect(db.prepare('SELECT text FROM messages ORDER BY id').pluck().all()).toEqual(sent);
+    const db = await openDatabase(dbPath);
+    cleanups.push(() => db.close());
+    expect(await column(db, 'SELECT text FROM messages ORDER BY id')).toEqual(sent);
   });
 });

@@ -218,10 +218,10 @@ function applyFault(fault: FaultName, proxy: FaultProxy, service: ServiceProcess
 export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-faults-'));
   const dbPath = join(dir, 'service.db');
-  const seed = openDatabase(dbPath);
+  const seed = await openDatabase(dbPath);
   const members: TestMember[] = [];
   for (let i = 0; i < o.members; i++) members.push(await addMember(seed, `member${String(i)}`));
-  seed.close();
+  await seed.close();
 
   const transports = o.transports ?? allTransports;
   // A round's hub calls per member: the join, sendBadge and sendMessage for each message, the leave.

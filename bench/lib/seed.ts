@@ -9,7 +9,7 @@ import { addMember } from '../../server/src/testing.ts';
 export async function addBusyFriends(db: Db, memberId: number): Promise<void> {
   for (let i = 0; i < 40; i++) {
     const friend = await addMember(db, `friend${String(i)}`);
-    insertFriendship(db, memberId, friend.id);
-    for (let k = 0; k < 3; k++) insertPost(db, friend.id, `post ${String(k)} of friend ${String(i)}`);
+    await insertFriendship(db, memberId, friend.id);
+    for (let k = 0; k < 3; k++) await insertPost(db, friend.id, `post ${String(k)} of friend ${String(i)}`);
   }
 }

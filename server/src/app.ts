@@ -39,7 +39,7 @@ export interface ServiceOptions {
 /** Builds the whole development service without listening. */
 export async function buildService(config: ServerConfig, options: ServiceOptions = {}): Promise<Service> {
   const clock = options.clock ?? systemClock;
-  const db = openDatabase(config.dbPath, clock);
+  const db = await openDatabase(config.dbPath, clock);
   const network = { ...defaultNetworkLimits, ...options.networkLimits };
   const app = Fastify({
     logger: false,

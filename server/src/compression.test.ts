@@ -140,8 +140,9 @@ describe('API replies', () => {
     service = await startTestService();
     reader = await addMember(service.db, 'reader');
     const writer = await addMember(service.db, 'writer');
-    insertFriendship(service.db, reader.id, writer.id);
-    for (let i = 0; i < 20; i += 1) insertPost(service.db, writer.id, `Post ${String(i)}: a line or two of text.`);
+    await insertFriendship(service.db, reader.id, writer.id);
+    for (let i = 0; i < 20; i += 1)
+      await insertPost(service.db, writer.id, `Post ${String(i)}: a line or two of text.`);
   });
   afterAll(() => service.close());
 

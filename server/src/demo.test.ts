@@ -2,35 +2,37 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db/index.ts';
 import { insertMember } from './db/members.ts';
 import { demoLogins, demoPassword, seedDemo } from './demo.ts';
-import { call, ManualClock, startTestService, type TestService } from './testing.ts';
+import { call, ManualClock, startTestService, value, type TestService } from './testing.ts';
 
 let db: Db | undefined;
 let service: TestService | undefined;
 afterEach(async () => {
-  db?.close();
+  await db?.close();
   await service?.close();
   db = service = undefined;
 });
 
 const counts = (target: Db) =>
-  ['members', 'friendships', 'friend_requests', 'posts', 'messages'].map(
-    (table) => target.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number },
+  Promise.all(
+    ['members', 'friendships', 'friend_requests', 'posts', 'messages'].map((table) =>
+      value<number>(target, `SELECT COUNT(*) AS n FROM ${table}`),
+    ),
   );
 
 describe('demo data', () => {
   it('seeds an empty database once', async () => {
-    db = openDatabase(':memory:');
+    db = await openDatabase(':memory:');
     expect(await seedDemo(db, new ManualClock())).toBe(true);
-    const seeded = counts(db);
+    const seeded = await counts(db);
     expect(await seedDemo(db, new ManualClock())).toBe(false);
-    expect(counts(db)).toEqual(seeded);
+    expect(await counts(db)).toEqual(seeded);
   });
 
   it('leaves a database with members of its own alone', async () => {
-    db = openDatabase(':memory:');
-    insertMember(db, { username: 'own', email: 'own@example.org', passwordHash: 'x' });
+    db = await openDatabase(':memory:');
+    await insertMember(db, { username: 'own', email: 'own@example.org', passwordHash: 'x' });
     expect(await seedDemo(db, new ManualClock())).toBe(false);
-    expect(counts(db).map((c) => c.n)).toEqual([1, 0, 0, 0, 0]);
+    expect(await counts(db)).toEqual([1, 0, 0, 0, 0]);
   });
 
   it('gives a demo member friends, more than a page of posts and unread messages', async () => {

@@ -109,16 +109,16 @@ const conversations: DemoMessage[] = [
  * is, so starting twice with --demo adds nothing. Returns whether it seeded.
  */
 export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
-  if (countMembers(db) > 0) return false;
+  if ((await countMembers(db)) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
   const now = clock.now();
   const minutesAgo = (minutes: number) => formatDate(now - minutes * 60_000);
-  return db.transaction(() => {
+  return db.transaction(async (tx) => {
     // A member may have been added while the password was being hashed.
-    if (countMembers(db) > 0) return false;
+    if ((await countMembers(tx)) > 0) return false;
     const ids = {} as Record<Name, number>;
     for (const person of people) {
-      ids[person.name] = insertMember(db, {
+      ids[person.name] = await insertMember(tx, {
         username: person.name,
         email: emailOf(person.name),
         passwordHash,
@@ -126,16 +126,16 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
         avatar: initialAvatar(person.name, person.colour),
       });
     }
-    for (const [a, b] of friendships) insertFriendship(db, ids[a], ids[b]);
-    for (const [from, to] of friendRequests) insertFriendRequest(db, ids[from], ids[to]);
-    people.forEach((person, p) => {
+    for (const [a, b] of friendships) await insertFriendship(tx, ids[a], ids[b]);
+    for (const [from, to] of friendRequests) await insertFriendRequest(tx, ids[from], ids[to]);
+    for (const [p, person] of people.entries()) {
       for (let i = 0; i < postCounts[person.name]; i++) {
         const text = postTexts[(i + p * 3) % postTexts.length]!;
-        insertPost(db, ids[person.name], text, minutesAgo(i * 360 + p * 37 + 5));
+        await insertPost(tx, ids[person.name], text, minutesAgo(i * 360 + p * 37 + 5));
       }
-    });
+    }
     for (const message of conversations) {
-      insertMessage(db, {
+      await insertMessage(tx, {
         senderId: ids[message.from],
         recipientId: ids[message.to],
         text: message.text,
@@ -144,10 +144,10 @@ export async function seedDemo(db: Db, clock: Clock): Promise<boolean> {
       });
     }
     return true;
-  })();
+  });
 }
 
 /** Whether the demo members are in this database (seeded now or on an earlier start). */
-export function hasDemoMembers(db: Db): boolean {
-  return memberByEmail(db, emailOf('ada')) !== undefined;
+export async function hasDemoMembers(db: Db): Promise<boolean> {
+  return (await memberByEmail(db, emailOf('ada'))) !== undefined;
 }

@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   }
   const { app, db } = await buildService(config);
   if (config.demo) {
-    if (hasDemoMembers(db)) {
+    if (await hasDemoMembers(db)) {
       const logins = demoLogins.map((login) => `  ${login.email}  password ${login.password}`).join('\n');
       process.stdout.write(`Demo logins:\n${logins}\n`);
     } else {

@@ -2,7 +2,7 @@ import { buildService, type Service, type ServiceOptions } from './app.ts';
 import type { Clock } from './clock.ts';
 import { defaults, type ServerConfig } from './config.ts';
 import { endpoints, type EndpointName } from '../../contract/index.ts';
-import type { Db } from './db/index.ts';
+import type { Db, Params } from './db/index.ts';
 import { insertMember } from './db/members.ts';
 import { insertToken } from './db/tokens.ts';
 import { hashPassword } from './security/passwords.ts';
@@ -98,8 +98,18 @@ export interface TestMember {
 export async function addMember(db: Db, username: string, avatar = ''): Promise<TestMember> {
   testPasswordHash ??= hashPassword(testPassword);
   const email = `${username.toLowerCase()}@example.org`;
-  const id = insertMember(db, { username, email, passwordHash: await testPasswordHash, confirmed: true, avatar });
+  const id = await insertMember(db, { username, email, passwordHash: await testPasswordHash, confirmed: true, avatar });
   const token = newSecret();
-  insertToken(db, hashSecret(token), id);
+  await insertToken(db, hashSecret(token), id);
   return { id, username, email, token };
+}
+
+/** The first column of each row a statement reads, as tests look at the records. */
+export async function column<T = unknown>(db: Db, text: string, params?: Params): Promise<T[]> {
+  return (await db.all<Record<string, T>>(text, params)).map((row) => Object.values(row)[0]!);
+}
+
+/** The first column of the first row a statement reads. */
+export async function value<T = unknown>(db: Db, text: string, params?: Params): Promise<T | undefined> {
+  return (await column<T>(db, text, params))[0];
 }

@@ -69,7 +69,7 @@ describe('account limits', () => {
       expect(refused.statusCode).toBe(429);
       expect(refused.body).toMatch(refusalSentence);
     }
-    expect(listMail(service.db)).toHaveLength(0);
+    expect(await listMail(service.db)).toHaveLength(0);
     expect((await attempt('10.0.0.2', 'bob', 'ada@example.org')).json()).toBe(false);
     service.clock.advance(60 * 60 * 1000);
     expect((await attempt('10.0.0.1', 'carol', 'carol@example.org')).json()).toBe(true);
@@ -88,10 +88,10 @@ describe('account limits', () => {
     for (let i = 0; i < limits.recoveriesPerAddress + 2; i++) {
       expect((await recover(`10.0.0.${i}`, 'ada@example.org')).json()).toBe(recoveryReply);
     }
-    expect(listMail(service.db)).toHaveLength(limits.recoveriesPerAddress);
+    expect(await listMail(service.db)).toHaveLength(limits.recoveriesPerAddress);
     service.clock.advance(60 * 60 * 1000);
     await recover('10.0.0.1', 'ada@example.org');
-    expect(listMail(service.db)).toHaveLength(limits.recoveriesPerAddress + 1);
+    expect(await listMail(service.db)).toHaveLength(limits.recoveriesPerAddress + 1);
   });
 
   it('refuse recovery requests from a network that asks for many addresses', async () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { countMembers } from '../db/members.ts';
 import { listMail } from '../db/outbox.ts';
-import { addMember, call, plainText, startTestService, testPassword, type TestService } from '../testing.ts';
+import { addMember, call, plainText, startTestService, testPassword, value, type TestService } from '../testing.ts';
 import { recoveryReply } from './accounts.ts';
 
 let service: TestService;
@@ -61,9 +61,9 @@ describe('sign-up, confirmation, login and logout', () => {
     await fetch(await lastMailLink());
     const { accessToken } = (await login('ada@example.org', 'secret1')).body as { accessToken: string };
     const dump = JSON.stringify([
-      service.db.prepare('SELECT * FROM members').all(),
-      service.db.prepare('SELECT * FROM tokens').all(),
-      service.db.prepare('SELECT * FROM codes').all(),
+      await service.db.all('SELECT * FROM members'),
+      await service.db.all('SELECT * FROM tokens'),
+      await service.db.all('SELECT * FROM codes'),
     ]);
     expect(dump).not.toContain('secret1');
     expect(dump).not.toContain(accessToken);
@@ -118,7 +118,7 @@ describe('sign-up, confirmation, login and logout', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toMatch(/^Invalid request|^The body/);
-    expect(countMembers(service.db)).toBe(0);
+    expect(await countMembers(service.db)).toBe(0);
   });
 
   it('takes a confirmation link once, and refuses a made-up one', async () => {
@@ -161,8 +161,8 @@ describe('sign-up, confirmation, login and logout', () => {
   ])('refuses %s with false and stores nothing', async (_label, name, email, password) => {
     await signUp('ada', 'ada@example.org');
     expect(await signUp(name, email, password)).toEqual({ status: 200, body: false });
-    expect(countMembers(service.db)).toBe(1);
-    expect(listMail(service.db)).toHaveLength(1);
+    expect(await countMembers(service.db)).toBe(1);
+    expect(await listMail(service.db)).toHaveLength(1);
   });
 
   it.each([
@@ -235,30 +235,32 @@ describe('password recovery', () => {
   it('gives the same reply for known and unknown addresses, and mails only members', async () => {
     await addMember(service.db, 'ada');
     expect(await recover('nobody@example.org')).toEqual({ status: 200, body: recoveryReply });
-    expect(listMail(service.db)).toHaveLength(0);
+    expect(await listMail(service.db)).toHaveLength(0);
     expect(await recover('ADA@example.org')).toEqual({ status: 200, body: recoveryReply });
-    expect(listMail(service.db).map((mail) => mail.to)).toEqual(['ada@example.org']);
+    expect((await listMail(service.db)).map((mail) => mail.to)).toEqual(['ada@example.org']);
   });
 
   it("answers a member's address and an unknown one alike, before the address is even looked at", async () => {
     await addMember(service.db, 'ada');
     const written = () =>
-      ['recovery_requests', 'codes', 'mail_outbox'].map((table) =>
-        service.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get(),
+      Promise.all(
+        ['recovery_requests', 'codes', 'mail_outbox'].map((table) =>
+          value(service.db, `SELECT COUNT(*) FROM ${table}`),
+        ),
       );
     const replies = [];
     for (const eMail of ['nobody@example.org', 'ada@example.org']) {
-      const before = written();
+      const before = await written();
       const reply = await service.app.inject({ method: 'GET', url: '/api/v1/getrecoverpassword/', headers: { eMail } });
       // The reply is out before any work on the address, so its time is the same for both.
-      expect(written()).toEqual(before);
+      expect(await written()).toEqual(before);
       const { date: _date, ...headers } = reply.headers;
       replies.push({ status: reply.statusCode, headers, body: reply.body });
       await new Promise((resolve) => setImmediate(resolve));
     }
     expect(replies[0]).toEqual(replies[1]);
     // Then both were logged, and the member was mailed.
-    expect(written()).toEqual([2, 1, 1]);
+    expect(await written()).toEqual([2, 1, 1]);
   });
 
   it('sets a new password once through the mailed link', async () => {
@@ -328,9 +330,10 @@ describe('password recovery', () => {
       headers: { token: member.token },
       body: { userid: member.id, oldemail: member.email, newemail: 'cem.new@example.org' },
     });
-    const linkAbout = (subject: RegExp) => listMail(service.db).find((mail) => subject.test(mail.subject))!.links[0]!;
-    const addressLink = linkAbout(/Confirm your new/);
-    const undoLink = linkAbout(/being changed/);
+    const linkAbout = async (subject: RegExp) =>
+      (await listMail(service.db)).find((mail) => subject.test(mail.subject))!.links[0]!;
+    const addressLink = await linkAbout(/Confirm your new/);
+    const undoLink = await linkAbout(/being changed/);
     const press = (link: string): [string, RequestInit] => [
       link.replace(/\?.*/, ''),
       {

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import type { Db } from '../db/index.ts';
+import { StoreClosedError, type Db } from '../db/index.ts';
 import type { LoginReply } from '../../../contract/index.ts';
 import { logRecoveryRequest } from '../db/codes.ts';
 import { formatDate } from '../db/dates.ts';
@@ -74,16 +74,16 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
         return sendError(reply, 429, 'Too many sign-ups from this network. Please try again in an hour.');
       }
       if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
-      const addressHeld = () => isAddressHeld(db, userEmail, formatDate(clock.now()));
-      if (isUserNameTaken(db, userName) || addressHeld()) return false;
+      const addressHeld = (store: Db) => isAddressHeld(store, userEmail, formatDate(clock.now()));
+      if ((await isUserNameTaken(db, userName)) || (await addressHeld(db))) return false;
       const passwordHash = await hashPassword(userPassword, clientGroup(request.ip));
       let code: string | undefined;
       try {
-        code = db.transaction(() => {
-          if (addressHeld()) return undefined;
-          const id = insertMember(db, { username: userName, email: userEmail, passwordHash });
-          return issueCode(db, clock, id, 'confirm');
-        })();
+        code = await db.transaction(async (tx) => {
+          if (await addressHeld(tx)) return undefined;
+          const id = await insertMember(tx, { username: userName, email: userEmail, passwordHash });
+          return issueCode(tx, clock, id, 'confirm');
+        });
       } catch (error) {
         // The same name or address signed up while the password was being hashed.
         if (isUniqueViolation(error)) return false;
@@ -91,7 +91,7 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       }
       if (code === undefined) return false;
       const link = `${linkOrigin(request, config)}${confirmPath}?code=${code}`;
-      sendMail(db, config, confirmationMail(userEmail, userName, link));
+      await sendMail(db, config, confirmationMail(userEmail, userName, link));
       return true;
     },
 
@@ -101,7 +101,7 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
         return sendError(reply, 429, 'Too many name checks. Please wait a minute.');
       }
       // A name sign-up would refuse is as unusable as a taken one.
-      return !isValidUserName(isim) || isUserNameTaken(db, isim) ? 1 : 0;
+      return !isValidUserName(isim) || (await isUserNameTaken(db, isim)) ? 1 : 0;
     },
 
     async getloginolma(request, reply) {
@@ -116,7 +116,7 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
           `Too many failed logins. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
         );
       }
-      const member = memberByEmail(db, email);
+      const member = await memberByEmail(db, email);
       // An unknown address and an unconfirmed member are refused like a wrong password, after the
       // same work, so neither the reply nor its time tells anything about the address.
       const matches = await verifyPassword(
@@ -129,11 +129,11 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       const tokenHash = hashSecret(token);
       // A reset or change that replaced the password while it was checked has ended every session
       // by now or will: this one must not begin after it.
-      if (!insertTokenIfPassword(db, tokenHash, member.id, member.passwordHash)) return refusedLogin;
+      if (!(await insertTokenIfPassword(db, tokenHash, member.id, member.passwordHash))) return refusedLogin;
       attempt.succeeded();
       // The oldest sessions give way, so a leaked or forgotten token does not live for ever.
-      const older = liveTokensOf(db, member.id).filter((hash) => hash !== tokenHash);
-      endSessions(db, older.slice(0, Math.max(0, older.length - (limits.liveTokensPerMember - 1))));
+      const older = (await liveTokensOf(db, member.id)).filter((hash) => hash !== tokenHash);
+      await endSessions(db, older.slice(0, Math.max(0, older.length - (limits.liveTokensPerMember - 1))));
       return { userId: member.id, fullname: member.fullname, accessToken: token } satisfies LoginReply;
     },
 
@@ -147,36 +147,43 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       // Nothing about the address is looked at before the reply has gone, so its time cannot tell
       // members apart. Then, member or not, one transaction logs the request against the address (the
       // log counts the mails per address); beyond a few an hour the reply stays the same, only no mail goes out.
-      afterReply(db, () =>
-        db.transaction(() => {
-          const recent = logRecoveryRequest(db, hashSecret(caseKey(email)), formatDate(now), formatDate(now - hour));
-          const member = isWellFormedEmail(email) ? memberByEmail(db, email) : undefined;
+      afterReply(() =>
+        db.transaction(async (tx) => {
+          const recent = await logRecoveryRequest(
+            tx,
+            hashSecret(caseKey(email)),
+            formatDate(now),
+            formatDate(now - hour),
+          );
+          const member = isWellFormedEmail(email) ? await memberByEmail(tx, email) : undefined;
           if (!member || recent > limits.recoveriesPerAddress) return;
-          const code = issueCode(db, clock, member.id, 'recover');
-          sendMail(db, config, recoveryMail(member.email, member.username, `${origin}${recoverPath}?code=${code}`));
-        })(),
+          const code = await issueCode(tx, clock, member.id, 'recover');
+          await sendMail(
+            tx,
+            config,
+            recoveryMail(member.email, member.username, `${origin}${recoverPath}?code=${code}`),
+          );
+        }),
       );
       return jsonText(reply, recoveryReply);
     },
 
     async posttokendisable(request) {
-      endSessions(db, [callerOf(request).tokenHash]);
+      await endSessions(db, [callerOf(request).tokenHash]);
       return 1;
     },
   };
 }
 
 /** Runs `work` once the reply in hand has been handed to the network (and not once the database is closed). */
-function afterReply(db: Db, work: () => void): void {
+function afterReply(work: () => Promise<void>): void {
   setImmediate(() => {
-    if (!db.open) return;
-    try {
-      work();
-    } catch (error) {
+    work().catch((error: unknown) => {
+      if (error instanceof StoreClosedError) return;
       console.error(
         `work after a reply failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
-    }
+    });
   });
 }
 

@@ -19,7 +19,7 @@ beforeAll(async () => {
   service = await startTestService();
   me = await addMember(service.db, 'ada');
   other = await addMember(service.db, 'bob');
-  insertFriendship(service.db, me.id, other.id);
+  await insertFriendship(service.db, me.id, other.id);
 });
 afterAll(() => service.close());
 

@@ -28,7 +28,7 @@ export function authenticate(db: Db) {
       return sendError(reply, 401, 'This call needs the token header of a logged-in member.');
     }
     const tokenHash = hashSecret(token);
-    const member = ownerOfToken(db, tokenHash);
+    const member = await ownerOfToken(db, tokenHash);
     if (!member) return sendError(reply, 401, 'The token is unknown or was disabled. Please log in again.');
     callers.set(request, { member, tokenHash });
   };

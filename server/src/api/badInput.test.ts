@@ -6,6 +6,7 @@ import {
   plainText,
   refusalSentence,
   startTestService,
+  value,
   type TestMember,
   type TestService,
 } from '../testing.ts';
@@ -20,8 +21,9 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 function tableCounts() {
-  const count = (table: string) => service.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get();
-  return ['members', 'tokens', 'mail_outbox', 'codes'].map(count);
+  return Promise.all(
+    ['members', 'tokens', 'mail_outbox', 'codes'].map((table) => value(service.db, `SELECT COUNT(*) FROM ${table}`)),
+  );
 }
 
 async function raw(method: string, path: string, headers: Record<string, string>, body?: string) {
@@ -102,10 +104,10 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('%s gets a clear 4xx and stores nothing', async (_label, send, status) => {
-    const before = tableCounts();
+    const before = await tableCounts();
     const reply = await send();
     expect(reply).toEqual({ status, type: plainText, body: expect.stringMatching(refusalSentence) });
-    expect(tableCounts()).toEqual(before);
+    expect(await tableCounts()).toEqual(before);
   });
 
   it('keeps the token usable after a refused logout', async () => {

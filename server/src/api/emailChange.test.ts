@@ -2,7 +2,15 @@
 // can undo the change, and no recovery link survives it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { listMail } from '../db/outbox.ts';
-import { addMember, call, startTestService, testPassword, type TestMember, type TestService } from '../testing.ts';
+import {
+  addMember,
+  call,
+  startTestService,
+  testPassword,
+  value,
+  type TestMember,
+  type TestService,
+} from '../testing.ts';
 import { accountLimits } from './accounts.ts';
 
 let service: TestService;
@@ -25,12 +33,12 @@ async function login(eMail: string, password = testPassword): Promise<{ userId: 
   };
 }
 
-const addressOf = (member: TestMember) =>
-  service.db.prepare('SELECT email FROM members WHERE id = ?').pluck().get(member.id);
+const addressOf = async (member: TestMember) =>
+  value(service.db, 'SELECT email FROM members WHERE id = ?', [member.id]);
 
 /** The only link of the newest mail to `to` whose subject matches. */
-function linkTo(to: string, subject: RegExp): string {
-  const mail = listMail(service.db).find((m) => m.to === to && subject.test(m.subject));
+async function linkTo(to: string, subject: RegExp): Promise<string> {
+  const mail = (await listMail(service.db)).find((m) => m.to === to && subject.test(m.subject));
   if (!mail) throw new Error(`no mail to ${to} about ${subject}`);
   return mail.links[0]!;
 }
@@ -52,9 +60,9 @@ const live = async (member: TestMember, token: string) =>
   (await call(service.url, 'getmesajtoplamsayi', { pathId: member.id, headers: { token } })).status === 200;
 
 async function recoveryLink(eMail: string): Promise<string | undefined> {
-  const before = listMail(service.db).length;
+  const before = (await listMail(service.db)).length;
   await call(service.url, 'getrecoverpassword', { headers: { eMail } });
-  const mails = listMail(service.db);
+  const mails = await listMail(service.db);
   return mails.length > before ? mails[0]!.links[0] : undefined;
 }
 
@@ -70,24 +78,24 @@ async function setPassword(link: string, password: string): Promise<number> {
 describe('a new address', () => {
   it('takes effect only once its link is followed; until then login and recovery use the old one', async () => {
     expect(await change(ada, ada.email, 'ada.new@example.org')).toEqual({ status: 200, body: 1 });
-    expect(addressOf(ada)).toBe(ada.email);
+    expect(await addressOf(ada)).toBe(ada.email);
     expect((await login(ada.email)).userId).toBe(ada.id);
     expect((await login('ada.new@example.org')).userId).toBe(0);
     expect(await recoveryLink('ada.new@example.org')).toBeUndefined();
 
-    const mail = listMail(service.db).find((m) => m.to === 'ada.new@example.org')!;
+    const mail = (await listMail(service.db)).find((m) => m.to === 'ada.new@example.org')!;
     expect(mail.text).toMatch(/Until then the account keeps its old address, for logging in and for password recovery/);
     // Opening the link (a mail scanner does) only shows the button.
-    const page = await fetch(confirmLink('ada.new@example.org'));
+    const page = await fetch(await confirmLink('ada.new@example.org'));
     expect([page.status, await page.text()]).toEqual([200, expect.stringContaining('Use this address')]);
-    expect(addressOf(ada)).toBe(ada.email);
+    expect(await addressOf(ada)).toBe(ada.email);
 
-    expect(await follow(confirmLink('ada.new@example.org'))).toMatchObject({ status: 200 });
-    expect(addressOf(ada)).toBe('ada.new@example.org');
+    expect(await follow(await confirmLink('ada.new@example.org'))).toMatchObject({ status: 200 });
+    expect(await addressOf(ada)).toBe('ada.new@example.org');
     expect((await login('ada.new@example.org')).userId).toBe(ada.id);
     expect((await login(ada.email)).userId).toBe(0);
     // A link works once.
-    expect((await follow(confirmLink('ada.new@example.org'))).status).toBe(400);
+    expect((await follow(await confirmLink('ada.new@example.org'))).status).toBe(400);
   });
 
   it('voids every open recovery link: those mailed before the change, and those mailed to the old address meanwhile', async () => {
@@ -98,7 +106,7 @@ describe('a new address', () => {
     expect(await setPassword(spare, 'taken-over')).toBe(400);
     const meanwhile = (await recoveryLink(ada.email))!;
     expect(meanwhile).toBeDefined();
-    await follow(confirmLink('ada.new@example.org'));
+    await follow(await confirmLink('ada.new@example.org'));
     for (const link of [before, meanwhile]) expect(await setPassword(link, 'taken-over')).toBe(400);
     expect((await login('ada.new@example.org')).userId).toBe(ada.id);
   });
@@ -109,14 +117,14 @@ describe('a new address', () => {
     ['after the first link expired', 'expired'],
   ])('can be changed again in the same session, naming the first new address, %s', async (_case, first) => {
     await change(ada, ada.email, 'first@example.org');
-    if (first === 'followed') await follow(confirmLink('first@example.org'));
+    if (first === 'followed') await follow(await confirmLink('first@example.org'));
     if (first === 'expired') service.clock.advance(25 * 60 * 60 * 1000);
     // The app sends the address its last change named.
     expect((await change(ada, 'first@example.org', 'second@example.org')).body).toBe(1);
     // The first change's link gave way to the second, if it had not been used.
-    expect((await follow(confirmLink('first@example.org'))).status).toBe(400);
-    expect((await follow(confirmLink('second@example.org'))).status).toBe(200);
-    expect(addressOf(ada)).toBe('second@example.org');
+    expect((await follow(await confirmLink('first@example.org'))).status).toBe(400);
+    expect((await follow(await confirmLink('second@example.org'))).status).toBe(200);
+    expect(await addressOf(ada)).toBe('second@example.org');
     // Only the current address and the latest change's are the member's to name.
     expect((await change(ada, 'elsewhere@example.org', 'third@example.org')).body).toBe(0);
     expect((await change(ada, 'first@example.org', 'third@example.org')).body).toBe(0);
@@ -124,8 +132,8 @@ describe('a new address', () => {
 
   it('in another letter case needs no link', async () => {
     expect((await change(ada, 'ADA@example.org', 'Ada@Example.org')).body).toBe(1);
-    expect(addressOf(ada)).toBe('Ada@Example.org');
-    expect(listMail(service.db)).toEqual([]);
+    expect(await addressOf(ada)).toBe('Ada@Example.org');
+    expect(await listMail(service.db)).toEqual([]);
   });
 
   it('mails at most a few links an hour per member', async () => {
@@ -134,7 +142,7 @@ describe('a new address', () => {
     }
     const refused = await change(ada, ada.email, 'one-more@example.org');
     expect(refused.status).toBe(429);
-    expect(listMail(service.db)).toHaveLength(2 * accountLimits.emailChangesPerMember);
+    expect(await listMail(service.db)).toHaveLength(2 * accountLimits.emailChangesPerMember);
     service.clock.advance(60 * 60 * 1000);
     expect((await change(ada, ada.email, 'one-more@example.org')).body).toBe(1);
   });
@@ -146,7 +154,7 @@ describe("another member's address", () => {
       body: { userName: 'carol', userEmail: 'carol@example.org', userPassword: testPassword },
     });
     expect((await change(bob, bob.email, 'CAROL@example.org')).body).toBe(0);
-    expect(listMail(service.db).filter((m) => m.to === 'carol@example.org')).toHaveLength(1);
+    expect((await listMail(service.db)).filter((m) => m.to === 'carol@example.org')).toHaveLength(1);
   });
 
   it('asked for first leaves the owner free to sign up, and the late link then changes nothing', async () => {
@@ -155,13 +163,13 @@ describe("another member's address", () => {
       body: { userName: 'carol', userEmail: 'carol@example.org', userPassword: testPassword },
     });
     expect(signUp.body).toBe(true);
-    expect((await follow(confirmLink('carol@example.org'))).status).toBe(409);
-    expect(addressOf(bob)).toBe(bob.email);
+    expect((await follow(await confirmLink('carol@example.org'))).status).toBe(409);
+    expect(await addressOf(bob)).toBe(bob.email);
   });
 
   it('given up by a change stays its owner’s while the undo link lasts', async () => {
     await change(ada, ada.email, 'ada.new@example.org');
-    await follow(confirmLink('ada.new@example.org'));
+    await follow(await confirmLink('ada.new@example.org'));
     const signUp = (name: string) =>
       call(service.url, 'postuyeilkkayit', {
         body: { userName: name, userEmail: ada.email, userPassword: testPassword },
@@ -178,17 +186,17 @@ describe('an address changed with a stolen token', () => {
     const owner = await login(ada.email);
     const stolen = (await login(ada.email)).accessToken;
     await change(ada, ada.email, 'evil@example.org', stolen);
-    const notice = listMail(service.db).find((m) => m.to === ada.email)!;
+    const notice = (await listMail(service.db)).find((m) => m.to === ada.email)!;
     expect(notice.text).toContain('evil@example.org');
-    await follow(confirmLink('evil@example.org'));
+    await follow(await confirmLink('evil@example.org'));
     const fromEvil = (await recoveryLink('evil@example.org'))!;
 
-    const page = await fetch(undoLink(ada.email));
+    const page = await fetch(await undoLink(ada.email));
     expect(await page.text()).toContain('Undo the change');
     expect(await live(ada, stolen)).toBe(true);
-    expect((await follow(undoLink(ada.email))).status).toBe(200);
+    expect((await follow(await undoLink(ada.email))).status).toBe(200);
 
-    expect(addressOf(ada)).toBe(ada.email);
+    expect(await addressOf(ada)).toBe(ada.email);
     for (const token of [stolen, owner.accessToken, ada.token]) expect(await live(ada, token)).toBe(false);
     expect(await live(bob, bob.token)).toBe(true);
     expect(await setPassword(fromEvil, 'taken-over')).toBe(400);
@@ -196,25 +204,25 @@ describe('an address changed with a stolen token', () => {
     // Recovery goes to the owner's address again.
     expect(await setPassword((await recoveryLink(ada.email))!, 'owner-again')).toBe(200);
     expect(await recoveryLink('evil@example.org')).toBeUndefined();
-    expect((await follow(undoLink(ada.email))).status).toBe(400);
+    expect((await follow(await undoLink(ada.email))).status).toBe(400);
   });
 
   it('before its link was followed, voids that link', async () => {
     await change(ada, ada.email, 'evil@example.org');
-    await follow(undoLink(ada.email));
-    expect((await follow(confirmLink('evil@example.org'))).status).toBe(400);
-    expect(addressOf(ada)).toBe(ada.email);
+    await follow(await undoLink(ada.email));
+    expect((await follow(await confirmLink('evil@example.org'))).status).toBe(400);
+    expect(await addressOf(ada)).toBe(ada.email);
   });
 
   it('and then again from the attacker’s address: the owner’s undo still brings back the first', async () => {
     await change(ada, ada.email, 'evil@example.org');
-    await follow(confirmLink('evil@example.org'));
+    await follow(await confirmLink('evil@example.org'));
     await change(ada, 'evil@example.org', 'evil2@example.org');
-    await follow(confirmLink('evil2@example.org'));
+    await follow(await confirmLink('evil2@example.org'));
     // The attacker undoes the later change first, to end the owner's undo with it: it does not.
-    expect((await follow(undoLink('evil@example.org'))).status).toBe(200);
-    expect(addressOf(ada)).toBe('evil@example.org');
-    expect((await follow(undoLink(ada.email))).status).toBe(200);
-    expect(addressOf(ada)).toBe(ada.email);
+    expect((await follow(await undoLink('evil@example.org'))).status).toBe(200);
+    expect(await addressOf(ada)).toBe('evil@example.org');
+    expect((await follow(await undoLink(ada.email))).status).toBe(200);
+    expect(await addressOf(ada)).toBe(ada.email);
   });
 });

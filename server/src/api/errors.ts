@@ -39,8 +39,8 @@ const frameworkTexts: Record<string, string> = {
 };
 
 /** Addresses the router cannot read are refused in the same plain words as everything else. */
-export function handleFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
-  return sendError(reply, error.statusCode ?? 400, frameworkTexts[error.code] ?? sentence(error.message));
+export function handleFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  void sendError(reply, error.statusCode ?? 400, frameworkTexts[error.code] ?? sentence(error.message));
 }
 
 const clientErrorReplies: Record<string, [number, string]> = {

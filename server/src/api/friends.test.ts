@@ -68,7 +68,7 @@ describe('friend requests', () => {
 
   it('list each requester with the picture it has now', async () => {
     await send(bob, ada);
-    service.db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(avatar('new'), bob.id);
+    await service.db.run('UPDATE members SET avatar = ? WHERE id = ?', [avatar('new'), bob.id]);
     expect(await requestsTo(ada)).toEqual([summary(bob, avatar('new'))]);
   });
 
@@ -99,7 +99,11 @@ describe('friend requests', () => {
   });
 
   it('to nobody, or to a sign-up not yet confirmed, get a 404', async () => {
-    const unconfirmed = insertMember(service.db, { username: 'dan', email: 'dan@example.org', passwordHash: 'x' });
+    const unconfirmed = await insertMember(service.db, {
+      username: 'dan',
+      email: 'dan@example.org',
+      passwordHash: 'x',
+    });
     for (const id of [9999, unconfirmed]) {
       expect(await send(ada, { id })).toEqual({ status: 404, body: 'There is no such member.' });
     }
@@ -121,8 +125,8 @@ describe('friend requests', () => {
 
 describe('removing a friend', () => {
   it('ends the friendship for both, whichever of them removes it', async () => {
-    insertFriendship(service.db, ada.id, bob.id);
-    insertFriendship(service.db, ada.id, cem.id);
+    await insertFriendship(service.db, ada.id, bob.id);
+    await insertFriendship(service.db, ada.id, cem.id);
     expect(await removeFriend(ada, bob)).toEqual({ status: 200, body: 1 });
     expect(await removeFriend(cem, ada)).toEqual({ status: 200, body: 1 });
     expect([await friendsOf(ada), await friendsOf(bob), await friendsOf(cem)]).toEqual([[], [], []]);
@@ -153,7 +157,7 @@ describe('search', () => {
   });
 
   it('leaves out sign-ups not yet confirmed', async () => {
-    insertMember(service.db, { username: 'bobo', email: 'bobo@example.org', passwordHash: 'x' });
+    await insertMember(service.db, { username: 'bobo', email: 'bobo@example.org', passwordHash: 'x' });
     expect((await found(ada, 'bob')).map((m) => m.fullname)).toEqual(['bob']);
   });
 

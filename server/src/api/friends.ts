@@ -33,21 +33,21 @@ export function friendHandlers({ db, clock }: ApiDeps): Handlers {
     },
 
     async postarkistegionay(request) {
-      return acceptFriendRequest(db, own(request), bodyFriend(request)) ? 1 : 0;
+      return (await acceptFriendRequest(db, own(request), bodyFriend(request))) ? 1 : 0;
     },
 
     async postarkistekgonder(request, reply) {
-      const outcome = requestFriendship(db, own(request), bodyFriend(request), formatDate(clock.now()));
+      const outcome = await requestFriendship(db, own(request), bodyFriend(request), formatDate(clock.now()));
       if (outcome === 'unknown') return sendError(reply, 404, 'There is no such member.');
       return outcome === 'sent' || outcome === 'pending' ? 1 : 0;
     },
 
     async deletearkistegisilme(request) {
-      return deleteFriendRequest(db, own(request), headerFriend(request)) ? 1 : 0;
+      return (await deleteFriendRequest(db, own(request), headerFriend(request))) ? 1 : 0;
     },
 
     async deletearkadassilme(request) {
-      return removeFriendship(db, own(request), headerFriend(request)) ? 1 : 0;
+      return (await removeFriendship(db, own(request), headerFriend(request))) ? 1 : 0;
     },
   };
 }

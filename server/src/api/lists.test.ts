@@ -18,17 +18,17 @@ beforeAll(async () => {
   cem = await addMember(db, 'Cem', avatar('cem'));
   dan = await addMember(db, 'dan');
   eve = await addMember(db, 'eve', avatar('eve'));
-  insertFriendship(db, cem.id, ada.id);
-  insertFriendship(db, ada.id, bob.id);
-  insertFriendship(db, bob.id, dan.id);
+  await insertFriendship(db, cem.id, ada.id);
+  await insertFriendship(db, ada.id, bob.id);
+  await insertFriendship(db, bob.id, dan.id);
 
   // Inserted out of date order: the reply must follow the dates.
-  insertPost(db, ada.id, 'middle', '2026-01-02 10:00:00');
-  insertPost(db, ada.id, 'newest', '2026-01-03 09:00:00');
-  insertPost(db, ada.id, 'oldest', '2026-01-01 23:59:59');
-  insertPost(db, bob.id, 'not mine', '2026-01-04 00:00:00');
+  await insertPost(db, ada.id, 'middle', '2026-01-02 10:00:00');
+  await insertPost(db, ada.id, 'newest', '2026-01-03 09:00:00');
+  await insertPost(db, ada.id, 'oldest', '2026-01-01 23:59:59');
+  await insertPost(db, bob.id, 'not mine', '2026-01-04 00:00:00');
 
-  const message = (from: TestMember, to: TestMember, sent: string, read: boolean) =>
+  const message = async (from: TestMember, to: TestMember, sent: string, read: boolean) =>
     insertMessage(db, {
       senderId: from.id,
       recipientId: to.id,
@@ -36,14 +36,14 @@ beforeAll(async () => {
       sent,
       receivedLive: read,
     });
-  message(bob, ada, '2026-01-05 08:00:00', true);
-  message(bob, ada, '2026-01-05 09:00:00', false);
-  message(bob, ada, '2026-01-05 09:30:00', false);
-  message(cem, ada, '2026-01-05 10:00:00', false);
-  message(ada, dan, '2026-01-04 12:00:00', false);
-  message(eve, ada, '2026-01-03 12:00:00', true);
-  message(ada, eve, '2026-01-03 12:05:00', true);
-  message(dan, bob, '2026-01-06 12:00:00', false);
+  await message(bob, ada, '2026-01-05 08:00:00', true);
+  await message(bob, ada, '2026-01-05 09:00:00', false);
+  await message(bob, ada, '2026-01-05 09:30:00', false);
+  await message(cem, ada, '2026-01-05 10:00:00', false);
+  await message(ada, dan, '2026-01-04 12:00:00', false);
+  await message(eve, ada, '2026-01-03 12:00:00', true);
+  await message(ada, eve, '2026-01-03 12:05:00', true);
+  await message(dan, bob, '2026-01-06 12:00:00', false);
 });
 afterAll(() => service.close());
 

@@ -15,7 +15,7 @@ export function listHandlers({ db }: ApiDeps): Handlers {
       return friendSummaries(db, own(request));
     },
     async getrptmypage(request, reply) {
-      const ids = ownPostIds(db, own(request));
+      const ids = await ownPostIds(db, own(request));
       return sendJson(reply, await jsonInSteps(ids, (step) => ownPostsByIds(db, step)));
     },
     async getmesajokunmayan(request) {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { relayedBadgeHoldMs, type ChatMessage } from '../../../contract/index.ts';
 import { insertFriendship } from '../db/friends.ts';
+import type { Db } from '../db/index.ts';
 import { insertMessage, newestMessages } from '../db/messages.ts';
 import {
   BodyReader,
@@ -19,6 +20,8 @@ import {
   plainText,
   refusalSentence,
   startTestService,
+  value,
+  column,
   type TestMember,
   type TestService,
 } from '../testing.ts';
@@ -34,7 +37,7 @@ beforeEach(async () => {
   ada = await addMember(service.db, 'ada');
   bob = await addMember(service.db, 'bob');
   cem = await addMember(service.db, 'cem');
-  insertFriendship(service.db, ada.id, bob.id);
+  await insertFriendship(service.db, ada.id, bob.id);
 });
 
 afterEach(async () => {
@@ -84,8 +87,15 @@ async function unreadState(member: TestMember) {
 
 const texts = (messages: unknown) => (messages as ChatMessage[]).map((message) => message.messageText);
 
-function message(from: TestMember, to: TestMember, text: string, sent: string, receivedLive = false) {
-  return insertMessage(service.db, { senderId: from.id, recipientId: to.id, text, sent, receivedLive }).id;
+async function message(
+  from: TestMember,
+  to: TestMember,
+  text: string,
+  sent: string,
+  receivedLive = false,
+  db: Db = service.db,
+) {
+  return (await insertMessage(db, { senderId: from.id, recipientId: to.id, text, sent, receivedLive })).id;
 }
 
 /** A chat screen's or tab badge's hub connection, joined as the app joins it. */
@@ -104,10 +114,10 @@ async function eventsOf(client: RawWebSocketClient) {
 
 describe('reading a conversation', () => {
   it('lists both sides newest first and marks what the friend sent as read and received now', async () => {
-    const first = message(ada, bob, 'hello bob', '2026-01-10 08:00:00');
-    const second = message(bob, ada, 'hi ada', '2026-01-10 09:00:00');
-    const third = message(bob, ada, 'how are you?', '2026-01-10 09:00:00');
-    message(bob, cem, 'not in this conversation', '2026-01-10 10:00:00');
+    const first = await message(ada, bob, 'hello bob', '2026-01-10 08:00:00');
+    const second = await message(bob, ada, 'hi ada', '2026-01-10 09:00:00');
+    const third = await message(bob, ada, 'how are you?', '2026-01-10 09:00:00');
+    await message(bob, cem, 'not in this conversation', '2026-01-10 10:00:00');
 
     const reply = await conversation(ada, bob);
 
@@ -147,10 +157,10 @@ describe('reading a conversation', () => {
   });
 
   it('keeps the unread list, the read list and the total in agreement with what was read', async () => {
-    message(bob, ada, 'one', '2026-01-10 08:00:00');
-    message(bob, ada, 'two', '2026-01-10 08:01:00');
-    message(cem, ada, 'three', '2026-01-10 09:00:00');
-    message(ada, cem, 'mine', '2026-01-10 07:00:00');
+    await message(bob, ada, 'one', '2026-01-10 08:00:00');
+    await message(bob, ada, 'two', '2026-01-10 08:01:00');
+    await message(cem, ada, 'three', '2026-01-10 09:00:00');
+    await message(ada, cem, 'mine', '2026-01-10 07:00:00');
     expect(await unreadState(ada)).toEqual({
       unread: [
         [cem.id, 1],
@@ -179,13 +189,14 @@ describe('reading a conversation', () => {
   });
 
   it('gives the newest messages up to the bound, and marks every one of the friend’s read', async () => {
-    service.db.transaction(() => {
+    await service.db.transaction(async (tx) => {
       for (let i = 0; i <= newestMessages; i++) {
         const minute = String(i % 60).padStart(2, '0');
         const hour = String(Math.floor(i / 60)).padStart(2, '0');
-        message(i % 2 === 0 ? bob : ada, i % 2 === 0 ? ada : bob, `m${i}`, `2026-01-10 ${hour}:${minute}:00`);
+        const [from, to] = i % 2 === 0 ? [bob, ada] : [ada, bob];
+        await message(from, to, `m${i}`, `2026-01-10 ${hour}:${minute}:00`, false, tx);
       }
-    })();
+    });
     const messages = texts((await conversation(ada, bob)).body);
     expect(messages).toHaveLength(newestMessages);
     expect(messages[0]).toBe(`m${newestMessages}`);
@@ -194,17 +205,17 @@ describe('reading a conversation', () => {
   });
 
   it('gives an empty list for a member without messages, oneself and nobody', async () => {
-    message(ada, bob, 'hi', '2026-01-10 08:00:00');
+    await message(ada, bob, 'hi', '2026-01-10 08:00:00');
     for (const other of [cem, ada, { ...cem, id: 9999 }]) expect((await conversation(ada, other)).body).toEqual([]);
   });
 });
 
 describe('deleting messages', () => {
   it("deletes the member's view of the listed messages of the member's conversations only", async () => {
-    const mine = message(ada, bob, 'mine', '2026-01-10 08:00:00');
-    const theirs = message(bob, ada, 'theirs', '2026-01-10 08:01:00');
-    message(bob, ada, 'kept', '2026-01-10 08:02:00');
-    const others = message(bob, cem, 'not ada’s', '2026-01-10 08:03:00');
+    const mine = await message(ada, bob, 'mine', '2026-01-10 08:00:00');
+    const theirs = await message(bob, ada, 'theirs', '2026-01-10 08:01:00');
+    await message(bob, ada, 'kept', '2026-01-10 08:02:00');
+    const others = await message(bob, cem, 'not ada’s', '2026-01-10 08:03:00');
 
     expect(await remove(ada, [mine, String(theirs), others, 9999, 'x'])).toEqual({ status: 200, body: 1 });
 
@@ -214,10 +225,10 @@ describe('deleting messages', () => {
   });
 
   it("leaves the friend's view with its unread counts, and drops a row once both have deleted it", async () => {
-    const rows = () => service.db.prepare('SELECT text FROM messages ORDER BY id').pluck().all();
-    message(ada, bob, 'hello', '2026-01-10 08:00:00');
-    message(bob, ada, 'hi', '2026-01-10 08:01:00');
-    message(ada, bob, 'how are you?', '2026-01-10 08:02:00');
+    const rows = async () => column(service.db, 'SELECT text FROM messages ORDER BY id');
+    await message(ada, bob, 'hello', '2026-01-10 08:00:00');
+    await message(bob, ada, 'hi', '2026-01-10 08:01:00');
+    await message(ada, bob, 'how are you?', '2026-01-10 08:02:00');
     const adasView = (await conversation(ada, bob)).body as ChatMessage[];
 
     await remove(
@@ -230,7 +241,7 @@ describe('deleting messages', () => {
     // Bob's two unread messages from ada stay unread for him, and his own message stays his.
     expect(await unreadState(bob)).toEqual({ unread: [[ada.id, 2]], read: [], total: 2 });
     expect(texts((await conversation(bob, ada)).body)).toEqual(['how are you?', 'hi', 'hello']);
-    expect(rows()).toEqual(['hello', 'hi', 'how are you?']);
+    expect(await rows()).toEqual(['hello', 'hi', 'how are you?']);
 
     // Ada's new message shows alone on her side, after all of bob's view on his.
     await send(ada, bob.id, 'again');
@@ -242,7 +253,7 @@ describe('deleting messages', () => {
       bob,
       bobsView.slice(1).map((row) => row.messageId),
     );
-    expect(rows()).toEqual(['again']);
+    expect(await rows()).toEqual(['again']);
     expect(texts((await conversation(ada, bob)).body)).toEqual(['again']);
     expect(texts((await conversation(bob, ada)).body)).toEqual(['again']);
   });
@@ -278,8 +289,8 @@ describe('sending over REST', () => {
   });
 
   it('takes a burst of sends from a member, then a steady rate, and refuses the rest in words, storing none of them', async () => {
-    const sentBy = (member: TestMember) =>
-      service.db.prepare('SELECT COUNT(*) FROM messages WHERE sender_id = ?').pluck().get(member.id);
+    const sentBy = async (member: TestMember) =>
+      value(service.db, 'SELECT COUNT(*) FROM messages WHERE sender_id = ?', [member.id]);
     for (let i = 0; i < messageLimits.sendBurst; i++) expect((await send(ada, cem.id, `burst ${i}`)).status).toBe(200);
     const refused = await fetch(`${service.url}/api/v1/postmesajgonder`, {
       method: 'POST',
@@ -291,7 +302,7 @@ describe('sending over REST', () => {
     expect(await refused.text()).toMatch(refusalSentence);
     // The budget is the member's, whichever session sends; another member's is untouched.
     const otherSession = newSecret();
-    insertToken(service.db, hashSecret(otherSession), ada.id);
+    await insertToken(service.db, hashSecret(otherSession), ada.id);
     expect((await send({ ...ada, token: otherSession }, bob.id, 'from a new login')).status).toBe(429);
     expect((await send(bob, cem.id, 'from bob')).status).toBe(200);
 
@@ -300,7 +311,7 @@ describe('sending over REST', () => {
       expect((await send(ada, cem.id, `steady ${i}`)).status).toBe(200);
     }
     expect((await send(ada, cem.id, 'again too many')).status).toBe(429);
-    expect(sentBy(ada)).toBe(messageLimits.sendBurst + messageLimits.sendsPerSecond);
+    expect(await sentBy(ada)).toBe(messageLimits.sendBurst + messageLimits.sendsPerSecond);
     expect(await list('getmesajtoplamsayi', bob)).toBe(0);
   });
 
@@ -334,7 +345,7 @@ describe('sending over REST', () => {
     expect(reply.status).toBe(status);
     expect(JSON.stringify(reply.body)).toMatch(text);
     expect(await list('getmesajtoplamsayi', cem)).toBe(0);
-    expect(service.db.prepare('SELECT COUNT(*) FROM messages').pluck().get()).toBe(0);
+    expect(await value(service.db, 'SELECT COUNT(*) FROM messages')).toBe(0);
   });
 });
 
@@ -387,8 +398,8 @@ function sendNamed(from: TestMember, to: number, message: string, key: string) {
   });
 }
 
-const storedTexts = () =>
-  service.db.prepare('SELECT text FROM messages WHERE sender_id = ? ORDER BY id').pluck().all(ada.id);
+const storedTexts = async () =>
+  column(service.db, 'SELECT text FROM messages WHERE sender_id = ? ORDER BY id', [ada.id]);
 
 describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
   'one message sent over %s',
@@ -408,7 +419,7 @@ describe.each<TransportName>(['webSockets', 'serverSentEvents', 'longPolling'])(
         else if (step === 'wait') service.clock.advance(10 * 60_000);
         else expect(await sendNamed(ada, bob.id, 'ok', `${adas.connectionId}:2`)).toEqual({ status: 200, body: 1 });
       }
-      expect(storedTexts()).toEqual(['ok']);
+      expect(await storedTexts()).toEqual(['ok']);
       const [stored] = (await conversation(bob, ada)).body as ChatMessage[];
       expect(await eventsOf(bobsChat)).toEqual([['incomingMessage', 'ok', stored!.messageId]]);
       expect(await eventsOf(bobsBadge)).toEqual([['badge', ada.id]]);
@@ -449,14 +460,14 @@ describe('the same message', () => {
     const adas = await senderOver('webSockets', ada);
     await adas.invoke(0, 'sendMessage', 'ok', ada.id, bob.id);
     expect(await second(`${adas.connectionId}:0`)).toMatchObject({ status: 200 });
-    expect(storedTexts()).toEqual(stored);
+    expect(await storedTexts()).toEqual(stored);
   });
 
   it('refuses a key that is not a connection id and an invocation id', async () => {
     for (const key of ['', 'no-colon', 'a:b', `${'x'.repeat(65)}:1`]) {
       expect((await sendNamed(ada, bob.id, 'ok', key)).status).toBe(400);
     }
-    expect(storedTexts()).toEqual([]);
+    expect(await storedTexts()).toEqual([]);
   });
 });
 

@@ -30,14 +30,14 @@ export function messageHandlers({ db, clock, live, messageLimits: changed }: Api
     async getmesajoku(request, reply) {
       const me = callerOf(request).member.id;
       const other = Number(request.headers.friendid);
-      const ids = readConversationIds(db, me, other, formatDate(clock.now()));
+      const ids = await readConversationIds(db, me, other, formatDate(clock.now()));
       return sendJson(reply, await jsonInSteps(ids, (step) => conversationByIds(db, me, step)));
     },
 
     async postmesajsil(request) {
       const { messageId } = request.body as { messageId: (number | string)[] };
       const ids = messageId.map(messageIdOf).filter((id) => id !== undefined);
-      deleteMemberMessages(db, callerOf(request).member.id, ids);
+      await deleteMemberMessages(db, callerOf(request).member.id, ids);
       return 1;
     },
 
@@ -47,9 +47,9 @@ export function messageHandlers({ db, clock, live, messageLimits: changed }: Api
       const { friendid, message } = request.body as { friendid: number; message: string };
       if (friendid === me) return sendError(reply, 400, 'A message cannot be sent to oneself.');
       if (showsNothing(message)) return sendError(reply, 400, 'The message is empty.');
-      if (!memberById(db, friendid)) return sendError(reply, 404, 'There is no member with this friendid.');
+      if (!(await memberById(db, friendid))) return sendError(reply, 404, 'There is no member with this friendid.');
       const key = request.headers.messagekey as string | undefined;
-      const { id, stored } = storeMessage(db, {
+      const { id, stored } = await storeMessage(db, {
         senderId: me,
         recipientId: friendid,
         text: message,

@@ -137,7 +137,7 @@ describe('the password reset form', () => {
         body: new URLSearchParams({ code, password: 'brand-new', repeat: 'brand-new' }).toString(),
       }).then((response) => response.status);
     await call(service.url, 'getrecoverpassword', { headers: { eMail: ada.email } });
-    const code = new URL(listMail(service.db)[0]!.links[0]!).searchParams.get('code')!;
+    const code = new URL((await listMail(service.db))[0]!.links[0]!).searchParams.get('code')!;
     expect(await submit('made-up')).toBe(400);
     expect(checks.hashes).toBe(0);
     expect(await submit(code)).toBe(200);
@@ -161,7 +161,7 @@ describe('a login racing a password change', () => {
       'a reset through a recovery link',
       async () => {
         await call(service.url, 'getrecoverpassword', { headers: { eMail: ada.email } });
-        const code = new URL(listMail(service.db)[0]!.links[0]!).searchParams.get('code')!;
+        const code = new URL((await listMail(service.db))[0]!.links[0]!).searchParams.get('code')!;
         const reset = await fetch(`${service.url}/account/recover`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
@@ -174,12 +174,12 @@ describe('a login racing a password change', () => {
     checks.hold = true;
     const racing = login(ada.email);
     await vi.waitFor(() => expect(checks.held).toHaveLength(1), patience);
-    const before = liveTokensOf(service.db, ada.id);
+    const before = await liveTokensOf(service.db, ada.id);
     await replace();
     releaseNext();
     expect((await racing).body).toEqual(refused);
     // Only sessions that were live before, and outlived the change, are left.
-    expect(liveTokensOf(service.db, ada.id).every((hash) => before.includes(hash))).toBe(true);
+    expect((await liveTokensOf(service.db, ada.id)).every((hash) => before.includes(hash))).toBe(true);
     checks.hold = false;
     expect((await login(ada.email, 'brand-new')).body).toMatchObject({ userId: ada.id });
   });

@@ -17,8 +17,8 @@ beforeEach(async () => {
   cem = await addMember(service.db, 'cem');
   dan = await addMember(service.db, 'dan');
   // Friendships stored from either side.
-  insertFriendship(service.db, bob.id, ada.id);
-  insertFriendship(service.db, ada.id, cem.id);
+  await insertFriendship(service.db, bob.id, ada.id);
+  await insertFriendship(service.db, ada.id, cem.id);
 });
 afterEach(async () => {
   await Promise.all(sockets.splice(0).map((socket) => socket.close()));
@@ -34,12 +34,12 @@ const friendPage = (member: TestMember, friend: TestMember) =>
 describe('the home feed', () => {
   it("lists the friends' posts newest first, and nobody else's", async () => {
     const db = service.db;
-    const first = insertPost(db, bob.id, 'bob early', '2026-01-01 08:00:00');
-    const second = insertPost(db, cem.id, 'cem <b>late</b>', '2026-01-03 08:00:00');
-    const third = insertPost(db, bob.id, 'bob middle', '2026-01-02 08:00:00');
-    const fourth = insertPost(db, cem.id, 'cem same second, stored later', '2026-01-03 08:00:00');
-    insertPost(db, ada.id, 'my own', '2026-01-04 08:00:00');
-    insertPost(db, dan.id, 'a stranger', '2026-01-04 08:00:00');
+    const first = await insertPost(db, bob.id, 'bob early', '2026-01-01 08:00:00');
+    const second = await insertPost(db, cem.id, 'cem <b>late</b>', '2026-01-03 08:00:00');
+    const third = await insertPost(db, bob.id, 'bob middle', '2026-01-02 08:00:00');
+    const fourth = await insertPost(db, cem.id, 'cem same second, stored later', '2026-01-03 08:00:00');
+    await insertPost(db, ada.id, 'my own', '2026-01-04 08:00:00');
+    await insertPost(db, dan.id, 'a stranger', '2026-01-04 08:00:00');
 
     const feed = await call(service.url, 'gethome', own(ada));
     expect(feed).toEqual({
@@ -92,12 +92,12 @@ describe('the post lists', () => {
     ['one’s own posts', () => call(service.url, 'getrptmypage', own(bob)), 'blogs_'],
     ['a friend’s page', () => friendPage(ada, bob), 'blog'],
   ])('give %s as the newest posts up to the bound', async (_list, read, field) => {
-    service.db.transaction(() => {
+    await service.db.transaction(async (tx) => {
       for (let i = 0; i <= newestPosts; i++) {
         const day = String(1 + Math.floor(i / 24)).padStart(2, '0');
-        insertPost(service.db, bob.id, `p${i}`, `2026-01-${day} ${String(i % 24).padStart(2, '0')}:00:00`);
+        await insertPost(tx, bob.id, `p${i}`, `2026-01-${day} ${String(i % 24).padStart(2, '0')}:00:00`);
       }
-    })();
+    });
     const posts = ((await read()).body as Record<string, string>[]).map((post) => post[field]);
     expect(posts).toHaveLength(newestPosts);
     expect(posts[0]).toBe(`p${newestPosts}`);
@@ -146,10 +146,10 @@ describe('the posting budget', () => {
 
 describe("a friend's page", () => {
   it("lists a friend's posts newest first, and an empty list for anyone else", async () => {
-    insertPost(service.db, bob.id, 'older', '2026-01-01 08:00:00');
-    insertPost(service.db, bob.id, 'newer', '2026-01-02 08:00:00');
-    insertPost(service.db, dan.id, 'private', '2026-01-02 08:00:00');
-    insertPost(service.db, ada.id, 'mine', '2026-01-02 08:00:00');
+    await insertPost(service.db, bob.id, 'older', '2026-01-01 08:00:00');
+    await insertPost(service.db, bob.id, 'newer', '2026-01-02 08:00:00');
+    await insertPost(service.db, dan.id, 'private', '2026-01-02 08:00:00');
+    await insertPost(service.db, ada.id, 'mine', '2026-01-02 08:00:00');
     expect(await friendPage(ada, bob)).toEqual({
       status: 200,
       body: [
@@ -162,7 +162,7 @@ describe("a friend's page", () => {
   });
 
   it('closes when the friendship ends', async () => {
-    insertPost(service.db, bob.id, 'for friends', '2026-01-01 08:00:00');
+    await insertPost(service.db, bob.id, 'for friends', '2026-01-01 08:00:00');
     await call(service.url, 'deletearkadassilme', {
       headers: { token: ada.token, userId: String(ada.id), friendId: String(bob.id) },
     });
@@ -185,7 +185,7 @@ describe('live posts through the service', () => {
   }
 
   it('reach the open home screens of the friends the service knows now, and no other connection', async () => {
-    insertFriendRequest(service.db, dan.id, bob.id);
+    await insertFriendRequest(service.db, dan.id, bob.id);
     const adasHome = await connection(ada, 'jointoHome');
     const dansHome = await connection(dan, 'jointoHome');
     const cemsBadge = await connection(cem, 'joinToMobile');

@@ -17,7 +17,7 @@ const own = (request: FastifyRequest) => callerOf(request).member.id;
 export function postHandlers({ db, clock, posts }: ApiDeps): Handlers {
   return {
     async gethome(request, reply) {
-      const ids = friendsFeedIds(db, own(request));
+      const ids = await friendsFeedIds(db, own(request));
       return sendJson(reply, await jsonInSteps(ids, (step) => feedPostsByIds(db, step)));
     },
 
@@ -26,15 +26,15 @@ export function postHandlers({ db, clock, posts }: ApiDeps): Handlers {
       const { blogs } = request.body as { blogs: string };
       if (showsNothing(blogs) || blogs.length > maxPostLength) return false;
       if (!posts.take(own(request), 'stored', blogs)) return sendError(reply, 429, tooManyPosts);
-      insertPost(db, own(request), blogs, formatDate(clock.now()));
+      await insertPost(db, own(request), blogs, formatDate(clock.now()));
       return true;
     },
 
     // The path id names the friend; only friends see each other's posts.
     async getfriendspage(request, reply) {
       const friendId = Number((request.params as { id: string }).id);
-      if (!areFriends(db, own(request), friendId)) return [];
-      return sendJson(reply, await jsonInSteps(ownPostIds(db, friendId), (step) => friendPostsByIds(db, step)));
+      if (!(await areFriends(db, own(request), friendId))) return [];
+      return sendJson(reply, await jsonInSteps(await ownPostIds(db, friendId), (step) => friendPostsByIds(db, step)));
     },
   };
 }

@@ -3,7 +3,15 @@ import type { EndpointName } from '../../../contract/index.ts';
 import { insertFriendship } from '../db/friends.ts';
 import { insertMessage } from '../db/messages.ts';
 import { RawWebSocketClient } from '../hub/hubTestKit.ts';
-import { addMember, call, startTestService, testPassword, type TestMember, type TestService } from '../testing.ts';
+import {
+  addMember,
+  call,
+  startTestService,
+  testPassword,
+  value,
+  type TestMember,
+  type TestService,
+} from '../testing.ts';
 
 let service: TestService;
 let ada: TestMember, bob: TestMember;
@@ -12,7 +20,7 @@ beforeEach(async () => {
   service = await startTestService();
   ada = await addMember(service.db, 'ada');
   bob = await addMember(service.db, 'bob');
-  insertFriendship(service.db, ada.id, bob.id);
+  await insertFriendship(service.db, ada.id, bob.id);
 });
 afterEach(() => service.close());
 
@@ -53,7 +61,7 @@ describe('setting the e-mail address', () => {
     [0, "another member's address", (m) => ({ oldemail: m.email, newemail: 'BOB@example.org' }), 'ada@example.org'],
   ])('answers %i for %s', async (answer, _case, body, address) => {
     expect(await post('postsetemail', ada, body(ada))).toEqual({ status: 200, body: answer });
-    expect(service.db.prepare('SELECT email FROM members WHERE id = ?').pluck().get(ada.id)).toBe(address);
+    expect(await value(service.db, 'SELECT email FROM members WHERE id = ?', [ada.id])).toBe(address);
   });
 });
 
@@ -104,7 +112,7 @@ describe('setting the avatar', () => {
   const dataUrl = (type: string, bytes: number[] | string) =>
     `data:${type};base64,${Buffer.from(typeof bytes === 'string' ? bytes : Uint8Array.from(bytes)).toString('base64')}`;
   const png = dataUrl('image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
-  const avatarOf = (id: number) => service.db.prepare('SELECT avatar FROM members WHERE id = ?').pluck().get(id);
+  const avatarOf = async (id: number) => value(service.db, 'SELECT avatar FROM members WHERE id = ?', [id]);
 
   it.each([
     ['PNG', png],
@@ -113,11 +121,11 @@ describe('setting the avatar', () => {
     ['WebP', dataUrl('image/webp', 'RIFF\x24\x00\x00\x00WEBPVP8 ')],
   ])('stores a %s picture', async (_type, image) => {
     expect(await post('postsetavatar', ada, { image })).toEqual({ status: 200, body: 1 });
-    expect(avatarOf(ada.id)).toBe(image);
+    expect(await avatarOf(ada.id)).toBe(image);
   });
 
   it('shows the new picture wherever the service lists the member', async () => {
-    insertMessage(service.db, { senderId: ada.id, recipientId: bob.id, text: 'unread', receivedLive: false });
+    await insertMessage(service.db, { senderId: ada.id, recipientId: bob.id, text: 'unread', receivedLive: false });
     await post('postsetavatar', ada, { image: png });
     const listed = async (name: EndpointName) =>
       (await call(service.url, name, { pathId: bob.id, headers: { token: bob.token } })).body;
@@ -134,7 +142,7 @@ describe('setting the avatar', () => {
   ])('answers 0 for %s and keeps the picture', async (_case, image) => {
     await post('postsetavatar', ada, { image: png });
     expect(await post('postsetavatar', ada, { image })).toEqual({ status: 200, body: 0 });
-    expect(avatarOf(ada.id)).toBe(png);
+    expect(await avatarOf(ada.id)).toBe(png);
   });
 
   it.each([
@@ -150,7 +158,7 @@ describe('setting the avatar', () => {
     const reply = await post('postsetavatar', ada, { image });
     expect(reply.status).toBe(status);
     expect(JSON.stringify(reply.body)).toMatch(text);
-    expect(avatarOf(ada.id)).toBe('');
+    expect(await avatarOf(ada.id)).toBe('');
   });
 
   it('refuses a body over the upload limit before reading it', async () => {

@@ -63,10 +63,10 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
   const limits = { ...accountLimits, ...changed };
   const wrongPasswords = new FailureLimit(clock, { windowMs: oldPasswordLimit.windowMs, maxKeys: 30_000 });
   const emailChanges = new FailureLimit(clock, { windowMs: 60 * 60 * 1000, maxKeys: 30_000 });
-  const caller = (request: Parameters<typeof callerOf>[0]) => {
+  const caller = async (request: Parameters<typeof callerOf>[0]) => {
     const { member, tokenHash } = callerOf(request);
     // The token was checked at the start of the call: its member exists.
-    return { member: memberById(db, member.id)!, tokenHash };
+    return { member: (await memberById(db, member.id))!, tokenHash };
   };
 
   return {
@@ -75,33 +75,33 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
     // effect once the link mailed to it is followed; until then login and recovery use the current one.
     async postsetemail(request, reply) {
       const { oldemail, newemail } = request.body as { oldemail: string; newemail: string };
-      const { member } = caller(request);
+      const { member } = await caller(request);
       // The latest change's address also when its link has expired or been replaced: the app still names it.
-      const latest = latestEmailChange(db, member.id);
+      const latest = await latestEmailChange(db, member.id);
       const known = [member.email, latest?.newEmail].some(
         (address) => address && caseKey(address) === caseKey(oldemail),
       );
       if (!known || !isWellFormedEmail(newemail)) return 0;
       if (caseKey(newemail) === caseKey(member.email)) {
         // The same mailbox (another spelling, or back before a change was confirmed): nothing to prove.
-        db.transaction(() => {
-          voidPendingEmailChanges(db, member.id, formatDate(clock.now()));
-          setEmail(db, member.id, newemail);
-        })();
+        await db.transaction(async (tx) => {
+          await voidPendingEmailChanges(tx, member.id, formatDate(clock.now()));
+          await setEmail(tx, member.id, newemail);
+        });
         return 1;
       }
       // Each change mails a link to an address of the caller's choosing.
       if (emailChanges.waitFor(String(member.id), limits.emailChangesPerMember) > 0) {
         return sendError(reply, 429, 'Too many address changes. Please try again in an hour.');
       }
-      const requested = requestEmailChange(db, clock, member, newemail);
+      const requested = await requestEmailChange(db, clock, member, newemail);
       if (!requested) return 0;
       emailChanges.record([String(member.id)]);
       const origin = linkOrigin(request, config);
       const confirmLink = `${origin}${emailConfirmPath}?code=${requested.confirmCode}`;
       const undoLink = `${origin}${emailUndoPath}?code=${requested.undoCode}`;
-      sendMail(db, config, newAddressMail(newemail, member.username, confirmLink));
-      sendMail(db, config, addressChangeNotice(member.email, member.username, newemail, undoLink));
+      await sendMail(db, config, newAddressMail(newemail, member.username, confirmLink));
+      await sendMail(db, config, addressChangeNotice(member.email, member.username, newemail, undoLink));
       return 1;
     },
 
@@ -111,7 +111,7 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
     // recovery links; the session that made the change goes on.
     async postsetpassword(request, reply) {
       const { oldpass, newpass } = request.body as { oldpass: string; newpass: string };
-      const { member, tokenHash } = caller(request);
+      const { member, tokenHash } = await caller(request);
       if (!isValidPassword(newpass)) return 0;
       // Wrong old passwords count like failed logins, from the start, so parallel guesses cannot outrun the limit.
       const key = String(member.id);
@@ -131,9 +131,9 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
       wrongPasswords.withdraw([key], attempt);
       const passwordHash = await hashPassword(newpass, origin);
       // Not when another change or a recovery set a new password while this one was hashed.
-      if (!replacePasswordHash(db, member.id, member.passwordHash, passwordHash)) return 0;
+      if (!(await replacePasswordHash(db, member.id, member.passwordHash, passwordHash))) return 0;
       // Other sessions end with their hub connections, and older recovery links stop working.
-      endOtherSessions(db, member.id, tokenHash);
+      await endOtherSessions(db, member.id, tokenHash);
       return 1;
     },
 
@@ -142,7 +142,7 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
       const checked = checkPicture(image);
       if ('status' in checked) return sendError(reply, checked.status, checked.error);
       if ('empty' in checked) return 0;
-      setAvatar(db, caller(request).member.id, checked.picture);
+      await setAvatar(db, callerOf(request).member.id, checked.picture);
       return 1;
     },
   };

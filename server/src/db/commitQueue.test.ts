@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commitQueue } from './commitQueue.ts';
-import { openDatabase, type Db } from './index.ts';
+import { openDatabase, type Db, type Store } from './index.ts';
 
 let dir: string;
 let db: Db;
@@ -11,63 +12,71 @@ let db: Db;
 let pending: (() => void)[];
 const flush = () => pending.splice(0).forEach((commit) => commit());
 
-beforeEach(() => {
+let closed: boolean;
+
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'quorbel-commits-'));
-  db = openDatabase(join(dir, 'q.db'));
-  db.exec('CREATE TABLE notes (text TEXT NOT NULL UNIQUE)');
+  db = await openDatabase(join(dir, 'q.db'));
+  closed = false;
+  await db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)');
   pending = [];
 });
 
-afterEach(() => {
-  if (db.open) db.close();
+afterEach(async () => {
+  if (!closed) await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const add = (text: string) => () => db.prepare('INSERT INTO notes (text) VALUES (?)').run(text).lastInsertRowid;
-const stored = () =>
-  (db.prepare('SELECT text FROM notes ORDER BY rowid').all() as { text: string }[]).map((r) => r.text);
+const add = (text: string) => async (tx: Store) =>
+  (await tx.get<{ id: number }>('INSERT INTO notes (text) VALUES (?) RETURNING id', [text]))!.id;
+const stored = async () => (await db.all<{ text: string }>('SELECT text FROM notes ORDER BY id')).map((r) => r.text);
 
 /** Counts the transactions that reach the log: each commit appends one commit frame. */
-function commitsDuring(run: () => Promise<unknown>): Promise<number> {
-  const frames = () => (db.pragma('wal_checkpoint(PASSIVE)', { simple: false }) as { log: number }[])[0]!.log;
-  db.pragma('wal_checkpoint(TRUNCATE)');
-  return run().then(() => frames());
+async function commitsDuring(run: () => Promise<unknown>): Promise<number> {
+  await db.get('PRAGMA wal_checkpoint(TRUNCATE)');
+  await run();
+  return (await db.get<{ log: number }>('PRAGMA wal_checkpoint(PASSIVE)'))!.log;
 }
 
 describe('grouped durable commits', () => {
   it('commits the writes queued in one turn together, in order, and settles each only after the commit', async () => {
     const queue = commitQueue(db, (commit) => pending.push(commit));
+    // Another connection sees only what was committed.
+    const reader = new Database(join(dir, 'q.db'), { readonly: true });
+    const committed = () => reader.prepare('SELECT COUNT(*) FROM notes').pluck().get() as number;
     const settled: string[] = [];
     const writes = ['a', 'b', 'c'].map((text) =>
-      queue.run(add(text)).then((id) => settled.push(`${text}:${String(id)}`)),
+      queue.run(add(text)).then((id) => settled.push(`${text}:${String(id)} with ${String(committed())} committed`)),
     );
     await Promise.resolve();
     expect(pending).toHaveLength(1);
     expect(settled).toEqual([]);
-    expect(stored()).toEqual([]);
+    expect(await stored()).toEqual([]);
     flush();
     await Promise.all(writes);
-    expect(settled).toEqual(['a:1', 'b:2', 'c:3']);
-    expect(stored()).toEqual(['a', 'b', 'c']);
+    reader.close();
+    expect(settled).toEqual(['a:1 with 3 committed', 'b:2 with 3 committed', 'c:3 with 3 committed']);
+    expect(await stored()).toEqual(['a', 'b', 'c']);
   });
 
   it('fails only the write that failed; the others of its group are stored', async () => {
     const queue = commitQueue(db, (commit) => pending.push(commit));
-    const halfDone = () => {
-      add('half')();
+    const halfDone = async (tx: Store) => {
+      await add('half')(tx);
       throw new Error('given up');
     };
     const results = [queue.run(add('a')), queue.run(add('a')), queue.run(halfDone), queue.run(add('b'))];
     flush();
     const outcomes = await Promise.allSettled(results);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
-    expect(stored()).toEqual(['a', 'b']);
+    expect(await stored()).toEqual(['a', 'b']);
   });
 
   it('fails every write of a group whose commit fails, and stores none', async () => {
     const queue = commitQueue(db, (commit) => pending.push(commit));
     const results = [queue.run(add('a')), queue.run(add('b'))];
-    db.close();
+    await db.close();
+    closed = true;
     flush();
     expect((await Promise.allSettled(results)).map((o) => o.status)).toEqual(['rejected', 'rejected']);
   });
@@ -81,7 +90,7 @@ describe('grouped durable commits', () => {
     expect(pending).toHaveLength(1);
     flush();
     await second;
-    expect(stored()).toEqual(['a', 'b']);
+    expect(await stored()).toEqual(['a', 'b']);
   });
 
   it('writes a burst with the default scheduling as one transaction, where one by one they take one each', async () => {
@@ -92,6 +101,6 @@ describe('grouped durable commits', () => {
       for (const text of texts) await queue.run(add(`${text}, alone`));
     });
     expect(grouped).toBeLessThan(apart);
-    expect(stored()).toHaveLength(16);
+    expect(await stored()).toHaveLength(16);
   });
 });

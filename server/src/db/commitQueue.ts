@@ -3,15 +3,15 @@
 // all that came while the last commit held the loop) share one transaction, so
 // one sync of the log serves them all. Each settles only once that commit has
 // returned, so an acknowledgement sent after it still means "stored".
-import type { Db } from './index.ts';
+import type { Db, Store } from './index.ts';
 
 export interface CommitQueue {
   /** Runs `work` in the next grouped transaction; settles with its result once committed. */
-  run<T>(work: () => T): Promise<T>;
+  run<T>(work: (tx: Store) => Promise<T>): Promise<T>;
 }
 
 interface Queued {
-  work: () => unknown;
+  work: (tx: Store) => Promise<unknown>;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -24,37 +24,38 @@ export function commitQueue(db: Db, defer: (flush: () => void) => void = setImme
 
   // Each write runs in a savepoint of its own, so one that fails is undone alone
   // and fails alone; the others still commit.
-  const commit = (batch: readonly Queued[]): Outcome[] =>
-    db.transaction(() =>
-      batch.map((item): Outcome => {
+  const commit = (batch: readonly Queued[]): Promise<Outcome[]> =>
+    db.transaction(async (tx) => {
+      const outcomes: Outcome[] = [];
+      for (const item of batch) {
         try {
-          return { ok: true, value: db.transaction(item.work)() };
+          outcomes.push({ ok: true, value: await tx.transaction(item.work) });
         } catch (error) {
-          return { ok: false, error };
+          outcomes.push({ ok: false, error });
         }
-      }),
-    )();
+      }
+      return outcomes;
+    });
 
   const flush = () => {
     const batch = queued;
     queued = [];
-    let outcomes: Outcome[];
-    try {
-      outcomes = commit(batch);
-    } catch (error) {
+    void commit(batch).then(
+      (outcomes) =>
+        batch.forEach((item, i) => {
+          const outcome = outcomes[i]!;
+          if (outcome.ok) item.resolve(outcome.value);
+          else item.reject(outcome.error);
+        }),
       // The commit itself failed: nothing of the batch is stored.
-      for (const item of batch) item.reject(error);
-      return;
-    }
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) item.resolve(outcome.value);
-      else item.reject(outcome.error);
-    });
+      (error: unknown) => {
+        for (const item of batch) item.reject(error);
+      },
+    );
   };
 
   return {
-    run<T>(work: () => T): Promise<T> {
+    run<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         if (queued.length === 0) defer(flush);
         queued.push({ work, resolve, reject });

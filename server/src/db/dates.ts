@@ -2,6 +2,7 @@
 // "2026-12-23 14:05:09". The form sorts as text, SQLite's date functions read
 // it, and clients show it as received.
 import type { Clock } from '../clock.ts';
+import type { Params, RunResult, Store } from './store.ts';
 import type { Db } from './types.ts';
 
 export function formatDate(ms: number): string {
@@ -11,8 +12,47 @@ export function formatDate(ms: number): string {
 // Each database dates its rows by the clock it was opened with, so tests that move time move these too.
 const clocks = new WeakMap<Db, Clock>();
 
-export function useClock(db: Db, clock: Clock): void {
-  clocks.set(db, clock);
+/** A store as `store`, whose rows, and its transactions' rows, are dated by `clock`. */
+class Dated implements Store {
+  readonly dialect: Store['dialect'];
+
+  constructor(
+    private readonly store: Store,
+    clock: Clock,
+  ) {
+    this.dialect = store.dialect;
+    clocks.set(this, clock);
+  }
+
+  all<T>(text: string, params?: Params): Promise<T[]> {
+    return this.store.all<T>(text, params);
+  }
+
+  get<T>(text: string, params?: Params): Promise<T | undefined> {
+    return this.store.get<T>(text, params);
+  }
+
+  run(text: string, params?: Params): Promise<RunResult> {
+    return this.store.run(text, params);
+  }
+
+  exec(text: string): Promise<void> {
+    return this.store.exec(text);
+  }
+
+  transaction<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    const clock = clocks.get(this)!;
+    return this.store.transaction((tx) => work(new Dated(tx, clock)));
+  }
+
+  close(): Promise<void> {
+    return this.store.close();
+  }
+}
+
+/** The store to use in place of `db`: `nowText` reads `clock` for it and for its transactions. */
+export function withClock(db: Store, clock: Clock): Db {
+  return new Dated(db, clock);
 }
 
 export function nowText(db: Db): string {

@@ -1,6 +1,5 @@
 import type { Db } from './index.ts';
 import { caseKey } from './members.ts';
-import { sql } from './statements.ts';
 
 export interface EmailChange {
   id: number;
@@ -22,96 +21,99 @@ export interface NewEmailChange {
   undoExpires: string;
 }
 
-const columns = `id, member_id AS memberId, old_email AS oldEmail, new_email AS newEmail, confirmed IS NOT NULL AS confirmed`;
-type Row = Omit<EmailChange, 'confirmed'> & { confirmed: number };
-const toChange = (row: Row | undefined): EmailChange | undefined => row && { ...row, confirmed: row.confirmed === 1 };
+const columns = `id, member_id AS "memberId", old_email AS "oldEmail", new_email AS "newEmail", confirmed`;
+type Row = Omit<EmailChange, 'confirmed'> & { confirmed: string | null };
+const toChange = (row: Row | undefined): EmailChange | undefined =>
+  row && { ...row, confirmed: row.confirmed !== null };
 
-export function insertEmailChange(db: Db, change: NewEmailChange): void {
-  sql(
-    db,
+export async function insertEmailChange(db: Db, change: NewEmailChange): Promise<void> {
+  await db.run(
     `INSERT INTO email_changes (member_id, old_email, old_email_key, new_email, new_email_key, confirm_hash, undo_hash,
        created, confirm_expires, undo_expires)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    change.memberId,
-    change.oldEmail,
-    caseKey(change.oldEmail),
-    change.newEmail,
-    caseKey(change.newEmail),
-    change.confirmHash,
-    change.undoHash,
-    change.created,
-    change.confirmExpires,
-    change.undoExpires,
+    [
+      change.memberId,
+      change.oldEmail,
+      caseKey(change.oldEmail),
+      change.newEmail,
+      caseKey(change.newEmail),
+      change.confirmHash,
+      change.undoHash,
+      change.created,
+      change.confirmExpires,
+      change.undoExpires,
+    ],
   );
 }
 
 /** The member's latest change, unless it was undone: the address the member's app last named. */
-export function latestEmailChange(db: Db, memberId: number): EmailChange | undefined {
+export async function latestEmailChange(db: Db, memberId: number): Promise<EmailChange | undefined> {
   return toChange(
-    sql(db, `SELECT ${columns} FROM email_changes WHERE member_id = ? AND undone IS NULL ORDER BY id DESC LIMIT 1`).get(
-      memberId,
-    ) as Row | undefined,
+    await db.get<Row>(
+      `SELECT ${columns} FROM email_changes WHERE member_id = ? AND undone IS NULL ORDER BY id DESC LIMIT 1`,
+      [memberId],
+    ),
   );
 }
 
 /** A change whose confirmation link still works at `now`. */
-export function changeToConfirm(db: Db, confirmHash: string, now: string): EmailChange | undefined {
+export async function changeToConfirm(db: Db, confirmHash: string, now: string): Promise<EmailChange | undefined> {
   return toChange(
-    sql(
-      db,
+    await db.get<Row>(
       `SELECT ${columns} FROM email_changes
        WHERE confirm_hash = ? AND confirmed IS NULL AND voided IS NULL AND confirm_expires > ?`,
-    ).get(confirmHash, now) as Row | undefined,
+      [confirmHash, now],
+    ),
   );
 }
 
 /** A change whose undo link still works at `now`. */
-export function changeToUndo(db: Db, undoHash: string, now: string): EmailChange | undefined {
+export async function changeToUndo(db: Db, undoHash: string, now: string): Promise<EmailChange | undefined> {
   return toChange(
-    sql(db, `SELECT ${columns} FROM email_changes WHERE undo_hash = ? AND undone IS NULL AND undo_expires > ?`).get(
-      undoHash,
-      now,
-    ) as Row | undefined,
+    await db.get<Row>(
+      `SELECT ${columns} FROM email_changes WHERE undo_hash = ? AND undone IS NULL AND undo_expires > ?`,
+      [undoHash, now],
+    ),
   );
 }
 
 /** The new address took effect; the old one may still be brought back until `undoExpires`. */
-export function markConfirmed(db: Db, id: number, now: string, undoExpires: string): void {
-  sql(db, `UPDATE email_changes SET confirmed = ?, undo_expires = max(undo_expires, ?) WHERE id = ?`).run(
-    now,
-    undoExpires,
-    id,
+export async function markConfirmed(db: Db, id: number, now: string, undoExpires: string): Promise<void> {
+  await db.run(
+    `UPDATE email_changes SET confirmed = :now,
+       undo_expires = CASE WHEN undo_expires > :undoExpires THEN undo_expires ELSE :undoExpires END
+     WHERE id = :id`,
+    { now, undoExpires, id },
   );
 }
 
 /** The member's waiting changes stop waiting: their confirmation links no longer work. */
-export function voidPendingEmailChanges(db: Db, memberId: number, now: string): void {
-  sql(db, `UPDATE email_changes SET voided = ? WHERE member_id = ? AND confirmed IS NULL AND voided IS NULL`).run(
+export async function voidPendingEmailChanges(db: Db, memberId: number, now: string): Promise<void> {
+  await db.run(`UPDATE email_changes SET voided = ? WHERE member_id = ? AND confirmed IS NULL AND voided IS NULL`, [
     now,
     memberId,
-  );
+  ]);
 }
 
 /** Undoes the change `id` and every later one of its member; earlier changes keep their undo links. */
-export function markUndone(db: Db, memberId: number, id: number, now: string): void {
-  sql(
-    db,
+export async function markUndone(db: Db, memberId: number, id: number, now: string): Promise<void> {
+  await db.run(
     `UPDATE email_changes SET undone = coalesce(undone, ?), voided = coalesce(voided, ?) WHERE member_id = ? AND id >= ?`,
-  ).run(now, now, memberId, id);
+    [now, now, memberId, id],
+  );
 }
 
 /**
  * Whether another member than `exceptMemberId` holds the address (confirmed or not), or may still
  * bring it back with an undo link: an address given up stays its owner's while the undo lasts.
  */
-export function isAddressHeld(db: Db, email: string, now: string, exceptMemberId = 0): boolean {
+export async function isAddressHeld(db: Db, email: string, now: string, exceptMemberId = 0): Promise<boolean> {
   const key = caseKey(email);
   return (
-    sql(db, `SELECT 1 FROM members WHERE email_key = ? AND id <> ?`).get(key, exceptMemberId) !== undefined ||
-    sql(
-      db,
+    (await db.get(`SELECT 1 FROM members WHERE email_key = ? AND id <> ?`, [key, exceptMemberId])) !== undefined ||
+    (await db.get(
       `SELECT 1 FROM email_changes WHERE old_email_key = ? AND member_id <> ? AND undone IS NULL AND undo_expires > ?`,
-    ).get(key, exceptMemberId, now) !== undefined
+      [key, exceptMemberId, now],
+    )) !== undefined
   );
 }

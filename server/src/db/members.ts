@@ -1,7 +1,6 @@
 import { nowText } from './dates.ts';
 import { keyParameters, nameKeys } from './names.ts';
 import type { Db } from './index.ts';
-import { sql } from './statements.ts';
 
 export interface Member {
   id: number;
@@ -19,7 +18,7 @@ export function caseKey(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
-const columns = `id, username, email, fullname, password_hash AS passwordHash, confirmed, avatar`;
+const columns = `id, username, email, fullname, password_hash AS "passwordHash", confirmed, avatar`;
 
 type MemberRow = Omit<Member, 'confirmed'> & { confirmed: number };
 
@@ -39,76 +38,79 @@ export interface NewMember {
  * Adds a member whose full name is the user name; throws on a taken name or address (unique
  * indexes: a name is taken when any of its keys is another member's).
  */
-export function insertMember(db: Db, member: NewMember): number {
+export function insertMember(db: Db, member: NewMember): Promise<number> {
   const keys = nameKeys(member.username);
-  return db.transaction(() => {
-    const result = sql(
-      db,
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ id: number }>(
       `INSERT INTO members (username, username_key, email, email_key, fullname, password_hash, confirmed, avatar, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      member.username,
-      keys[0],
-      member.email,
-      caseKey(member.email),
-      member.username,
-      member.passwordHash,
-      member.confirmed ? 1 : 0,
-      member.avatar ?? '',
-      nowText(db),
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        member.username,
+        keys[0],
+        member.email,
+        caseKey(member.email),
+        member.username,
+        member.passwordHash,
+        member.confirmed ? 1 : 0,
+        member.avatar ?? '',
+        nowText(tx),
+      ],
     );
-    const id = Number(result.lastInsertRowid);
-    const addKey = sql(db, `INSERT INTO member_name_keys (member_id, key) VALUES (?, ?)`);
-    for (const key of keys) addKey.run(id, key);
+    const id = Number(row!.id);
+    for (const key of keys) await tx.run(`INSERT INTO member_name_keys (member_id, key) VALUES (?, ?)`, [id, key]);
     return id;
-  })();
+  });
 }
 
-export function memberById(db: Db, id: number): Member | undefined {
-  return toMember(sql(db, `SELECT ${columns} FROM members WHERE id = ?`).get(id) as MemberRow | undefined);
+export async function memberById(db: Db, id: number): Promise<Member | undefined> {
+  return toMember(await db.get<MemberRow>(`SELECT ${columns} FROM members WHERE id = ?`, [id]));
 }
 
-export function memberByEmail(db: Db, email: string): Member | undefined {
-  return toMember(
-    sql(db, `SELECT ${columns} FROM members WHERE email_key = ?`).get(caseKey(email)) as MemberRow | undefined,
+export async function memberByEmail(db: Db, email: string): Promise<Member | undefined> {
+  return toMember(await db.get<MemberRow>(`SELECT ${columns} FROM members WHERE email_key = ?`, [caseKey(email)]));
+}
+
+export async function isUserNameTaken(db: Db, username: string): Promise<boolean> {
+  const row = await db.get(
+    `SELECT 1 FROM member_name_keys WHERE shared = 0 AND key IN (?, ?, ?)`,
+    keyParameters(username),
   );
+  return row !== undefined;
 }
 
-export function isUserNameTaken(db: Db, username: string): boolean {
-  return (
-    sql(db, `SELECT 1 FROM member_name_keys WHERE shared = 0 AND key IN (?, ?, ?)`).get(...keyParameters(username)) !==
-    undefined
-  );
+export async function countMembers(db: Db): Promise<number> {
+  const row = await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM members`);
+  return Number(row!.n);
 }
 
-export function countMembers(db: Db): number {
-  return (sql(db, `SELECT COUNT(*) AS n FROM members`).get() as { n: number }).n;
+export async function confirmMember(db: Db, id: number): Promise<void> {
+  await db.run(`UPDATE members SET confirmed = 1 WHERE id = ?`, [id]);
 }
 
-export function confirmMember(db: Db, id: number): void {
-  sql(db, `UPDATE members SET confirmed = 1 WHERE id = ?`).run(id);
-}
-
-export function setPasswordHash(db: Db, id: number, passwordHash: string): void {
-  sql(db, `UPDATE members SET password_hash = ? WHERE id = ?`).run(passwordHash, id);
+export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.run(`UPDATE members SET password_hash = ? WHERE id = ?`, [passwordHash, id]);
 }
 
 /** Sets the password only while the stored hash is still `expectedHash`; false when it changed meanwhile. */
-export function replacePasswordHash(db: Db, id: number, expectedHash: string, passwordHash: string): boolean {
-  return (
-    sql(db, `UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?`).run(
-      passwordHash,
-      id,
-      expectedHash,
-    ).changes === 1
-  );
+export async function replacePasswordHash(
+  db: Db,
+  id: number,
+  expectedHash: string,
+  passwordHash: string,
+): Promise<boolean> {
+  const { changes } = await db.run(`UPDATE members SET password_hash = ? WHERE id = ? AND password_hash = ?`, [
+    passwordHash,
+    id,
+    expectedHash,
+  ]);
+  return changes === 1;
 }
 
 /** Throws on an address another member holds (unique index). */
-export function setEmail(db: Db, id: number, email: string): void {
-  sql(db, `UPDATE members SET email = ?, email_key = ? WHERE id = ?`).run(email, caseKey(email), id);
+export async function setEmail(db: Db, id: number, email: string): Promise<void> {
+  await db.run(`UPDATE members SET email = ?, email_key = ? WHERE id = ?`, [email, caseKey(email), id]);
 }
 
-export function setAvatar(db: Db, id: number, avatar: string): void {
-  sql(db, `UPDATE members SET avatar = ? WHERE id = ?`).run(avatar, id);
+export async function setAvatar(db: Db, id: number, avatar: string): Promise<void> {
+  await db.run(`UPDATE members SET avatar = ? WHERE id = ?`, [avatar, id]);
 }

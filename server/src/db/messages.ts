@@ -1,7 +1,6 @@
 import type { ChatMessage, UnreadConversation, UserSummary } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
 import type { Db } from './index.ts';
-import { sql } from './statements.ts';
 import { rowsByIds } from './steps.ts';
 
 export interface NewMessage {
@@ -15,22 +14,22 @@ export interface NewMessage {
   messageKey?: string;
 }
 
-export function insertMessage(db: Db, message: NewMessage): { id: number; sendDate: string } {
+export async function insertMessage(db: Db, message: NewMessage): Promise<{ id: number; sendDate: string }> {
   const sent = message.sent ?? nowText(db);
-  const result = sql(
-    db,
+  const row = await db.get<{ id: number }>(
     `INSERT INTO messages (sender_id, recipient_id, text, sent, received, read, message_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    message.senderId,
-    message.recipientId,
-    message.text,
-    sent,
-    message.receivedLive ? sent : null,
-    message.receivedLive ? 1 : 0,
-    message.messageKey ?? null,
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [
+      message.senderId,
+      message.recipientId,
+      message.text,
+      sent,
+      message.receivedLive ? sent : null,
+      message.receivedLive ? 1 : 0,
+      message.messageKey ?? null,
+    ],
   );
-  return { id: Number(result.lastInsertRowid), sendDate: sent };
+  return { id: Number(row!.id), sendDate: sent };
 }
 
 /**
@@ -43,17 +42,17 @@ export function insertMessage(db: Db, message: NewMessage): { id: number; sendDa
  * stored, shown or announced again. A message without a key is always a new one: a text sent
  * twice is two messages.
  */
-export function storeMessage(db: Db, message: NewMessage): { id: number; sendDate: string; stored: boolean } {
-  return db.transaction(() => {
+export function storeMessage(db: Db, message: NewMessage): Promise<{ id: number; sendDate: string; stored: boolean }> {
+  return db.transaction(async (tx) => {
     if (message.messageKey !== undefined) {
-      const known = sql(db, `SELECT id, sent FROM messages WHERE sender_id = ? AND message_key = ?`).get(
-        message.senderId,
-        message.messageKey,
-      ) as { id: number; sent: string } | undefined;
-      if (known) return { id: known.id, sendDate: known.sent, stored: false };
+      const known = await tx.get<{ id: number; sent: string }>(
+        `SELECT id, sent FROM messages WHERE sender_id = ? AND message_key = ?`,
+        [message.senderId, message.messageKey],
+      );
+      if (known) return { id: Number(known.id), sendDate: known.sent, stored: false };
     }
-    return { ...insertMessage(db, message), stored: true };
-  })();
+    return { ...(await insertMessage(tx, message)), stored: true };
+  });
 }
 
 // Each member has a view of a message, the sender's and the recipient's, and deletes only their
@@ -72,31 +71,30 @@ export const newestMessages = 500;
  * member become read, and those not received before are received now. Gives the ids of its
  * messages, newest first, up to the bound.
  */
-export function readConversationIds(db: Db, memberId: number, otherId: number, now: string): number[] {
-  return db.transaction(() => {
-    sql(
-      db,
+export function readConversationIds(db: Db, memberId: number, otherId: number, now: string): Promise<number[]> {
+  return db.transaction(async (tx) => {
+    await tx.run(
       `UPDATE messages SET read = 1, received = COALESCE(received, ?)
        WHERE recipient_id = ? AND sender_id = ? AND read = 0 AND recipient_deleted = 0`,
-    ).run(now, memberId, otherId);
-    return sql(
-      db,
+      [now, memberId, otherId],
+    );
+    const rows = await tx.all<{ id: number }>(
       `SELECT id FROM messages
        WHERE ((sender_id = :me AND recipient_id = :other) OR (sender_id = :other AND recipient_id = :me))
          AND ${visibleTo(':me')}
        ORDER BY sent DESC, id DESC LIMIT ${newestMessages}`,
-    )
-      .pluck()
-      .all({ me: memberId, other: otherId }) as number[];
-  })();
+      { me: memberId, other: otherId },
+    );
+    return rows.map((row) => row.id);
+  });
 }
 
 /** The messages of these ids as the member sees them, in the order of the ids. */
-export function conversationByIds(db: Db, memberId: number, ids: readonly number[]): ChatMessage[] {
+export function conversationByIds(db: Db, memberId: number, ids: readonly number[]): Promise<ChatMessage[]> {
   return rowsByIds(
     db,
-    `SELECT id, id AS messageId, text AS messageText, CASE WHEN sender_id = :me THEN 1 ELSE 2 END AS messageStatus,
-            sent AS messageSendDate, COALESCE(received, '') AS messageRecievedDate
+    `SELECT id, id AS "messageId", text AS "messageText", CASE WHEN sender_id = :me THEN 1 ELSE 2 END AS "messageStatus",
+            sent AS "messageSendDate", COALESCE(received, '') AS "messageRecievedDate"
      FROM messages WHERE id IN (SELECT value FROM json_each(:ids))`,
     ids,
     { me: memberId },
@@ -104,65 +102,66 @@ export function conversationByIds(db: Db, memberId: number, ids: readonly number
 }
 
 /** The conversation of the member with another, newest first, as the member reads it. */
-export function readConversation(db: Db, memberId: number, otherId: number, now: string): ChatMessage[] {
-  return conversationByIds(db, memberId, readConversationIds(db, memberId, otherId, now));
+export async function readConversation(db: Db, memberId: number, otherId: number, now: string): Promise<ChatMessage[]> {
+  return conversationByIds(db, memberId, await readConversationIds(db, memberId, otherId, now));
 }
 
 /**
  * Deletes the member's view of those of the messages the member sent or received (the other
  * member's stays); a message both have deleted leaves the database. Returns how many views went.
  */
-export function deleteMemberMessages(db: Db, memberId: number, messageIds: readonly number[]): number {
-  return db.transaction(() => {
-    const asSender = sql(
-      db,
-      `UPDATE messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ? AND sender_deleted = 0`,
-    );
-    const asRecipient = sql(
-      db,
-      `UPDATE messages SET recipient_deleted = 1 WHERE id = ? AND recipient_id = ? AND recipient_deleted = 0`,
-    );
-    const gone = sql(db, `DELETE FROM messages WHERE id = ? AND sender_deleted = 1 AND recipient_deleted = 1`);
+export function deleteMemberMessages(db: Db, memberId: number, messageIds: readonly number[]): Promise<number> {
+  return db.transaction(async (tx) => {
     let deleted = 0;
     for (const id of new Set(messageIds)) {
-      deleted += asSender.run(id, memberId).changes + asRecipient.run(id, memberId).changes;
-      gone.run(id);
+      const asSender = await tx.run(
+        `UPDATE messages SET sender_deleted = 1 WHERE id = ? AND sender_id = ? AND sender_deleted = 0`,
+        [id, memberId],
+      );
+      const asRecipient = await tx.run(
+        `UPDATE messages SET recipient_deleted = 1 WHERE id = ? AND recipient_id = ? AND recipient_deleted = 0`,
+        [id, memberId],
+      );
+      await tx.run(`DELETE FROM messages WHERE id = ? AND sender_deleted = 1 AND recipient_deleted = 1`, [id]);
+      deleted += asSender.changes + asRecipient.changes;
     }
     return deleted;
-  })();
+  });
 }
 
 /** One entry per sender with unread messages to the member, the latest unread first. */
-export function unreadConversations(db: Db, memberId: number): UnreadConversation[] {
-  return sql(
-    db,
-    `SELECT m.id AS userId, m.fullname, m.avatar AS avatarBase64, u.n AS messageNumber
-     FROM (SELECT sender_id, COUNT(*) AS n, MAX(sent) AS last, MAX(id) AS lastId
+export function unreadConversations(db: Db, memberId: number): Promise<UnreadConversation[]> {
+  return db.all<UnreadConversation>(
+    `SELECT m.id AS "userId", m.fullname, m.avatar AS "avatarBase64", u.n AS "messageNumber"
+     FROM (SELECT sender_id, COUNT(*) AS n, MAX(sent) AS last, MAX(id) AS last_id
            FROM messages WHERE recipient_id = ? AND read = 0 AND recipient_deleted = 0 GROUP BY sender_id) u
      JOIN members m ON m.id = u.sender_id
-     ORDER BY u.last DESC, u.lastId DESC`,
-  ).all(memberId) as UnreadConversation[];
+     ORDER BY u.last DESC, u.last_id DESC`,
+    [memberId],
+  );
 }
 
 /** The member's conversation partners from whom nothing is unread, the latest conversation first. */
-export function readConversations(db: Db, memberId: number): UserSummary[] {
-  return sql(
-    db,
-    `SELECT m.id AS userId, m.fullname, m.avatar AS avatarBase64
-     FROM (SELECT partner, MAX(sent) AS last, MAX(id) AS lastId FROM (
+export function readConversations(db: Db, memberId: number): Promise<UserSummary[]> {
+  return db.all<UserSummary>(
+    `SELECT m.id AS "userId", m.fullname, m.avatar AS "avatarBase64"
+     FROM (SELECT partner, MAX(sent) AS last, MAX(id) AS last_id FROM (
              SELECT recipient_id AS partner, sent, id FROM messages WHERE sender_id = :me AND sender_deleted = 0
              UNION ALL
-             SELECT sender_id AS partner, sent, id FROM messages WHERE recipient_id = :me AND recipient_deleted = 0)
+             SELECT sender_id AS partner, sent, id FROM messages WHERE recipient_id = :me AND recipient_deleted = 0) v
            GROUP BY partner) c
      JOIN members m ON m.id = c.partner
      WHERE NOT EXISTS (SELECT 1 FROM messages
                        WHERE recipient_id = :me AND sender_id = c.partner AND read = 0 AND recipient_deleted = 0)
-     ORDER BY c.last DESC, c.lastId DESC`,
-  ).all({ me: memberId }) as UserSummary[];
+     ORDER BY c.last DESC, c.last_id DESC`,
+    { me: memberId },
+  );
 }
 
-export function unreadTotal(db: Db, memberId: number): number {
-  return sql(db, `SELECT COUNT(*) FROM messages WHERE recipient_id = ? AND read = 0 AND recipient_deleted = 0`)
-    .pluck()
-    .get(memberId) as number;
+export async function unreadTotal(db: Db, memberId: number): Promise<number> {
+  const row = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM messages WHERE recipient_id = ? AND read = 0 AND recipient_deleted = 0`,
+    [memberId],
+  );
+  return Number(row!.n);
 }

@@ -1,5 +1,8 @@
 import { nameKey, nameKeys } from './names.ts';
-import type { Db } from './types.ts';
+import type Database from 'better-sqlite3';
+
+// Migrations run on the SQLite connection itself, before its store is made.
+type Db = Database.Database;
 
 /** User names are keyed so that look-alikes collide; a name whose new key is taken keeps its old one. */
 function rekeyUserNames(db: Db): void {

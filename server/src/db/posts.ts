@@ -2,7 +2,6 @@ import type { FeedPost, FriendPost, OwnPost } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
 import { friendIds } from './friends.ts';
 import type { Db } from './index.ts';
-import { sql } from './statements.ts';
 import { rowsByIds } from './steps.ts';
 
 /**
@@ -12,20 +11,34 @@ import { rowsByIds } from './steps.ts';
  */
 export const newestPosts = 500;
 
-export function insertPost(db: Db, authorId: number, text: string, date = nowText(db)): { id: number; date: string } {
-  const result = sql(db, `INSERT INTO posts (author_id, text, date) VALUES (?, ?, ?)`).run(authorId, text, date);
-  return { id: Number(result.lastInsertRowid), date };
+const ids = (rows: { id: number }[]) => rows.map((row) => row.id);
+
+export async function insertPost(
+  db: Db,
+  authorId: number,
+  text: string,
+  date = nowText(db),
+): Promise<{ id: number; date: string }> {
+  const row = await db.get<{ id: number }>(`INSERT INTO posts (author_id, text, date) VALUES (?, ?, ?) RETURNING id`, [
+    authorId,
+    text,
+    date,
+  ]);
+  return { id: Number(row!.id), date };
 }
 
 /** The ids of the member's own posts, newest first, up to the bound. */
-export function ownPostIds(db: Db, authorId: number): number[] {
-  return sql(db, `SELECT id FROM posts WHERE author_id = ? ORDER BY date DESC, id DESC LIMIT ${newestPosts}`)
-    .pluck()
-    .all(authorId) as number[];
+export async function ownPostIds(db: Db, authorId: number): Promise<number[]> {
+  return ids(
+    await db.all<{ id: number }>(
+      `SELECT id FROM posts WHERE author_id = ? ORDER BY date DESC, id DESC LIMIT ${newestPosts}`,
+      [authorId],
+    ),
+  );
 }
 
 /** The posts of these ids as one's own page lists them, in the order of the ids. */
-export function ownPostsByIds(db: Db, ids: readonly number[]): OwnPost[] {
+export function ownPostsByIds(db: Db, ids: readonly number[]): Promise<OwnPost[]> {
   return rowsByIds(
     db,
     `SELECT id, text AS blogs_, date FROM posts WHERE id IN (SELECT value FROM json_each(:ids))`,
@@ -34,32 +47,32 @@ export function ownPostsByIds(db: Db, ids: readonly number[]): OwnPost[] {
 }
 
 /** The member's own posts, newest first. */
-export function ownPosts(db: Db, authorId: number): OwnPost[] {
-  return ownPostsByIds(db, ownPostIds(db, authorId));
+export async function ownPosts(db: Db, authorId: number): Promise<OwnPost[]> {
+  return ownPostsByIds(db, await ownPostIds(db, authorId));
 }
 
 /** The posts of these ids as a friend's page lists them, in the order of the ids. */
-export function friendPostsByIds(db: Db, ids: readonly number[]): FriendPost[] {
+export function friendPostsByIds(db: Db, ids: readonly number[]): Promise<FriendPost[]> {
   return rowsByIds(db, `SELECT id, text AS blog, date FROM posts WHERE id IN (SELECT value FROM json_each(:ids))`, ids);
 }
 
 /** The member's posts as a friend's page lists them, newest first. */
-export function postsBy(db: Db, authorId: number): FriendPost[] {
-  return friendPostsByIds(db, ownPostIds(db, authorId));
+export async function postsBy(db: Db, authorId: number): Promise<FriendPost[]> {
+  return friendPostsByIds(db, await ownPostIds(db, authorId));
 }
 
 /** The ids of the posts of the member's friends, newest first, up to the bound; from the index alone. */
-export function friendsFeedIds(db: Db, memberId: number): number[] {
-  return sql(
-    db,
-    `SELECT id FROM posts WHERE author_id IN (${friendIds}) ORDER BY date DESC, id DESC LIMIT ${newestPosts}`,
-  )
-    .pluck()
-    .all({ id: memberId }) as number[];
+export async function friendsFeedIds(db: Db, memberId: number): Promise<number[]> {
+  return ids(
+    await db.all<{ id: number }>(
+      `SELECT id FROM posts WHERE author_id IN (${friendIds}) ORDER BY date DESC, id DESC LIMIT ${newestPosts}`,
+      { id: memberId },
+    ),
+  );
 }
 
 /** The feed posts of these ids, in the order of the ids. */
-export function feedPostsByIds(db: Db, ids: readonly number[]): FeedPost[] {
+export function feedPostsByIds(db: Db, ids: readonly number[]): Promise<FeedPost[]> {
   return rowsByIds(
     db,
     `SELECT p.id, p.author_id AS userid, m.fullname AS name, p.id AS blogid, p.text AS blog, p.date
@@ -70,6 +83,6 @@ export function feedPostsByIds(db: Db, ids: readonly number[]): FeedPost[] {
 }
 
 /** The posts of the member's friends, newest first. */
-export function friendsFeed(db: Db, memberId: number): FeedPost[] {
-  return feedPostsByIds(db, friendsFeedIds(db, memberId));
+export async function friendsFeed(db: Db, memberId: number): Promise<FeedPost[]> {
+  return feedPostsByIds(db, await friendsFeedIds(db, memberId));
 }

@@ -9,7 +9,7 @@ describe('a long list in steps', () => {
       events.push(`step of ${String(step.length)}`);
       setImmediate(() => events.push('other work'));
       // A row gone since its id was read is left out.
-      return step.filter((id) => id !== 2).map((id) => ({ id, text: `"row" ${String(id)}` }));
+      return Promise.resolve(step.filter((id) => id !== 2).map((id) => ({ id, text: `"row" ${String(id)}` })));
     });
     const rows = JSON.parse(await reading) as { id: number }[];
     expect(rows.map((row) => row.id)).toEqual(ids.filter((id) => id !== 2));
@@ -23,9 +23,9 @@ describe('a long list in steps', () => {
   });
 
   it.each([
-    ['no ids', [], () => []],
-    ['ids whose rows are all gone', [1, 2], () => []],
-  ])('is an empty list for %s', async (_case, ids: number[], read: () => unknown[]) => {
+    ['no ids', [], () => Promise.resolve([])],
+    ['ids whose rows are all gone', [1, 2], () => Promise.resolve([])],
+  ])('is an empty list for %s', async (_case, ids: number[], read: () => Promise<unknown[]>) => {
     expect(await jsonInSteps(ids, read)).toBe('[]');
   });
 });

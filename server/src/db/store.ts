@@ -25,3 +25,11 @@ export interface Store {
   transaction<T>(work: (tx: Store) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/** What a store's statements and transactions reject with once it is closed. */
+export class StoreClosedError extends Error {
+  constructor() {
+    super('The database is closed.');
+    this.name = 'StoreClosedError';
+  }
+}

@@ -1,3 +1,3 @@
-import type Database from 'better-sqlite3';
+import type { Store } from './store.ts';
 
-export type Db = Database.Database;
+export type Db = Store;

@@ -22,13 +22,13 @@ it('serves /signalr for the members of the service, over the transports it was t
     printMail: false,
   });
   const base = `${await service.app.listen({ port: 0, host: '127.0.0.1' })}/signalr`;
-  const id = insertMember(service.db, {
+  const id = await insertMember(service.db, {
     username: 'ada',
     email: 'ada@example.org',
     passwordHash: 'x',
     confirmed: true,
   });
-  insertToken(service.db, hashSecret('ada-token'), id);
+  await insertToken(service.db, hashSecret('ada-token'), id);
 
   expect((await hubRequest(base, 'negotiate', { clientProtocol: '1.5' })).status).toBe(401);
   const negotiated = await negotiate(base, { token: 'ada-token', connectionData: '[{"name":"allhubs"}]' });
@@ -55,14 +55,14 @@ describe('connection tokens across restarts', () => {
     const started = await buildService({ ...defaults, dbPath, clientDir: undefined, printMail: false, hubKeyFile });
     service = started;
     const base = `${await started.app.listen({ port: 0, host: '127.0.0.1' })}/signalr`;
-    if (countMembers(started.db) === 0) {
-      const id = insertMember(started.db, {
+    if ((await countMembers(started.db)) === 0) {
+      const id = await insertMember(started.db, {
         username: 'ada',
         email: 'a@example.org',
         passwordHash: 'x',
         confirmed: true,
       });
-      insertToken(started.db, hashSecret('ada-token'), id);
+      await insertToken(started.db, hashSecret('ada-token'), id);
     }
     const params = { token: 'ada-token', hubs: ['allhubs'] };
     return {

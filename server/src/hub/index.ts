@@ -34,7 +34,7 @@ export async function registerHub(
   // The configured key wins, so that processes on different databases can share one.
   const tokenKey = config.hubKeyFile
     ? readHubKey(config.hubKeyFile)
-    : serviceKey(db, 'hub-connection-tokens', minKeyBytes);
+    : await serviceKey(db, 'hub-connection-tokens', minKeyBytes);
   const server = new HubServer({
     hubs: [allHubs(store, relayed, posts)],
     authenticate: memberAuthentication(store),

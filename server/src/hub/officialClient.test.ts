@@ -173,20 +173,25 @@ describe.each(transports)("the app's hub for the official client over %s", (tran
   let ids: { alice: number; bob: number };
 
   beforeAll(async () => {
-    db = openDatabase(':memory:');
-    const member = (name: string) => {
-      const id = insertMember(db, { username: name, email: `${name}@example.org`, passwordHash: 'x', confirmed: true });
-      insertToken(db, hashSecret(`${name}-token`), id);
+    db = await openDatabase(':memory:');
+    const member = async (name: string) => {
+      const id = await insertMember(db, {
+        username: name,
+        email: `${name}@example.org`,
+        passwordHash: 'x',
+        confirmed: true,
+      });
+      await insertToken(db, hashSecret(`${name}-token`), id);
       return id;
     };
-    ids = { alice: member('alice'), bob: member('bob') };
+    ids = { alice: await member('alice'), bob: await member('bob') };
     const store = databaseStore(db);
     appHub = await startHub({ hubs: [allHubs(store)], authenticate: memberAuthentication(store) });
   });
 
   afterAll(async () => {
     await appHub.close();
-    db.close();
+    await db.close();
   });
 
   /** A chat as a client that knows only the message text would open it: one-argument handlers. */
@@ -217,6 +222,6 @@ describe.each(transports)("the app's hub for the official client over %s", (tran
         ]),
       settle,
     );
-    expect(readConversation(db, ids.bob, ids.alice, '').map((m) => m.messageText)).toEqual(['hi bob']);
+    expect((await readConversation(db, ids.bob, ids.alice, '')).map((m) => m.messageText)).toEqual(['hi bob']);
   });
 });

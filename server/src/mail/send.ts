@@ -12,8 +12,8 @@ function printable(text: string): string {
 }
 
 /** A development machine has no mail server: mail goes to the outbox, and to the console when asked. */
-export function sendMail(db: Db, config: ServerConfig, mail: Mail): void {
-  const stored = insertMail(db, mail);
+export async function sendMail(db: Db, config: ServerConfig, mail: Mail): Promise<void> {
+  const stored = await insertMail(db, mail);
   if (config.printMail) {
     process.stdout.write(
       printable(`\n--- mail to ${stored.to} (${stored.created})\nSubject: ${stored.subject}\n\n${stored.text}---\n`),

@@ -88,13 +88,13 @@ export async function registerAccountPages(app: FastifyInstance, { db, clock }: 
 
     pages.get(confirmPath, { schema: { querystring: codeQuery } }, async (request, reply) => {
       const code = (request.query as { code?: string }).code ?? '';
-      const confirmed = db.transaction(() => {
-        const state = memberOfCode(db, clock, code, 'confirm');
+      const confirmed = await db.transaction(async (tx) => {
+        const state = await memberOfCode(tx, clock, code, 'confirm');
         // A link works once: a second visit finds it spent.
-        if (!state || !spendCode(db, clock, code, 'confirm')) return false;
-        confirmMember(db, state.memberId);
+        if (!state || !(await spendCode(tx, clock, code, 'confirm'))) return false;
+        await confirmMember(tx, state.memberId);
         return true;
-      })();
+      });
       if (!confirmed) {
         return sendPage(
           reply,
@@ -114,7 +114,7 @@ ${appLink}`,
 
     pages.get(emailConfirmPath, { schema: { querystring: codeQuery } }, async (request, reply) => {
       const code = (request.query as { code?: string }).code ?? '';
-      const address = addressToConfirm(db, clock, code);
+      const address = await addressToConfirm(db, clock, code);
       if (address === undefined) return sendPage(reply, 400, 'Link not valid', staleAddressLink);
       return sendPage(
         reply,
@@ -126,7 +126,7 @@ ${codeButton(emailConfirmPath, code, 'Use this address')}`,
     });
 
     pages.post(emailConfirmPath, { schema: { body: codeForm } }, async (request, reply) => {
-      const outcome = confirmEmailChange(db, clock, (request.body as { code: string }).code);
+      const outcome = await confirmEmailChange(db, clock, (request.body as { code: string }).code);
       if ('stale' in outcome) return sendPage(reply, 400, 'Link not valid', staleAddressLink);
       if ('taken' in outcome) {
         return sendPage(
@@ -146,7 +146,7 @@ ${codeButton(emailConfirmPath, code, 'Use this address')}`,
 
     pages.get(emailUndoPath, { schema: { querystring: codeQuery } }, async (request, reply) => {
       const code = (request.query as { code?: string }).code ?? '';
-      if (!canUndo(db, clock, code)) return sendPage(reply, 400, 'Link not valid', staleAddressLink);
+      if (!(await canUndo(db, clock, code))) return sendPage(reply, 400, 'Link not valid', staleAddressLink);
       return sendPage(
         reply,
         200,
@@ -157,7 +157,7 @@ ${codeButton(emailUndoPath, code, 'Undo the change')}`,
     });
 
     pages.post(emailUndoPath, { schema: { body: codeForm } }, async (request, reply) => {
-      const address = undoEmailChange(db, clock, (request.body as { code: string }).code);
+      const address = await undoEmailChange(db, clock, (request.body as { code: string }).code);
       if (address === undefined) return sendPage(reply, 400, 'Link not valid', staleAddressLink);
       return sendPage(
         reply,
@@ -169,7 +169,7 @@ ${codeButton(emailUndoPath, code, 'Undo the change')}`,
 
     pages.get(recoverPath, { schema: { querystring: codeQuery } }, async (request, reply) => {
       const code = (request.query as { code?: string }).code ?? '';
-      const state = memberOfCode(db, clock, code, 'recover');
+      const state = await memberOfCode(db, clock, code, 'recover');
       if (!state || state.used) return sendPage(reply, 400, 'Link not valid', staleRecovery);
       return sendPage(reply, 200, 'Set a new password', passwordForm(code));
     });
@@ -183,20 +183,20 @@ ${codeButton(emailUndoPath, code, 'Undo the change')}`,
         return sendPage(reply, 400, 'Set a new password', passwordForm(code, 'The two passwords differ.'));
       }
       // A made-up or spent code costs no hash: only a live link's holder gets that work done.
-      const live = memberOfCode(db, clock, code, 'recover');
+      const live = await memberOfCode(db, clock, code, 'recover');
       if (!live || live.used) return sendPage(reply, 400, 'Link not valid', staleRecovery);
       const passwordHash = await hashPassword(password, clientGroup(request.ip));
-      const memberId = db.transaction(() => {
-        const state = memberOfCode(db, clock, code, 'recover');
-        if (!state || !spendCode(db, clock, code, 'recover')) return undefined;
-        setPasswordHash(db, state.memberId, passwordHash);
+      const memberId = await db.transaction(async (tx) => {
+        const state = await memberOfCode(tx, clock, code, 'recover');
+        if (!state || !(await spendCode(tx, clock, code, 'recover'))) return undefined;
+        await setPasswordHash(tx, state.memberId, passwordHash);
         // The mail reached its owner, which is all a confirmation proves.
-        confirmMember(db, state.memberId);
+        await confirmMember(tx, state.memberId);
         return state.memberId;
-      })();
+      });
       if (memberId === undefined) return sendPage(reply, 400, 'Link not valid', staleRecovery);
       // Whoever knew the old password, or holds an older recovery mail, is out.
-      endOtherSessions(db, memberId);
+      await endOtherSessions(db, memberId);
       return sendPage(
         reply,
         200,

@@ -25,7 +25,7 @@ describe('the outbox', () => {
     ['/dev/outbox.json', "another site's name pointed at this machine", '127.0.0.1', 'evil.example:8100'],
     ['/dev/outbox', "another site's name pointed at this machine", '127.0.0.1', 'evil.example'],
   ])('%s is refused to %s', async (url, _label, remoteAddress, host) => {
-    insertMail(service.db, mail('secret'));
+    await insertMail(service.db, mail('secret'));
     const reply = await service.app.inject({ method: 'GET', url, remoteAddress, headers: { host } });
     expect(reply.statusCode).toBe(403);
     expect(reply.headers['content-type']).toBe(plainText);
@@ -49,7 +49,7 @@ describe('the outbox', () => {
   });
 
   it('is sent with the account pages’ strict policy, which allows no framing', async () => {
-    insertMail(service.db, mail('first'));
+    await insertMail(service.db, mail('first'));
     const response = await fetch(`${service.url}/dev/outbox`);
     const policy = response.headers.get('content-security-policy') ?? '';
     expect(policy).toBe(servicePagePolicy);
@@ -59,8 +59,8 @@ describe('the outbox', () => {
   });
 
   it('lists mail newest first, as JSON and as escaped HTML', async () => {
-    insertMail(service.db, mail('first'));
-    insertMail(service.db, { ...mail('second'), text: '<script>alert(1)</script>' });
+    await insertMail(service.db, mail('first'));
+    await insertMail(service.db, { ...mail('second'), text: '<script>alert(1)</script>' });
     const listing = (await (await fetch(`${service.url}/dev/outbox.json`)).json()) as Array<Record<string, unknown>>;
     expect(listing.map((m) => m.subject)).toEqual(['second', 'first']);
     // Dated by the service's clock, which the test service holds still.
@@ -103,7 +103,11 @@ describe('printing mail', () => {
     const write = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
     let printed: string;
     try {
-      sendMail(printing.db, printing.config, confirmationMail('ada@example.org', 'ada\u001b[2J\u009b\u0007', 'link'));
+      await sendMail(
+        printing.db,
+        printing.config,
+        confirmationMail('ada@example.org', 'ada\u001b[2J\u009b\u0007', 'link'),
+      );
       printed = String(write.mock.calls[0]?.[0]);
     } finally {
       write.mockRestore();

@@ -34,7 +34,7 @@ export async function registerOutbox(app: FastifyInstance, { db, config }: ApiDe
     });
     outbox.get('/dev/outbox.json', async () => listMail(db));
     outbox.get('/dev/outbox', async (_request, reply) => {
-      const mails = listMail(db);
+      const mails = await listMail(db);
       const body = mails.length === 0 ? '<p>No mail yet.</p>' : mails.map(mailHtml).join('\n');
       // Its links are recovery secrets: the account pages' strict policy, and no other site may frame it.
       return reply

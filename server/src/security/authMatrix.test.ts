@@ -84,37 +84,37 @@ beforeAll(async () => {
   const db = service.db;
   const add = (name: string) => addMember(db, name);
   [a, b, c, d, e] = [await add('ada'), await add('bob'), await add('cara'), await add('dan'), await add('eve')];
-  insertFriendship(db, a.id, d.id);
-  insertFriendship(db, b.id, c.id);
-  insertFriendRequest(db, e.id, b.id);
-  insertPost(db, b.id, 'b-private-post');
+  await insertFriendship(db, a.id, d.id);
+  await insertFriendship(db, b.id, c.id);
+  await insertFriendRequest(db, e.id, b.id);
+  await insertPost(db, b.id, 'b-private-post');
   bMessageIds = [
-    insertMessage(db, { senderId: b.id, recipientId: c.id, text: 'b-private-message', receivedLive: false }).id,
-    insertMessage(db, { senderId: c.id, recipientId: b.id, text: 'c-private-message', receivedLive: false }).id,
+    (await insertMessage(db, { senderId: b.id, recipientId: c.id, text: 'b-private-message', receivedLive: false })).id,
+    (await insertMessage(db, { senderId: c.id, recipientId: b.id, text: 'c-private-message', receivedLive: false })).id,
   ];
   bSecrets.push(b.token, b.email);
 });
 afterAll(() => service.close());
 
 /** Every row of the database that belongs to or touches B. */
-function rowsOfB() {
-  const all = (sql: string, ...params: unknown[]) => service.db.prepare(sql).all(...params);
+async function rowsOfB() {
+  const all = (sql: string, ...params: unknown[]) => service.db.all(sql, params);
   return {
-    member: all('SELECT * FROM members WHERE id = ?', b.id),
-    tokens: all('SELECT * FROM tokens WHERE member_id = ? ORDER BY hash', b.id),
-    friendships: all('SELECT * FROM friendships WHERE ? IN (member_a, member_b) ORDER BY 1, 2', b.id),
-    requests: all('SELECT * FROM friend_requests WHERE ? IN (from_id, to_id) ORDER BY 1, 2', b.id),
-    posts: all('SELECT * FROM posts WHERE author_id = ? ORDER BY id', b.id),
-    messages: all('SELECT * FROM messages WHERE ? IN (sender_id, recipient_id) ORDER BY id', b.id),
-    codes: all('SELECT * FROM codes WHERE member_id = ? ORDER BY hash', b.id),
-    mail: all('SELECT * FROM mail_outbox WHERE to_address = ? ORDER BY id', b.email),
+    member: await all('SELECT * FROM members WHERE id = ?', b.id),
+    tokens: await all('SELECT * FROM tokens WHERE member_id = ? ORDER BY hash', b.id),
+    friendships: await all('SELECT * FROM friendships WHERE ? IN (member_a, member_b) ORDER BY 1, 2', b.id),
+    requests: await all('SELECT * FROM friend_requests WHERE ? IN (from_id, to_id) ORDER BY 1, 2', b.id),
+    posts: await all('SELECT * FROM posts WHERE author_id = ? ORDER BY id', b.id),
+    messages: await all('SELECT * FROM messages WHERE ? IN (sender_id, recipient_id) ORDER BY id', b.id),
+    codes: await all('SELECT * FROM codes WHERE member_id = ? ORDER BY hash', b.id),
+    mail: await all('SELECT * FROM mail_outbox WHERE to_address = ? ORDER BY id', b.email),
   };
 }
 
 /** A fresh live token of A, so that a call which logs out spends only its own. */
-function freshTokenOfA(): string {
+async function freshTokenOfA(): Promise<string> {
   const token = newSecret();
-  insertToken(service.db, hashSecret(token), a.id);
+  await insertToken(service.db, hashSecret(token), a.id);
   return token;
 }
 
@@ -188,7 +188,7 @@ describe('the role tables', () => {
 
 describe('REST: A acting on B', () => {
   it.each(authenticated)("%s accepts A's own well-formed call", async (name) => {
-    const reply = await call(service.url, name, callWith(name, ownValues(freshTokenOfA())));
+    const reply = await call(service.url, name, callWith(name, ownValues(await freshTokenOfA())));
     expect(reply.status).toBeGreaterThanOrEqual(200);
     expect(reply.status).toBeLessThan(300);
   });
@@ -206,20 +206,20 @@ describe('REST: A acting on B', () => {
   it.each(idCases)(
     '$name with $target in $place is refused or touches nothing of B',
     async ({ name, place, target }) => {
-      const before = rowsOfB();
+      const before = await rowsOfB();
       const value = { B: b.id, C: c.id, E: e.id, "B's messages": bMessageIds }[target];
-      const options = withPlace(name, callWith(name, ownValues(freshTokenOfA())), place, value);
+      const options = withPlace(name, callWith(name, ownValues(await freshTokenOfA())), place, value);
       const reply = await call(service.url, name, options);
       if (target === 'B' && fieldRoles[place] !== 'other' && !(place === 'path' && pathRole(name) === 'other')) {
         expect(reply.status).toBe(403);
       }
       expect(reply.status).toBeLessThan(500);
       expectNothingOfB(reply);
-      expect(rowsOfB()).toEqual(before);
+      expect(await rowsOfB()).toEqual(before);
     },
   );
 
-  const badTokens: [string, () => string | undefined][] = [
+  const badTokens: [string, () => string | undefined | Promise<string>][] = [
     ['no token', () => undefined],
     ['an empty token', () => ''],
     ['a malformed token', () => 'not a token'],
@@ -227,10 +227,10 @@ describe('REST: A acting on B', () => {
     ['an over-long token', () => b.token.repeat(10)],
     [
       'a disabled token of B',
-      () => {
+      async () => {
         const token = newSecret();
-        insertToken(service.db, hashSecret(token), b.id);
-        disableToken(service.db, hashSecret(token));
+        await insertToken(service.db, hashSecret(token), b.id);
+        await disableToken(service.db, hashSecret(token));
         return token;
       },
     ],
@@ -238,8 +238,8 @@ describe('REST: A acting on B', () => {
   const tokenCases = authenticated.flatMap((name) => badTokens.map(([label, token]) => ({ name, label, token })));
 
   it.each(tokenCases)('$name with $label, acting as B, is refused with 401', async ({ name, token }) => {
-    const tokenValue = token();
-    const before = rowsOfB();
+    const tokenValue = await token();
+    const before = await rowsOfB();
     const reply = await call(
       service.url,
       name,
@@ -247,11 +247,11 @@ describe('REST: A acting on B', () => {
     );
     expect(reply.status).toBe(401);
     expectNothingOfB(reply);
-    expect(rowsOfB()).toEqual(before);
+    expect(await rowsOfB()).toEqual(before);
   });
 
   it("the calls without a token give away nothing of B's and leave B's account as it is", async () => {
-    const before = rowsOfB();
+    const before = await rowsOfB();
     const replies = await Promise.all([
       call(service.url, 'getloginolma', { headers: { eMail: b.email, password: 'wrong password' } }),
       call(service.url, 'getloginolma', { headers: { eMail: b.email, password: testPassword.toUpperCase() } }),
@@ -265,7 +265,7 @@ describe('REST: A acting on B', () => {
     ]);
     for (const reply of replies) expectNothingOfB(reply);
     expect(replies[0].body).toMatchObject({ userId: 0, accessToken: '' });
-    expect(rowsOfB()).toEqual(before);
+    expect(await rowsOfB()).toEqual(before);
   });
 });
 
@@ -318,12 +318,12 @@ describe('hub: A acting on B', () => {
     const roles = hubArgRoles[method]!;
     const args: unknown[] = roles.map((role) => (role === 'own' ? a.id : role === 'other' ? d.id : 'hub text'));
     args[position] = target === 'B' ? b.id : c.id;
-    const attacker = await connect(freshTokenOfA());
-    const before = rowsOfB();
+    const attacker = await connect(await freshTokenOfA());
+    const before = await rowsOfB();
 
     const result = await attacker.invoke('allhubs', method, ...args);
     if (roles[position] === 'own') expect(result.E).toEqual(expect.any(String));
-    expect(rowsOfB()).toEqual(before);
+    expect(await rowsOfB()).toEqual(before);
 
     await trafficForB();
     const got = JSON.stringify(await received(attacker));
@@ -332,28 +332,32 @@ describe('hub: A acting on B', () => {
   });
 
   it('leaveToMessage takes no id, and a refused join leaves no group behind', async () => {
-    const attacker = await connect(freshTokenOfA());
+    const attacker = await connect(await freshTokenOfA());
     expect((await attacker.invoke('allhubs', 'joinToMessage', b.id, c.id)).E).toEqual(expect.any(String));
     expect((await attacker.invoke('allhubs', 'leaveToMessage')).E).toBeUndefined();
     await trafficForB();
     expect(await received(attacker)).toEqual([]);
   });
 
-  const disabledToken = () => {
+  const disabledToken = async () => {
     const token = newSecret();
-    insertToken(service.db, hashSecret(token), b.id);
-    disableToken(service.db, hashSecret(token));
+    await insertToken(service.db, hashSecret(token), b.id);
+    await disableToken(service.db, hashSecret(token));
     return token;
   };
 
-  it.each<[string, () => string | undefined]>([
+  it.each<[string, () => string | undefined | Promise<string>]>([
     ['no token', () => undefined],
     ['an empty token', () => ''],
     ['a malformed token', () => 'not a token'],
     ['a disabled token', disabledToken],
   ])('refuses a negotiate with %s', async (_label, token) => {
     const connectionData = JSON.stringify([{ name: 'allhubs' }]);
-    const response = await hubRequest(base(), 'negotiate', { clientProtocol: '1.5', token: token(), connectionData });
+    const response = await hubRequest(base(), 'negotiate', {
+      clientProtocol: '1.5',
+      token: await token(),
+      connectionData,
+    });
     await response.text();
     expect([401, 403]).toContain(response.status);
   });
@@ -361,9 +365,9 @@ describe('hub: A acting on B', () => {
   it.each(['webSockets', 'serverSentEvents', 'longPolling'])(
     "refuses A's connection used with B's token, or with none, over %s",
     async (transport) => {
-      const token = freshTokenOfA();
+      const token = await freshTokenOfA();
       const negotiated = await negotiate(base(), { token, connectionData: '[{"name":"allhubs"}]' });
-      const before = rowsOfB();
+      const before = await rowsOfB();
       for (const other of [b.token, undefined, 'not a token']) {
         const query = { ...commonQuery(negotiated, transport, { token, hubs }), token: other };
         if (transport === 'webSockets') {
@@ -386,7 +390,7 @@ describe('hub: A acting on B', () => {
           expect([401, 403]).toContain(response.status);
         }
       }
-      expect(rowsOfB()).toEqual(before);
+      expect(await rowsOfB()).toEqual(before);
     },
   );
 });

@@ -39,15 +39,15 @@ export function requestEmailChange(
   clock: Clock,
   member: Member,
   newEmail: string,
-): RequestedChange | undefined {
+): Promise<RequestedChange | undefined> {
   const now = clock.now();
   const confirmCode = newSecret();
   const undoCode = newSecret();
-  return db.transaction(() => {
-    if (isAddressHeld(db, newEmail, formatDate(now), member.id)) return undefined;
-    voidPendingEmailChanges(db, member.id, formatDate(now));
-    voidCodes(db, member.id, 'recover');
-    insertEmailChange(db, {
+  return db.transaction(async (tx) => {
+    if (await isAddressHeld(tx, newEmail, formatDate(now), member.id)) return undefined;
+    await voidPendingEmailChanges(tx, member.id, formatDate(now));
+    await voidCodes(tx, member.id, 'recover');
+    await insertEmailChange(tx, {
       memberId: member.id,
       oldEmail: member.email,
       newEmail,
@@ -58,51 +58,51 @@ export function requestEmailChange(
       undoExpires: formatDate(now + undoLifetime),
     });
     return { confirmCode, undoCode };
-  })();
+  });
 }
 
 /** The address a working confirmation code would set, to show before it is used. */
-export function addressToConfirm(db: Db, clock: Clock, code: string): string | undefined {
-  return changeToConfirm(db, hashSecret(code), formatDate(clock.now()))?.newEmail;
+export async function addressToConfirm(db: Db, clock: Clock, code: string): Promise<string | undefined> {
+  return (await changeToConfirm(db, hashSecret(code), formatDate(clock.now())))?.newEmail;
 }
 
-export function canUndo(db: Db, clock: Clock, code: string): boolean {
-  return changeToUndo(db, hashSecret(code), formatDate(clock.now())) !== undefined;
+export async function canUndo(db: Db, clock: Clock, code: string): Promise<boolean> {
+  return (await changeToUndo(db, hashSecret(code), formatDate(clock.now()))) !== undefined;
 }
 
 export type ConfirmOutcome = { confirmed: string } | { stale: true } | { taken: true };
 
 /** Follows the new address's link: the address takes effect, and recovery links sent before stop working. */
-export function confirmEmailChange(db: Db, clock: Clock, code: string): ConfirmOutcome {
+export function confirmEmailChange(db: Db, clock: Clock, code: string): Promise<ConfirmOutcome> {
   const now = clock.now();
-  return db.transaction((): ConfirmOutcome => {
-    const change = changeToConfirm(db, hashSecret(code), formatDate(now));
+  return db.transaction(async (tx): Promise<ConfirmOutcome> => {
+    const change = await changeToConfirm(tx, hashSecret(code), formatDate(now));
     if (!change) return { stale: true };
     // Another member signed up with it, or took it, meanwhile: it stays theirs.
-    if (isAddressHeld(db, change.newEmail, formatDate(now), change.memberId)) return { taken: true };
-    setEmail(db, change.memberId, change.newEmail);
-    markConfirmed(db, change.id, formatDate(now), formatDate(now + undoLifetime));
-    voidCodes(db, change.memberId, 'recover');
+    if (await isAddressHeld(tx, change.newEmail, formatDate(now), change.memberId)) return { taken: true };
+    await setEmail(tx, change.memberId, change.newEmail);
+    await markConfirmed(tx, change.id, formatDate(now), formatDate(now + undoLifetime));
+    await voidCodes(tx, change.memberId, 'recover');
     return { confirmed: change.newEmail };
-  })();
+  });
 }
 
 /**
  * Follows the old address's undo link: the old address is the member's again, this change and every
  * later one are void, and every session and recovery link of the member ends. Undefined for a stale code.
  */
-export function undoEmailChange(db: Db, clock: Clock, code: string): string | undefined {
+export async function undoEmailChange(db: Db, clock: Clock, code: string): Promise<string | undefined> {
   const now = formatDate(clock.now());
-  const undone = db.transaction(() => {
-    const change = changeToUndo(db, hashSecret(code), now);
+  const undone = await db.transaction(async (tx) => {
+    const change = await changeToUndo(tx, hashSecret(code), now);
     if (!change) return undefined;
     // The old address stayed reserved for this member while the undo lasted.
-    setEmail(db, change.memberId, change.oldEmail);
-    markUndone(db, change.memberId, change.id, now);
-    voidCodes(db, change.memberId, 'recover');
-    return { change, tokens: liveTokensOf(db, change.memberId) };
-  })();
+    await setEmail(tx, change.memberId, change.oldEmail);
+    await markUndone(tx, change.memberId, change.id, now);
+    await voidCodes(tx, change.memberId, 'recover');
+    return { change, tokens: await liveTokensOf(tx, change.memberId) };
+  });
   if (!undone) return undefined;
-  endSessions(db, undone.tokens);
+  await endSessions(db, undone.tokens);
   return undone.change.oldEmail;
 }

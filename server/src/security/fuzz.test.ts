@@ -10,7 +10,7 @@ import { insertToken } from '../db/tokens.ts';
 import { allHubs } from '../hub/allHubs/allHubs.ts';
 import { databaseStore } from '../hub/allHubs/store.ts';
 import { commonQuery, hubRequest, negotiate, RawWebSocketClient } from '../hub/hubTestKit.ts';
-import { addMember, call, startTestService, type TestMember, type TestService } from '../testing.ts';
+import { addMember, call, startTestService, value, type TestMember, type TestService } from '../testing.ts';
 import { hashSecret, newSecret } from './secrets.ts';
 
 const seed = Number(process.env.FUZZ_SEED ?? 20260115);
@@ -31,17 +31,17 @@ beforeAll(async () => {
   );
   ada = await addMember(service.db, 'ada');
   bob = await addMember(service.db, 'bob');
-  insertFriendship(service.db, ada.id, bob.id);
+  await insertFriendship(service.db, ada.id, bob.id);
 });
 afterAll(() => service.close());
 
 /** Rows written, deleted or changed on the service's database connection since it opened. */
-const changes = () => (service.db.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
+const changes = async () => (await value<number>(service.db, 'SELECT total_changes() AS n'))!;
 
 /** A fresh token of Ada's for each run, so a run that logs out spoils none of the next. */
-function freshToken(): string {
+async function freshToken(): Promise<string> {
   const token = newSecret();
-  insertToken(service.db, hashSecret(token), ada.id);
+  await insertToken(service.db, hashSecret(token), ada.id);
   return token;
 }
 
@@ -150,16 +150,17 @@ describe('REST fuzzing', () => {
       fc.asyncProperty(bodyFor(name), headersFor(name), pathId, async (body, rawHeaders, id) => {
         const headers: Record<string, string> = {};
         for (const [header, value] of Object.entries(rawHeaders)) {
-          if (value !== undefined) headers[header] = value === 'fresh' && header === 'token' ? freshToken() : value;
+          if (value !== undefined)
+            headers[header] = value === 'fresh' && header === 'token' ? await freshToken() : value;
         }
-        const before = changes();
+        const before = await changes();
         const reply = await call(service.url, name, {
           pathId: id,
           headers,
           rawBody: body === undefined ? undefined : JSON.stringify(body),
         });
         expect(reply.status).toBeLessThan(500);
-        if (reply.status >= 400) expect(changes()).toBe(before);
+        if (reply.status >= 400) expect(await changes()).toBe(before);
       }),
       runs,
     );
@@ -172,11 +173,11 @@ describe('REST fuzzing', () => {
         fc.constantFrom(...posts),
         fc.oneof(fc.string({ maxLength: 60 }), fc.constantFrom('', '{', '[]', 'null', '"x"', '{"a":1}{', '\ufeff{}')),
         async (name, rawBody) => {
-          const token = freshToken();
-          const before = changes();
+          const token = await freshToken();
+          const before = await changes();
           const reply = await call(service.url, name, { headers: { token }, rawBody });
           expect(reply.status).toBeLessThan(500);
-          if (reply.status >= 400) expect(changes()).toBe(before);
+          if (reply.status >= 400) expect(await changes()).toBe(before);
         },
       ),
       { ...runs, numRuns: 40 },
@@ -223,7 +224,7 @@ describe('hub fuzzing', () => {
       let seen = 0;
       await fc.assert(
         fc.asyncProperty(frame, async (text) => {
-          const before = changes();
+          const before = await changes();
           client.send(text);
           // Frames are handled in order, so this result comes after the fuzzed frame's.
           const id = `probe-${probe++}`;
@@ -231,7 +232,7 @@ describe('hub fuzzing', () => {
           await client.results.next((result) => result.I === id);
           const answers = client.results.pending.slice(seen);
           seen = client.results.pending.length;
-          if (answers.some((answer) => answer.E !== undefined)) expect(changes()).toBe(before);
+          if (answers.some((answer) => answer.E !== undefined)) expect(await changes()).toBe(before);
           for (const answer of answers) expect(answer.E ?? '').not.toMatch(/SQLITE|constraint|at .*\.ts/i);
         }),
         { ...runs, numRuns: 150 },
@@ -256,12 +257,12 @@ describe('hub fuzzing', () => {
         ),
         fc.constantFrom('send', 'negotiate', 'start', 'abort', 'reconnect', 'ping'),
         async (data, changed, action) => {
-          const before = changes();
+          const before = await changes();
           const target = action === 'send' ? query : { ...query, ...changed };
           const response = await hubRequest(base(), action, target, action === 'send' ? { data } : undefined);
           const text = await response.text();
           expect(response.status).toBeLessThan(500);
-          if (response.status >= 400 || text.includes('"E"')) expect(changes()).toBe(before);
+          if (response.status >= 400 || text.includes('"E"')) expect(await changes()).toBe(before);
         },
       ),
       { ...runs, numRuns: 60 },

@@ -10,10 +10,10 @@ const lifetimes: Record<CodePurpose, number> = {
 };
 
 /** A new code for the member; only its hash is stored. */
-export function issueCode(db: Db, clock: Clock, memberId: number, purpose: CodePurpose): string {
+export async function issueCode(db: Db, clock: Clock, memberId: number, purpose: CodePurpose): Promise<string> {
   const code = newSecret();
   const now = clock.now();
-  insertCode(db, {
+  await insertCode(db, {
     hash: hashSecret(code),
     memberId,
     purpose,
@@ -29,6 +29,6 @@ export function memberOfCode(db: Db, clock: Clock, code: string, purpose: CodePu
 }
 
 /** Uses up an unexpired code once; false for a second use or an expired code. */
-export function spendCode(db: Db, clock: Clock, code: string, purpose: CodePurpose): boolean {
+export function spendCode(db: Db, clock: Clock, code: string, purpose: CodePurpose): Promise<boolean> {
   return useCode(db, hashSecret(code), purpose, formatDate(clock.now()));
 }

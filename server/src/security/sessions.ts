@@ -17,9 +17,9 @@ export function onSessionsEnded(db: Db, listener: SessionsEndedListener): () => 
 }
 
 /** Disables tokens and ends whatever was opened with them (live hub connections). */
-export function endSessions(db: Db, tokenHashes: readonly string[]): void {
+export async function endSessions(db: Db, tokenHashes: readonly string[]): Promise<void> {
   if (tokenHashes.length === 0) return;
-  disableTokens(db, tokenHashes);
+  await disableTokens(db, tokenHashes);
   for (const listener of listeners.get(db) ?? []) listener(tokenHashes);
 }
 
@@ -27,10 +27,10 @@ export function endSessions(db: Db, tokenHashes: readonly string[]): void {
  * After a password change or reset: every session of the member but `keep` (the one that made the
  * change; none for a reset) ends, and no recovery link sent before can change the password again.
  */
-export function endOtherSessions(db: Db, memberId: number, keep?: string): void {
-  const ended = db.transaction(() => {
-    voidCodes(db, memberId, 'recover');
-    return liveTokensOf(db, memberId).filter((hash) => hash !== keep);
-  })();
-  endSessions(db, ended);
+export async function endOtherSessions(db: Db, memberId: number, keep?: string): Promise<void> {
+  const ended = await db.transaction(async (tx) => {
+    await voidCodes(tx, memberId, 'recover');
+    return (await liveTokensOf(tx, memberId)).filter((hash) => hash !== keep);
+  });
+  await endSessions(db, ended);
 }

@@ -57,7 +57,7 @@ async function serve(overrides: Partial<ServerConfig> = {}, port = 0): Promise<R
 async function friends(service: Service): Promise<{ alice: TestMember; bob: TestMember }> {
   const alice = await addMember(service.db, 'alice');
   const bob = await addMember(service.db, 'bob');
-  insertFriendship(service.db, alice.id, bob.id);
+  await insertFriendship(service.db, alice.id, bob.id);
   return { alice, bob };
 }
 
@@ -195,8 +195,8 @@ describe.each(transports)('a screen left over %s', (name) => {
     expect(await sent).toMatchObject({ ok: true });
     expect(her.startedOn()).toBe(name);
     expect(her.count('abort')).toBe(1);
-    const stored = service.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND text = ?');
-    expect(stored.get(alice.id, 'just before leaving')).toEqual({ n: 1 });
+    const stored = 'SELECT COUNT(*) AS n FROM messages WHERE sender_id = ? AND text = ?';
+    expect(await service.db.get(stored, [alice.id, 'just before leaving'])).toEqual({ n: 1 });
   });
 });
 

@@ -21,14 +21,19 @@ let ids: { alice: number; bob: number; carol: number };
 const open: RawWebSocketClient[] = [];
 
 beforeEach(async () => {
-  db = openDatabase(':memory:');
-  const member = (name: string) => {
-    const id = insertMember(db, { username: name, email: `${name}@example.org`, passwordHash: 'x', confirmed: true });
-    insertToken(db, hashSecret(`${name}-token`), id);
+  db = await openDatabase(':memory:');
+  const member = async (name: string) => {
+    const id = await insertMember(db, {
+      username: name,
+      email: `${name}@example.org`,
+      passwordHash: 'x',
+      confirmed: true,
+    });
+    await insertToken(db, hashSecret(`${name}-token`), id);
     return id;
   };
-  ids = { alice: member('alice'), bob: member('bob'), carol: member('carol') };
-  insertFriendship(db, ids.alice, ids.bob);
+  ids = { alice: await member('alice'), bob: await member('bob'), carol: await member('carol') };
+  await insertFriendship(db, ids.alice, ids.bob);
   const store = databaseStore(db);
   clock = new ManualClock();
   hub = await startHub({
@@ -40,7 +45,7 @@ beforeEach(async () => {
 afterEach(async () => {
   await Promise.all(open.splice(0).map((client) => client.close()));
   await hub.close();
-  db.close();
+  await db.close();
 });
 
 type Name = keyof typeof ids;
@@ -69,7 +74,8 @@ async function settled(client: RawWebSocketClient): Promise<RawWebSocketClient> 
 const calls = (client: RawWebSocketClient) => client.calls.pending.map((call) => [call.M, ...call.A]);
 
 /** The stored id of the newest message between the two. */
-const newestId = (name: Name, other: Name) => readConversation(db, ids[name], ids[other], '')[0]?.messageId;
+const newestId = async (name: Name, other: Name) =>
+  (await readConversation(db, ids[name], ids[other], ''))[0]?.messageId;
 
 /** An invocation with the `I` the test chooses: the key of a message is its connection's id and its `I`. */
 function invokeAs(client: RawWebSocketClient, id: number, method: string, ...args: unknown[]) {
@@ -79,11 +85,11 @@ function invokeAs(client: RawWebSocketClient, id: number, method: string, ...arg
 
 describe('live posts', () => {
   it("reach the home connections of the author's friends, and nobody else", async () => {
-    db.prepare('UPDATE members SET fullname = ?, avatar = ? WHERE id = ?').run(
+    await db.run('UPDATE members SET fullname = ?, avatar = ? WHERE id = ?', [
       'Alice Liddell',
       'data:image/png;base64,AAAA',
       ids.alice,
-    );
+    ]);
     const bobsHome = await home('bob');
     const carolsHome = await home('carol');
     const alicesHome = await home('alice');
@@ -111,7 +117,7 @@ describe('chat messages', () => {
 
     expect(await alicesChat.invoke('allhubs', 'sendMessage', 'hi bob', ids.alice, ids.bob)).toEqual({ I: '1' });
 
-    const id = newestId('alice', 'bob');
+    const id = await newestId('alice', 'bob');
     expect(calls(await settled(alicesChat))).toEqual([
       ['outgoingMessage', 'hi bob', id],
       ['sentAlert', 1],
@@ -119,8 +125,8 @@ describe('chat messages', () => {
     expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'hi bob', id]]);
     expect(calls(await settled(bobsOtherChat))).toEqual([]);
     expect(calls(await settled(bobsHome))).toEqual([]);
-    expect(unreadTotal(db, ids.bob)).toBe(0);
-    expect(readConversations(db, ids.alice).map((c) => c.userId)).toEqual([ids.bob]);
+    expect(await unreadTotal(db, ids.bob)).toBe(0);
+    expect((await readConversations(db, ids.alice)).map((c) => c.userId)).toEqual([ids.bob]);
   });
 
   it.each<[string, () => Promise<unknown>]>([
@@ -134,15 +140,15 @@ describe('chat messages', () => {
     const alicesChat = await chat('alice', 'bob');
     await alicesChat.invoke('allhubs', 'sendMessage', 'are you there?', ids.alice, ids.bob);
     expect(calls(await settled(alicesChat))).toEqual([
-      ['outgoingMessage', 'are you there?', newestId('alice', 'bob')],
+      ['outgoingMessage', 'are you there?', await newestId('alice', 'bob')],
       ['sentAlert', 0],
     ]);
-    expect(unreadTotal(db, ids.bob)).toBe(1);
+    expect(await unreadTotal(db, ids.bob)).toBe(1);
   });
 
   it('sent together, are echoed and acknowledged in order once stored; one the database refuses is neither', async () => {
     // The database turns this one text away, as a full disk would.
-    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.text = 'lost'
+    await db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.text = 'lost'
              BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const alicesChat = await chat('alice', 'bob');
     const texts = ['one', 'two', 'lost', 'three'];
@@ -150,7 +156,7 @@ describe('chat messages', () => {
       texts.map((text) => alicesChat.invoke('allhubs', 'sendMessage', text, ids.alice, ids.bob)),
     );
     expect(results.map((result) => 'E' in result)).toEqual([false, false, true, false]);
-    const stored = db.prepare('SELECT id, text FROM messages ORDER BY id').all() as { id: number; text: string }[];
+    const stored = await db.all<{ id: number; text: string }>('SELECT id, text FROM messages ORDER BY id');
     expect(stored.map((row) => row.text)).toEqual(['one', 'two', 'three']);
     expect(calls(await settled(alicesChat))).toEqual(
       stored.flatMap(({ id, text }) => [
@@ -165,7 +171,7 @@ describe('chat messages', () => {
     const carolsChat = await chat('carol', 'alice');
     await alicesChat.invoke('allhubs', 'sendMessage', 'hello stranger', ids.alice, ids.carol);
     expect(calls(await settled(carolsChat))).toEqual([
-      ['incomingMessage', 'hello stranger', newestId('carol', 'alice')],
+      ['incomingMessage', 'hello stranger', await newestId('carol', 'alice')],
     ]);
   });
 
@@ -177,7 +183,7 @@ describe('chat messages', () => {
     const carolsChat = await chat('carol', 'bob');
     await alicesChat.invoke('allhubs', 'sendMessage', 'from alice', ids.alice, ids.bob);
     await carolsChat.invoke('allhubs', 'sendMessage', 'from carol', ids.carol, ids.bob);
-    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'from carol', newestId('bob', 'carol')]]);
+    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'from carol', await newestId('bob', 'carol')]]);
   });
 });
 
@@ -192,7 +198,7 @@ describe('the tab badge', () => {
     expect(calls(await settled(bobsBadge))).toEqual([]);
     await alicesChat.invoke('allhubs', 'sendMessage', 'hi', ids.alice, ids.bob);
     expect(await bobsBadge.calls.next()).toEqual({ H: 'allHubs', M: 'badge', A: [ids.alice] });
-    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'hi', newestId('bob', 'alice')]]);
+    expect(calls(await settled(bobsChat))).toEqual([['incomingMessage', 'hi', await newestId('bob', 'alice')]]);
     expect(calls(await settled(alicesBadge))).toEqual([]);
   });
 
@@ -249,7 +255,7 @@ describe('the tab badge', () => {
   });
 
   it('holds a badge for its sender and recipient only', async () => {
-    insertFriendship(db, ids.alice, ids.carol);
+    await insertFriendship(db, ids.alice, ids.carol);
     const bobsBadge = await badge('bob');
     const carolsBadge = await badge('carol');
     const alicesBadge = await badge('alice');
@@ -284,7 +290,7 @@ describe('the tab badge', () => {
     void alicesChat.invoke('allhubs', 'sendMessage', 'too many', ids.alice, ids.bob);
     await alicesChat.close();
     clock.advance(relayedBadgeHoldMs + 1);
-    expect(unreadTotal(db, ids.bob)).toBe(0);
+    expect(await unreadTotal(db, ids.bob)).toBe(0);
     expect(calls(await settled(bobsBadge))).toEqual([]);
   });
 });
@@ -322,7 +328,7 @@ describe('refusals', () => {
     const [methodName, ...args] = invocation(ids) as [string, ...unknown[]];
     const result = await alice.invoke('allhubs', methodName, ...args);
     expect(result).toMatchObject({ H: true, E: expect.stringMatching(/^[A-Z].*\.$/), D: { Code: code } });
-    expect(unreadTotal(db, ids.bob) + unreadTotal(db, ids.alice)).toBe(0);
+    expect((await unreadTotal(db, ids.bob)) + (await unreadTotal(db, ids.alice))).toBe(0);
     for (const client of [bobsChat, bobsBadge, alice]) expect(calls(await settled(client))).toEqual([]);
   });
 
@@ -332,7 +338,7 @@ describe('refusals', () => {
     expect(await alice.invoke('allhubs', 'sendMessage', message, String(ids.alice), String(ids.bob))).toEqual({
       I: '0',
     });
-    expect(unreadTotal(db, ids.bob)).toBe(1);
+    expect(await unreadTotal(db, ids.bob)).toBe(1);
     expect(await alice.invoke('allhubs', 'sendMyPageText', 'z'.repeat(maxPostLength), ids.alice)).toEqual({ I: '1' });
   });
 
@@ -343,16 +349,16 @@ describe('refusals', () => {
 
   it('end a socket whose member token was disabled after it opened, without acting on its call', async () => {
     const alice = await screen('alice');
-    disableToken(db, hashSecret('alice-token'));
+    await disableToken(db, hashSecret('alice-token'));
     const closed = new Promise((resolve) => alice.socket.once('close', resolve));
     alice.send({ H: 'allhubs', M: 'sendMessage', A: ['still me?', ids.alice, ids.bob], I: 0 });
     await closed;
     expect(hub.server.connection(alice.connectionId)).toBeUndefined();
-    expect(unreadTotal(db, ids.bob)).toBe(0);
+    expect(await unreadTotal(db, ids.bob)).toBe(0);
   });
 
   it('let in live member tokens only', async () => {
-    disableToken(db, hashSecret('carol-token'));
+    await disableToken(db, hashSecret('carol-token'));
     const status = async (token?: string) =>
       (await hubRequest(hub.base, 'negotiate', { clientProtocol: '1.5', token })).status;
     expect(await status('alice-token')).toBe(200);

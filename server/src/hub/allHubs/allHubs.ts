@@ -17,13 +17,13 @@ export const maxMessageLength = 3000;
  */
 export function memberAuthentication(
   store: AllHubsStore,
-): (query: URLSearchParams, headers?: RequestHeaders) => Authentication {
-  return (query, headers = {}) => {
+): (query: URLSearchParams, headers?: RequestHeaders) => Promise<Authentication> {
+  return async (query, headers = {}) => {
     const header = headers.token;
     const inQuery = query.get('token');
     const token = inQuery ?? (typeof header === 'string' ? header : null);
     if (!token) return { ok: false, status: 401, body: 'A valid member token is required.', anonymous: true };
-    const member = store.memberForToken(token);
+    const member = await store.memberForToken(token);
     if (!member) {
       return { ok: false, status: 401, body: 'A valid member token is required.', session: store.sessionOf(token) };
     }
@@ -114,16 +114,16 @@ export function allHubs(
   posts = new PostBudget(systemClock),
 ): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
-  function peer(friendId: unknown): HubMember {
+  async function peer(friendId: unknown): Promise<HubMember> {
     const id = idOf(friendId);
-    const member = id === undefined ? undefined : store.memberSummary(id);
+    const member = id === undefined ? undefined : await store.memberSummary(id);
     if (!member) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
     return member;
   }
 
   // The database would refuse such a message too, but the caller should hear why.
-  function recipient(call: HubCall, friendId: unknown): HubMember {
-    const friend = peer(friendId);
+  async function recipient(call: HubCall, friendId: unknown): Promise<HubMember> {
+    const friend = await peer(friendId);
     if (String(friend.id) === call.user) {
       throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
     }
@@ -144,28 +144,28 @@ export function allHubs(
       leaveToMessage: method(0, (call) => leaveChats(call)),
 
       // The post itself is stored by the client over REST; this only shows it live to the author's friends.
-      sendMyPageText: method(2, (call, postText, memberId) => {
-        const author = store.memberSummary(self(call, memberId));
+      sendMyPageText: method(2, async (call, postText, memberId) => {
+        const author = await store.memberSummary(self(call, memberId));
         const post = text(postText, maxPostLength);
         if (!author) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
         if (!posts.take(author.id, 'shown', post)) throw new HubError(tooManyPosts, { Code: 'TooManyPosts' });
-        for (const friendId of store.friendIdsOf(author.id)) {
+        for (const friendId of await store.friendIdsOf(author.id)) {
           call.clients
             .group(homeGroup(friendId))
             .invoke('action', author.id, author.fullname, author.fullname, post, author.avatar);
         }
       }),
 
-      joinToMessage: method(2, (call, memberId, friendId) => {
+      joinToMessage: method(2, async (call, memberId, friendId) => {
         const me = self(call, memberId);
-        const friend = peer(friendId);
+        const friend = await peer(friendId);
         leaveChats(call);
         call.groups.add(chatGroup(me, friend.id));
       }),
 
       // Held until the message it announces, the one its chat invokes next, is stored (see RelayedBadges).
-      sendBadge: method(1, (call, friendId) => {
-        const friend = recipient(call, friendId);
+      sendBadge: method(1, async (call, friendId) => {
+        const friend = await recipient(call, friendId);
         const me = Number(call.user);
         const key = messageKeyAfter(call.connectionId, call.invocationId);
         if (relayed.relayed(me, friend.id, key)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
@@ -180,7 +180,7 @@ export function allHubs(
       // badges get the badge the chat relayed for it, now that it is stored.
       sendMessage: method(3, async (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
-        const friend = recipient(call, friendId);
+        const friend = await recipient(call, friendId);
         const message = text(messageText, maxMessageLength);
         const { senderChat, recipientChat, recipientBadge, receivedLive } = messageTargets(
           call.clients.group,

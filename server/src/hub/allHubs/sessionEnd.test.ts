@@ -80,7 +80,7 @@ describe('a disabled token', () => {
       closers.push(() => sender.close());
       await sender.invoke('allhubs', 'joinToMessage', bob.id, alice.id);
       await sender.invoke('allhubs', 'sendMessage', 'still there?', bob.id, alice.id);
-      expect(unreadTotal(service.db, alice.id)).toBe(1);
+      expect(await unreadTotal(service.db, alice.id)).toBe(1);
     },
   );
 
@@ -95,7 +95,7 @@ describe('a disabled token', () => {
     });
     expect(changed.body).toBe(1);
     expect(await ended).toBe(true);
-    const [mail] = listMail(service.db);
+    const [mail] = await listMail(service.db);
     expect((await fetch(mail!.links[0]!)).status).toBe(400);
   });
 

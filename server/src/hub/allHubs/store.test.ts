@@ -10,41 +10,41 @@ import { databaseStore } from './store.ts';
 let db: Db;
 afterEach(() => db?.close());
 
-function member(name: string): number {
+function member(name: string): Promise<number> {
   return insertMember(db, { username: name, email: `${name}@example.org`, passwordHash: 'x', confirmed: true });
 }
 
 describe('the hub store on the database', () => {
-  it('finds the member of a live token only', () => {
-    db = openDatabase(':memory:');
-    const ada = member('ada');
-    insertToken(db, hashSecret('live'), ada);
-    insertToken(db, hashSecret('off'), ada);
-    disableToken(db, hashSecret('off'));
+  it('finds the member of a live token only', async () => {
+    db = await openDatabase(':memory:');
+    const ada = await member('ada');
+    await insertToken(db, hashSecret('live'), ada);
+    await insertToken(db, hashSecret('off'), ada);
+    await disableToken(db, hashSecret('off'));
     const store = databaseStore(db);
-    expect(store.memberForToken('live')).toEqual({ id: ada, fullname: 'ada', avatar: '' });
-    expect(['off', 'unknown', ''].map((token) => store.memberForToken(token))).toEqual([
+    expect(await store.memberForToken('live')).toEqual({ id: ada, fullname: 'ada', avatar: '' });
+    expect(await Promise.all(['off', 'unknown', ''].map((token) => store.memberForToken(token)))).toEqual([
       undefined,
       undefined,
       undefined,
     ]);
   });
 
-  it("reads a member's friends from both sides of a friendship, and a member's summary only", () => {
-    db = openDatabase(':memory:');
-    const [a, b, c] = [member('a'), member('b'), member('c')];
-    insertFriendship(db, b, a);
-    insertFriendship(db, c, b);
+  it("reads a member's friends from both sides of a friendship, and a member's summary only", async () => {
+    db = await openDatabase(':memory:');
+    const [a, b, c] = [await member('a'), await member('b'), await member('c')];
+    await insertFriendship(db, b, a);
+    await insertFriendship(db, c, b);
     const store = databaseStore(db);
-    expect(store.friendIdsOf(b).sort()).toEqual([a, c]);
-    expect(store.friendIdsOf(a)).toEqual([b]);
-    expect(store.memberSummary(c)).toEqual({ id: c, fullname: 'c', avatar: '' });
-    expect(store.memberSummary(999)).toBeUndefined();
+    expect((await store.friendIdsOf(b)).sort()).toEqual([a, c]);
+    expect(await store.friendIdsOf(a)).toEqual([b]);
+    expect(await store.memberSummary(c)).toEqual({ id: c, fullname: 'c', avatar: '' });
+    expect(await store.memberSummary(999)).toBeUndefined();
   });
 
   it("stores a live message as read and an offline one as unread, dated by the hub's clock, once per key", async () => {
-    db = openDatabase(':memory:');
-    const [a, b] = [member('a'), member('b')];
+    db = await openDatabase(':memory:');
+    const [a, b] = [await member('a'), await member('b')];
     const store = databaseStore(db, { now: () => Date.UTC(2026, 0, 15, 12, 30, 5) });
     const live = await store.insertMessage({
       senderId: a,
@@ -54,7 +54,7 @@ describe('the hub store on the database', () => {
       messageKey: 'k1',
     });
     await store.insertMessage({ senderId: a, recipientId: b, text: 'there', receivedLive: false, messageKey: 'k2' });
-    expect(unreadTotal(db, b)).toBe(1);
+    expect(await unreadTotal(db, b)).toBe(1);
     expect(
       await store.insertMessage({ senderId: a, recipientId: b, text: 'hi', receivedLive: true, messageKey: 'k1' }),
     ).toEqual({
@@ -62,7 +62,7 @@ describe('the hub store on the database', () => {
       stored: false,
     });
     expect(
-      readConversation(db, a, b, '2026-01-15 12:31:00').map((row) => [row.messageText, row.messageSendDate]),
+      (await readConversation(db, a, b, '2026-01-15 12:31:00')).map((row) => [row.messageText, row.messageSendDate]),
     ).toEqual([
       ['there', '2026-01-15 12:30:05'],
       ['hi', '2026-01-15 12:30:05'],

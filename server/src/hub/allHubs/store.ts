@@ -24,11 +24,11 @@ export interface NewHubMessage {
 /** What the allHubs hub needs from storage. */
 export interface AllHubsStore {
   /** The member of a live token; undefined for an unknown or disabled one. */
-  memberForToken(token: string): HubMember | undefined;
+  memberForToken(token: string): Promise<HubMember | undefined>;
   /** The name under which the token's end is announced (see security/sessions.ts). */
   sessionOf(token: string): string;
-  memberSummary(id: number): HubMember | undefined;
-  friendIdsOf(memberId: number): number[];
+  memberSummary(id: number): Promise<HubMember | undefined>;
+  friendIdsOf(memberId: number): Promise<number[]>;
   /**
    * Settles once the message is stored durably; messages sent together share one commit. `stored` is
    * false when the key names a message already stored (over REST): nothing was stored.
@@ -39,13 +39,13 @@ export interface AllHubsStore {
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
   const commits = commitQueue(db);
   return {
-    memberForToken: (token) => (token === '' ? undefined : ownerOfToken(db, hashSecret(token))),
+    memberForToken: (token) => (token === '' ? Promise.resolve(undefined) : ownerOfToken(db, hashSecret(token))),
     sessionOf: (token) => hashSecret(token),
-    memberSummary: (id) => {
-      const member = memberById(db, id);
+    memberSummary: async (id) => {
+      const member = await memberById(db, id);
       return member && { id: member.id, fullname: member.fullname, avatar: member.avatar };
     },
     friendIdsOf: (memberId) => friendIdsOf(db, memberId),
-    insertMessage: (message) => commits.run(() => storeMessage(db, { ...message, sent: formatDate(clock.now()) })),
+    insertMessage: (message) => commits.run((tx) => storeMessage(tx, { ...message, sent: formatDate(clock.now()) })),
   };
 }
