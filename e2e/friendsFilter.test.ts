@@ -85,7 +85,7 @@ describe('a long friend list', () => {
   beforeAll(async () => {
     const me = await addMember(suite.service.db, 'yusuf');
     for (const name of friendNames)
-      insertFriendship(suite.service.db, me.id, (await addMember(suite.service.db, name)).id);
+      await insertFriendship(suite.service.db, me.id, (await addMember(suite.service.db, name)).id);
     const context = await suite.phoneContext();
     page = await context.newPage();
     await storeSession(context, me);
