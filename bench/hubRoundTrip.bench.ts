@@ -4,7 +4,10 @@
 // same run, what the WebSocket round trip cannot go below: a raw WebSocket echo
 // in the same Chromium, and a one-row durable commit in the service's database,
 // which comes before every echo. Then bursts: several messages sent at once,
-// which share a commit.
+// which share a commit. The service and the echo server run in a process of
+// their own, as the service does anywhere else: in this one, the browser
+// driver reads the browser's reports of every frame sent and received.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -14,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
 import { WebSocketServer } from 'ws';
-import { buildService, type Service } from '../server/src/app.ts';
+import { buildService } from '../server/src/app.ts';
 import { defaults } from '../server/src/config.ts';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { commitQueue } from '../server/src/db/commitQueue.ts';
@@ -31,6 +34,11 @@ type Transport = (typeof transports)[number];
 
 const messages = 300;
 const warmUp = 30;
+/**
+ * Round trips, echoes and commits before the measured ones: a service that has been running has
+ * its hub code compiled to its fastest by then, which takes some hundreds of messages.
+ */
+const running = 600;
 const echoTimeoutMs = 5_000;
 const burst = 8;
 const bursts = 60;
@@ -110,10 +118,14 @@ window.fetchFloor = async (count, warmUp) => {
 };
 `;
 
+// A cross-origin isolated page's clock has 5 µs steps instead of 100 µs, fine enough for round
+// trips of a fraction of a millisecond.
+const isolated = { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' };
+
 // A raw WebSocket echo on a server of its own: the floor of any round trip over a WebSocket here.
 async function startEcho(): Promise<{ server: Server; origin: string }> {
   const server = createServer((_request, response) => {
-    response.setHeader('Content-Type', 'text/html');
+    response.writeHead(200, { 'Content-Type': 'text/html', ...isolated });
     response.end('<!doctype html><title>echo</title>');
   });
   const sockets = new WebSocketServer({ server, perMessageDeflate: false });
@@ -154,34 +166,120 @@ async function buildPage(dir: string): Promise<string> {
 }
 
 const fmt = (ms: number) => `${ms.toFixed(2)} ms`;
-const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd([18, 11, 11, 10][i] ?? 0)).join('');
+const row = (cells: string[]) => cells.map((cell, i) => cell.padEnd([18, 11, 11, 11, 10][i] ?? 0)).join('');
+
+interface Member {
+  id: number;
+  token: string;
+}
+
+type ToServers = { commits: number } | { close: true };
+type FromServers =
+  | { ready: { origin: string; echoOrigin: string; alice: Member; bob: Member } }
+  | { commits: { commitTimes: number[]; groupTimes: number[] } };
+
+/** The service and the echo server, in the process `main` forks. */
+async function runServers(dir: string, clientDir: string): Promise<void> {
+  const service = await buildService(
+    {
+      ...defaults,
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: join(dir, 'bench.db'),
+      clientDir,
+      printMail: false,
+    },
+    { hubLimits: { invocationBurst: Infinity } },
+  );
+  const alice = await addMember(service.db, 'alice');
+  const bob = await addMember(service.db, 'bob');
+  await insertFriendship(service.db, alice.id, bob.id);
+  // The bench page alone is isolated: the service's other replies stay as they are.
+  service.app.addHook('onSend', async (request, reply) => {
+    if (request.url === '/') void reply.headers(isolated);
+  });
+  const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
+  const echo = await startEcho();
+
+  // Message rows committed as the hub's store writes them, in the service's own database file, each
+  // after a pause as a round trip leaves one (a commit right after another finds the disk readier):
+  // one row on its own, and a burst's rows queued in one turn, which share a commit.
+  const db = service.db;
+  const store = (text: string) => async (tx: Store) => {
+    await storeMessage(tx, {
+      senderId: bob.id,
+      recipientId: alice.id,
+      text,
+      receivedLive: false,
+      sent: formatDate(Date.now()),
+    });
+  };
+  const queue = commitQueue(db);
+  const commitRound = async (count: number) => {
+    const commitTimes: number[] = [];
+    const groupTimes: number[] = [];
+    for (let i = 0; i < warmUp + count; i += 1) {
+      await sleep(1);
+      let started = performance.now();
+      await store(`commit ${String(i)}`)(db);
+      if (i >= warmUp) commitTimes.push(performance.now() - started);
+      await sleep(1);
+      started = performance.now();
+      await Promise.all(Array.from({ length: burst }, (_, k) => queue.run(store(`group ${String(i)}.${String(k)}`))));
+      if (i >= warmUp) groupTimes.push(performance.now() - started);
+    }
+    return { commitTimes, groupTimes };
+  };
+
+  const reply = (message: FromServers) => process.send?.(message);
+  process.on('message', (message: ToServers) => {
+    if ('commits' in message) {
+      void commitRound(message.commits).then((figures) => reply({ commits: figures }));
+      return;
+    }
+    echo.server.closeAllConnections();
+    echo.server.close();
+    void service.app.close().then(() => process.exit(0));
+  });
+  reply({ ready: { origin, echoOrigin: echo.origin, alice, bob } });
+}
+
+/** The next message of the servers' process that `pick` takes; fails if the process ends first. */
+function fromServers<T>(servers: ChildProcess, pick: (message: FromServers) => T | undefined): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (message: FromServers) => {
+      const value = pick(message);
+      if (value === undefined) return;
+      servers.off('exit', onExit);
+      servers.off('message', onMessage);
+      resolve(value);
+    };
+    const onExit = (code: number | null) => {
+      servers.off('message', onMessage);
+      reject(new Error(`the servers' process ended (${String(code)})`));
+    };
+    servers.on('message', onMessage);
+    servers.once('exit', onExit);
+  });
+}
 
 async function main(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-hub-bench-'));
-  let service: Service | undefined;
+  let servers: ChildProcess | undefined;
   let browser: Browser | undefined;
-  let echo: { server: Server; origin: string } | undefined;
   try {
     const clientDir = await buildPage(dir);
-    service = await buildService(
-      {
-        ...defaults,
-        port: 0,
-        host: '127.0.0.1',
-        dbPath: join(dir, 'bench.db'),
-        clientDir,
-        printMail: false,
-      },
-      { hubLimits: { invocationBurst: Infinity } },
+    servers = fork(fileURLToPath(import.meta.url), ['servers', dir, clientDir], { execArgv: ['--import', 'tsx'] });
+    const child = servers;
+    const { origin, echoOrigin, alice, bob } = await fromServers(child, (message) =>
+      'ready' in message ? message.ready : undefined,
     );
-    const alice = await addMember(service.db, 'alice');
-    const bob = await addMember(service.db, 'bob');
-    await insertFriendship(service.db, alice.id, bob.id);
-    const origin = await service.app.listen({ port: 0, host: '127.0.0.1' });
 
     browser = await launchChromium();
     const page = await browser.newPage();
     await page.goto(`${origin}/`);
+    if (!(await page.evaluate(() => crossOriginIsolated)))
+      throw new Error('the bench page is not cross-origin isolated');
     await page.waitForFunction(() => 'roundTrips' in window);
 
     const roundTrips = (transport: Transport, together: number, count: number) => {
@@ -200,41 +298,26 @@ async function main(): Promise<number> {
         options,
       );
     };
-    echo = await startEcho();
     const echoPage = await browser.newPage();
-    await echoPage.goto(`${echo.origin}/`);
+    await echoPage.goto(`${echoOrigin}/`);
+    if (!(await echoPage.evaluate(() => crossOriginIsolated)))
+      throw new Error('the echo page is not cross-origin isolated');
     const echoRound = (count: number) =>
       echoPage.evaluate<number[]>(`(${echoTimes})([${String(count)}, ${String(warmUp)}])`);
 
-    // Message rows committed as the hub's store writes them, in the service's own database file, each
-    // after a pause as a round trip leaves one (a commit right after another finds the disk readier):
-    // one row on its own, and a burst's rows queued in one turn, which share a commit.
-    const db = service.db;
-    const store = (text: string) => async (tx: Store) => {
-      await storeMessage(tx, {
-        senderId: bob.id,
-        recipientId: alice.id,
-        text,
-        receivedLive: false,
-        sent: formatDate(Date.now()),
-      });
-    };
-    const queue = commitQueue(db);
     const commitTimes: number[] = [];
     const groupTimes: number[] = [];
-    const commitRound = async (count: number) => {
-      for (let i = 0; i < warmUp + count; i += 1) {
-        await sleep(1);
-        let started = performance.now();
-        await store(`commit ${String(i)}`)(db);
-        if (i >= warmUp) commitTimes.push(performance.now() - started);
-        await sleep(1);
-        started = performance.now();
-        await Promise.all(Array.from({ length: burst }, (_, k) => queue.run(store(`group ${String(i)}.${String(k)}`))));
-        if (i >= warmUp) groupTimes.push(performance.now() - started);
-      }
+    const commitRound = async (count: number, kept = true) => {
+      const figures = fromServers(child, (message) => ('commits' in message ? message.commits : undefined));
+      child.send({ commits: count } satisfies ToServers);
+      const { commitTimes: one, groupTimes: grouped } = await figures;
+      if (!kept) return;
+      commitTimes.push(...one);
+      groupTimes.push(...grouped);
     };
-
+    await roundTrips('webSockets', 1, running);
+    await echoRound(running);
+    await commitRound(running / 2, false);
     // The WebSocket round trip and its floor take turns, so a busy moment of the machine falls on all three.
     const wsTimes: number[] = [];
     const echoes: number[] = [];
@@ -243,12 +326,9 @@ async function main(): Promise<number> {
       echoes.push(...(await echoRound(messages / rounds)));
       await commitRound(commits / rounds);
     }
-    const results = new Map<Transport, { p50: number; p99: number }>([
-      ['webSockets', { p50: percentile(wsTimes, 50), p99: percentile(wsTimes, 99) }],
-    ]);
+    const results = new Map<Transport, number[]>([['webSockets', wsTimes]]);
     for (const transport of transports.filter((name) => name !== 'webSockets')) {
-      const times = await roundTrips(transport, 1, messages);
-      results.set(transport, { p50: percentile(times, 50), p99: percentile(times, 99) });
+      results.set(transport, await roundTrips(transport, 1, messages));
     }
     const burstTimes = await roundTrips('webSockets', burst, bursts);
 
@@ -258,59 +338,63 @@ async function main(): Promise<number> {
       [messages, warmUp] as const,
     );
 
-    const ws = results.get('webSockets')!;
-    const echoP50 = percentile(echoes, 50);
-    const commitP50 = percentile(commitTimes, 50);
-    const burstP50 = percentile(burstTimes, 50);
-    const groupP50 = percentile(groupTimes, 50);
+    const p50 = (times: readonly number[]) => percentile(times, 50);
+    const wsP50 = p50(wsTimes);
+    const echoP50 = p50(echoes);
+    const commitP50 = p50(commitTimes);
+    const burstP50 = p50(burstTimes);
+    const groupP50 = p50(groupTimes);
+    const line = (name: string, times: readonly number[]) =>
+      console.log(
+        row([
+          name,
+          fmt(p50(times)),
+          fmt(percentile(times, 95)),
+          fmt(percentile(times, 99)),
+          (p50(times) / wsP50).toFixed(2),
+        ]),
+      );
     console.log(
       `sendMessage -> outgoingMessage on one connection, Chromium, 127.0.0.1; ` +
-        `${messages} messages per transport after ${warmUp} warm-up, one in flight`,
+        `${messages} messages per transport after ${warmUp} warm-up (and ${running} before the first), one in flight`,
     );
-    console.log(row(['transport', 'p50', 'p99', 'p50 / WS']));
-    for (const [transport, { p50, p99 }] of results) {
-      console.log(row([transport, fmt(p50), fmt(p99), (p50 / ws.p50).toFixed(2)]));
-    }
-    console.log(
-      row([
-        'one fetch (ping)',
-        fmt(percentile(floor, 50)),
-        fmt(percentile(floor, 99)),
-        (percentile(floor, 50) / ws.p50).toFixed(2),
-      ]),
-    );
-    console.log(row(['raw WS echo', fmt(echoP50), fmt(percentile(echoes, 99)), (echoP50 / ws.p50).toFixed(2)]));
-    console.log(
-      row(['one-row commit', fmt(commitP50), fmt(percentile(commitTimes, 99)), (commitP50 / ws.p50).toFixed(2)]),
-    );
-    console.log(
-      row([`${burst} rows, 1 commit`, fmt(groupP50), fmt(percentile(groupTimes, 99)), (groupP50 / ws.p50).toFixed(2)]),
-    );
+    console.log(row(['transport', 'p50', 'p95', 'p99', 'p50 / WS']));
+    for (const [transport, times] of results) line(transport, times);
+    line('one fetch (ping)', floor);
+    line('raw WS echo', echoes);
+    line('one-row commit', commitTimes);
+    line(`${burst} rows, 1 commit`, groupTimes);
     console.log(
       `WS, ${burst} messages sent at once (${bursts} rounds): p50 ${fmt(burstP50)} until the last echo, ` +
         `${fmt(burstP50 / burst)} a message`,
     );
-    console.log("(Chromium's clock here has 0.1 ms resolution)");
     const verdict = (met: boolean) => (met ? 'met' : 'MISSED');
-    const sse = results.get('serverSentEvents')!;
-    const lp = results.get('longPolling')!;
+    const wsP99 = percentile(wsTimes, 99);
+    const sseP50 = p50(results.get('serverSentEvents')!);
+    const lpP50 = p50(results.get('longPolling')!);
     const wsGoal = floorRatio * (echoP50 + commitP50);
     const groupGoal = 2 * commitP50;
     console.log(
-      `goals: WS p50 <= ${floorRatio}x (echo + commit) = ${fmt(wsGoal)} ${verdict(ws.p50 <= wsGoal)}; ` +
-        `WS p99 <= ${goals.webSocketsP99} ms ${verdict(ws.p99 <= goals.webSocketsP99)}; ` +
-        `SSE p50 <= ${goals.serverSentEvents}x WS ${verdict(sse.p50 <= goals.serverSentEvents * ws.p50)}; ` +
-        `LP p50 <= ${goals.longPolling}x WS ${verdict(lp.p50 <= goals.longPolling * ws.p50)}; ` +
+      `goals: WS p50 <= ${floorRatio}x (echo + commit) = ${fmt(wsGoal)} ${verdict(wsP50 <= wsGoal)}; ` +
+        `WS p99 <= ${goals.webSocketsP99} ms ${verdict(wsP99 <= goals.webSocketsP99)}; ` +
+        `SSE p50 <= ${goals.serverSentEvents}x WS ${verdict(sseP50 <= goals.serverSentEvents * wsP50)}; ` +
+        `LP p50 <= ${goals.longPolling}x WS ${verdict(lpP50 <= goals.longPolling * wsP50)}; ` +
         `${burst} rows queued together <= 2 one-row commits = ${fmt(groupGoal)} ${verdict(groupP50 <= groupGoal)}`,
     );
     return 0;
   } finally {
     await browser?.close();
-    echo?.server.closeAllConnections();
-    echo?.server.close();
-    await service?.app.close();
+    if (servers?.connected) {
+      const ended = new Promise((resolve) => servers?.once('exit', resolve));
+      servers.send({ close: true } satisfies ToServers);
+      await ended;
+    }
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-runBenchmark('hubRoundTrip', 300_000, main);
+if (process.argv[2] === 'servers') {
+  void runServers(process.argv[3]!, process.argv[4]!);
+} else {
+  runBenchmark('hubRoundTrip', 300_000, main);
+}

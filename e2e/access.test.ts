@@ -37,6 +37,8 @@ afterEach(async () => {
 });
 
 async function mailTo(address: string, subject: RegExp): Promise<Mail> {
+  // A recovery request's mail is written after its reply.
+  await service.afterReply.done();
   const mails = (await (await fetch(`${service.url}/dev/outbox.json`)).json()) as Mail[];
   const mail = mails.find((m) => m.to === address && subject.test(m.subject));
   if (!mail) throw new Error(`no mail to ${address} matching ${subject}`);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -5,8 +6,10 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { buildService, type Service } from '../server/src/app.ts';
 import { defaults, type ServerConfig } from '../server/src/config.ts';
+import { createTestSchema, testDatabaseUrl } from '../server/src/db/testing.ts';
 import type { HubLimits } from '../server/src/hub/settings.ts';
-import { testPassword, type TestMember } from '../server/src/testing.ts';
+import { testHubBusUrl } from '../server/src/hub/hubTestKit.ts';
+import { forgetKeys, testPassword, type TestMember } from '../server/src/testing.ts';
 import { launchChromium, phone } from './chromium.ts';
 
 export interface RunningService extends Service {
@@ -15,7 +18,8 @@ export interface RunningService extends Service {
 }
 
 /**
- * A fresh development service on a free loopback port with a throw-away database.
+ * A fresh development service on a free loopback port with a throw-away database (with
+ * TEST_DATABASE_URL, a schema of its own there; with TEST_HUB_BUS=redis, its hub on that Redis).
  * `hubLimits` loosens the hub's own caps further, for a run that calls it faster than a person does.
  */
 export async function startService(
@@ -23,11 +27,15 @@ export async function startService(
   hubLimits: Partial<HubLimits> = {},
 ): Promise<RunningService> {
   const dir = mkdtempSync(join(tmpdir(), 'quorbel-e2e-'));
+  const schema = testDatabaseUrl && overrides.dbPath === undefined ? await createTestSchema() : undefined;
+  const busPrefix = testHubBusUrl ? `e2e:${randomUUID()}:` : undefined;
   const config: ServerConfig = {
     ...defaults,
     port: 0,
     host: '127.0.0.1',
     dbPath: join(dir, 'test.db'),
+    databaseUrl: schema?.url,
+    busUrl: testHubBusUrl,
     clientDir: fileURLToPath(new URL('../dist', import.meta.url)),
     printMail: false,
     ...overrides,
@@ -37,6 +45,7 @@ export async function startService(
     accountLimits: { nameChecksPerMinute: Infinity, signUpsPerClient: Infinity, recoveriesPerClient: Infinity },
     hubLimits: { connectionsPerAddress: Infinity, ...hubLimits },
     networkLimits: { connectionsPerNetwork: Infinity },
+    busPrefix,
   });
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
   return {
@@ -44,6 +53,8 @@ export async function startService(
     url,
     async stop() {
       await service.app.close();
+      await schema?.drop();
+      if (busPrefix) await forgetKeys(busPrefix);
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,11 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { insertPost } from '../server/src/db/posts.ts';
 import { addMember, type TestMember } from '../server/src/testing.ts';
+import { phone } from './chromium.ts';
 import { launchBrowser, logIn, phoneContext, startService, watchErrors, type RunningService } from './harness.ts';
 
 const shots = join(tmpdir(), 'quorbel-shots');
@@ -132,6 +133,38 @@ describe('posts in the browser', () => {
       .toBe('Fresh from my page');
     expect(await a.locator('.post-card.live').count()).toBe(1);
     expect(await cards(a).count()).toBe(11);
+  });
+
+  it('a start again with the session draws page 1 from the phone, whole and in order, and pages on', async () => {
+    // No service worker, so that the page's own requests can be held.
+    const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
+    const first = await context.newPage();
+    const errors = watchErrors(first);
+    await logIn(first, service.url, ada);
+    // The phone held no feed before: cards show only once the fresh one is stored.
+    await expect.poll(() => cards(first).count()).toBe(10);
+    const page1 = await first.locator('.home-screen .post-text').allInnerTexts();
+    await first.close();
+
+    const again = await context.newPage();
+    errors.push(...watchErrors(again));
+    let release: (route: Route) => void = () => {};
+    const held = new Promise<Route>((resolve) => (release = resolve));
+    await again.route('**/api/v1/gethome/**', (route) => release(route));
+    await again.goto(service.url);
+    // The fresh feed is held, so these come from the phone.
+    await expect.poll(() => cards(again).count()).toBe(10);
+    expect(await again.locator('.home-screen .post-text').allInnerTexts()).toEqual(page1);
+    await (await held).continue();
+    // Page 2 is read once the fresh feed has replaced the stored one; until then a scroll finds it removed.
+    await expect
+      .poll(async () => {
+        await scrollToEnd(again);
+        return cards(again).count();
+      })
+      .toBeGreaterThanOrEqual(20);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it("A opens B's page from the author name", async () => {

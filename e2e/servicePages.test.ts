@@ -60,6 +60,7 @@ describe("the service's own pages on a phone", () => {
 
     const recovery = await fetch(`${service.url}/api/v1/getrecoverpassword/`, { headers: { eMail: email } });
     expect(recovery.status).toBe(200);
+    await service.afterReply.done();
     await page.goto(`${service.url}/dev/outbox`);
     await page.locator('a[href*="/account/recover"]').first().click();
     await page.locator('#password').fill('secret-2');

@@ -9,7 +9,9 @@ import App from './App.vue';
 import { boot } from './core/boot.ts';
 import { resolveRoute } from './core/nav/resolve.ts';
 import { readSession } from './core/session.ts';
+import { homeFirstPageKeys, homePage } from './core/store/keys.ts';
 import { onFirstInteraction } from './platform/firstInteraction.ts';
+import { holdUntilPainted } from './platform/paintGate.ts';
 import { preloadOverlays } from './platform/ionicOverlays.ts';
 import { registerServiceWorker } from './platform/serviceWorker.ts';
 import { hideSplashScreen } from './platform/splash.ts';
@@ -24,6 +26,14 @@ function whenIdle(task: () => void): void {
   else setTimeout(task, 200);
 }
 
+/** `work`, or at most `ms` of it: a store that does not answer must not hold up the start. */
+function atMost(ms: number, work: Promise<unknown>): Promise<unknown> {
+  return Promise.race([work, new Promise((resolve) => setTimeout(resolve, ms))]);
+}
+
+/** How long the first render waits for the home screen's cached page once its parts are here. */
+const cachedPageWaitMs = 250;
+
 async function main(): Promise<void> {
   const { context, navigator, index } = await boot();
   // Controllers are made reactive by the views; the adapters they reach through the context must not be.
@@ -33,8 +43,15 @@ async function main(): Promise<void> {
   // so it shows whole rather than part by part. Without one, every start is the login's.
   const start = resolveRoute(browserUrlBar.current());
   const toTabs = readSession(context.settings) !== undefined;
-  if (toTabs) await preloadTabShell([start.name, 'tab.home']);
-  else if (start.name === 'forgotpassword') await preloadRecovery();
+  if (toTabs) {
+    // The home screen's first page is read while its parts arrive, so its first render has the cards.
+    const opensHome = start.name === 'login' || start.name === 'tab.home';
+    const found = opensHome ? context.records.readAhead(homeFirstPageKeys) : Promise.resolve([]);
+    const [, stored] = await Promise.all([preloadTabShell([start.name, 'tab.home']), atMost(cachedPageWaitMs, found)]);
+    // With a cached page to draw, its frame comes first and the requests and hub connections wait for it.
+    // Without one, the feed's request is what fills the screen: it goes at once.
+    if (Array.isArray(stored) && stored.includes(homePage(1))) holdUntilPainted();
+  } else if (start.name === 'forgotpassword') await preloadRecovery();
 
   createApp(App)
     // Texts from the service are shown as text: Ionic's overlays must not parse markup.

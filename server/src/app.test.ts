@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { plainText, refusalSentence, startTestService, type TestService } from './testing.ts';
+import { openPostgres } from './db/postgres.ts';
+import { testDatabaseUrl } from './db/testing.ts';
+import { addMember, plainText, refusalSentence, startTestService, value, type TestService } from './testing.ts';
 
 async function fetchReply(service: TestService, method: 'GET' | 'POST', url: string, payload?: string) {
   const headers = payload === undefined ? undefined : { 'content-type': 'application/x-www-form-urlencoded' };
@@ -44,5 +46,27 @@ describe.each([
 
   it("serves the app's own routes only when there is a built client", async () => {
     expect(await fetchReply(service, 'GET', '/home')).toMatchObject(appRoute);
+  });
+});
+
+describe('a test service', () => {
+  it('runs on the database the tests were given, one of its own, gone once it closes', async () => {
+    const [first, second] = await Promise.all([startTestService(), startTestService()]);
+    expect([first.db.dialect, second.db.dialect]).toEqual(Array(2).fill(testDatabaseUrl ? 'postgres' : 'sqlite'));
+    await addMember(first.db, 'ada');
+    expect(await value(second.db, `SELECT COUNT(*) AS n FROM members`)).toBe(0);
+    await Promise.all([first.close(), second.close()]);
+    if (testDatabaseUrl) {
+      const admin = openPostgres(testDatabaseUrl);
+      const schemas = [first, second].map((service) =>
+        new URL(service.config.databaseUrl!).searchParams.get('options'),
+      );
+      expect(schemas.every((options) => options?.startsWith('-c search_path=test_'))).toBe(true);
+      const names = schemas.map((options) => options!.slice('-c search_path='.length));
+      expect(
+        await admin.all(`SELECT schema_name FROM information_schema.schemata WHERE schema_name IN (?, ?)`, names),
+      ).toEqual([]);
+      await admin.close();
+    }
   });
 });

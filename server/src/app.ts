@@ -2,23 +2,31 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
 import { openDatabase, type Db } from './db/index.ts';
+import type { PostgresOptions } from './db/postgres.ts';
 import { handleClientError, handleError, handleFrameworkError, handleNotFound } from './api/errors.ts';
+import { AfterReply } from './api/afterReply.ts';
 import { registerApi } from './api/index.ts';
 import type { AccountLimits, MessageLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { RelayedBadges } from './hub/allHubs/relayedBadges.ts';
 import { registerHub } from './hub/index.ts';
 import type { HubLimits } from './hub/settings.ts';
+import type { HubServer } from './hub/hubServer.ts';
 import { registerClient } from './client.ts';
 import { registerPages } from './pages/index.ts';
 import { seedDemo } from './demo.ts';
 import { capConnectionsPerNetwork, defaultNetworkLimits, type NetworkLimits } from './security/networkLimit.ts';
 import { PostBudget, type PostLimits } from './security/postBudget.ts';
+import { closeRedis, connectRedis, defaultPrefix, redisBus } from './bus/redis.ts';
+import { SharedBadges } from './hub/allHubs/sharedBadges.ts';
 
 export interface Service {
   app: FastifyInstance;
   db: Db;
   config: ServerConfig;
+  hub: HubServer;
+  /** Work the replies started and did not wait for (a recovery request's mail). */
+  afterReply: AfterReply;
 }
 
 export interface ServiceOptions {
@@ -34,12 +42,30 @@ export interface ServiceOptions {
   networkLimits?: Partial<NetworkLimits>;
   /** Benchmarks that post faster than a person lift the posting budget. */
   postLimits?: Partial<PostLimits>;
+  /** Tests that run many services at once keep each one's PostgreSQL connections few. */
+  databasePool?: PostgresOptions;
+  /** With `busUrl`: the prefix of the hub's keys, so tests sharing one Redis keep their services apart. */
+  busPrefix?: string;
+}
+
+/**
+ * What the hub keeps across service processes when they share a Redis (`busUrl`): its connections,
+ * groups and counts, and the badges held for their messages; else all of it in this process.
+ */
+async function sharedHubState(app: FastifyInstance, config: ServerConfig, clock: Clock, busPrefix?: string) {
+  if (!config.busUrl) return { relayed: new RelayedBadges(clock), bus: undefined };
+  // Named in CLIENT LIST after its keys, so that one service's connections can be found there.
+  const name = `quorbel-service${(busPrefix ?? '').replace(/[^\w-]/g, '')}`;
+  const redis = await connectRedis(config.busUrl, { name });
+  app.addHook('onClose', async () => closeRedis(redis));
+  const prefix = busPrefix ?? defaultPrefix;
+  return { relayed: new SharedBadges(redis, clock, prefix), bus: redisBus(redis, { prefix }) };
 }
 
 /** Builds the whole development service without listening. */
 export async function buildService(config: ServerConfig, options: ServiceOptions = {}): Promise<Service> {
   const clock = options.clock ?? systemClock;
-  const db = await openDatabase(config.dbPath, clock);
+  const db = await openDatabase(config.databaseUrl ?? config.dbPath, clock, options.databasePool);
   const network = { ...defaultNetworkLimits, ...options.networkLimits };
   const app = Fastify({
     logger: false,
@@ -55,20 +81,23 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     clientErrorHandler: handleClientError,
   });
   capConnectionsPerNetwork(app.server, network.connectionsPerNetwork);
-  app.addHook('onClose', async () => db.close());
+  const afterReply = new AfterReply();
+  // What the replies started finishes before the database closes.
+  app.addHook('onClose', () => afterReply.done().then(() => db.close()));
   // Refusals outside the API (hub requests, the outbox, unknown addresses) read like the API's.
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
   // The hub first: the REST fallback for chat messages shows them live on it.
-  const relayed = new RelayedBadges(clock);
+  const { relayed, bus } = await sharedHubState(app, config, clock, options.busPrefix);
   // One budget for a member's posts, whichever way they come.
   const posts = new PostBudget(clock, options.postLimits);
-  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts });
+  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts, bus });
   const deps = {
     db,
     config,
     clock,
     posts,
+    afterReply,
     live: liveMessages(hub.groupsOf('allHubs'), relayed),
     accountLimits: options.accountLimits,
     messageLimits: options.messageLimits,
@@ -76,5 +105,5 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   await registerApi(app, deps);
   await registerPages(app, deps);
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
-  return { app, db, config };
+  return { app, db, config, hub, afterReply };
 }

@@ -9,6 +9,8 @@ export interface ServerConfig {
   host: string;
   /** SQLite file; ':memory:' for a throw-away database. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://user@host:port/name) in place of the SQLite file. */
+  databaseUrl?: string;
   /** Folder of the built client served at "/"; absent serves no client. */
   clientDir?: string;
   /** Hub transports offered to clients. */
@@ -21,6 +23,8 @@ export interface ServerConfig {
   printMail: boolean;
   /** A file holding the key that signs hub connection tokens; absent: a key kept in the database. */
   hubKeyFile?: string;
+  /** `redis://…`: the hub's connections, groups and counts are kept there, shared by every process on it. */
+  busUrl?: string;
 }
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -41,6 +45,9 @@ Options:
   --port N             port to listen on (default ${defaults.port})
   --host H             address to listen on (default ${defaults.host})
   --db FILE            SQLite database file, created on first start (default data/quorbel.db)
+  --database URL       PostgreSQL database instead, e.g. postgres://quorbel@127.0.0.1:5432/quorbel;
+                       its schema is made on first start. Give the password through PGPASSWORD or
+                       ~/.pgpass rather than in the URL, where other users' ps would show it
   --client DIR         built client to serve at / (default dist)
   --public-url URL     origin that links in mails lead to, e.g. https://quorbel.example
                        (default the address the service listens on)
@@ -49,6 +56,10 @@ Options:
   --hub-key-file FILE  file holding the key that signs hub connection tokens (at least 32 bytes,
                        e.g. from openssl rand -base64 48); service processes given the same file
                        take each other's connections (default a key kept in the database)
+  --bus URL            redis://host:port: keep the hub's connections, groups and counts in Redis,
+                       shared by every service process given the same URL (with the same
+                       --hub-key-file), so that a client's requests may land on any of them
+                       (default this process alone)
   --demo               fill an empty database with demo members and print their logins
   --help               show this text
 `;
@@ -62,10 +73,12 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
       port: { type: 'string' },
       host: { type: 'string' },
       db: { type: 'string' },
+      database: { type: 'string' },
       client: { type: 'string' },
       transports: { type: 'string' },
       'public-url': { type: 'string' },
       'hub-key-file': { type: 'string' },
+      bus: { type: 'string' },
       demo: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -81,6 +94,10 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
   }
   if (values.host !== undefined) config.host = values.host;
   if (values.db !== undefined) config.dbPath = values.db;
+  if (values.database !== undefined) {
+    if (values.db !== undefined) throw new ConfigError('--db and --database: give one database, not two.');
+    config.databaseUrl = parseDatabaseUrl(values.database);
+  }
   if (values.client !== undefined) config.clientDir = values.client;
   if (values.transports !== undefined) {
     const names = values.transports.split(',').map((t) => t.trim());
@@ -92,8 +109,37 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
   }
   if (values['public-url'] !== undefined) config.publicUrl = parsePublicUrl(values['public-url']);
   if (values['hub-key-file'] !== undefined) config.hubKeyFile = values['hub-key-file'];
+  if (values.bus !== undefined) config.busUrl = parseBusUrl(values.bus);
   if (values.demo) config.demo = true;
   return config;
+}
+
+/** A postgres:// (or postgresql://) URL; the text is not repeated in the error, as it may hold a password. */
+export function parseDatabaseUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    throw new ConfigError('--database: not a postgres:// URL.');
+  }
+  return text;
+}
+
+/** A Redis address: redis:// or rediss://; the text is not repeated in the error, as it may hold a password. */
+export function parseBusUrl(text: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
+    throw new ConfigError('--bus: not a redis:// or rediss:// URL.');
+  }
+  return text;
 }
 
 /** An http(s) origin with nothing after it, written without a trailing slash. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db/index.ts';
+import { type Db } from './db/index.ts';
+import { openTestDatabase } from './db/testing.ts';
 import { insertMember } from './db/members.ts';
 import { demoLogins, demoPassword, seedDemo } from './demo.ts';
 import { call, ManualClock, startTestService, value, type TestService } from './testing.ts';
@@ -21,7 +22,7 @@ const counts = (target: Db) =>
 
 describe('demo data', () => {
   it('seeds an empty database once', async () => {
-    db = await openDatabase(':memory:');
+    db = await openTestDatabase();
     expect(await seedDemo(db, new ManualClock())).toBe(true);
     const seeded = await counts(db);
     expect(await seedDemo(db, new ManualClock())).toBe(false);
@@ -29,7 +30,7 @@ describe('demo data', () => {
   });
 
   it('leaves a database with members of its own alone', async () => {
-    db = await openDatabase(':memory:');
+    db = await openTestDatabase();
     await insertMember(db, { username: 'own', email: 'own@example.org', passwordHash: 'x' });
     expect(await seedDemo(db, new ManualClock())).toBe(false);
     expect(await counts(db)).toEqual([1, 0, 0, 0, 0]);

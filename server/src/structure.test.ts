@@ -15,6 +15,7 @@ const layers: readonly (readonly string[])[] = [
   ['client.ts', 'pages', 'demo.ts'], // the built app, the account pages and the outbox, demo data
   ['api'], // the REST endpoints
   ['hub'], // the real-time hub (a REST message send reaches it)
+  ['bus'], // where the hub's connections, groups and counts are kept: this process, or Redis
   ['mail', 'security'],
   ['db'],
   ['clock.ts', 'config.ts'],

@@ -1,8 +1,15 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { buildService, type Service, type ServiceOptions } from './app.ts';
+import { closeRedis, connectRedis } from './bus/redis.ts';
+import { forgetTestKeys, testHubBusUrl } from './hub/hubTestKit.ts';
 import type { Clock } from './clock.ts';
 import { defaults, type ServerConfig } from './config.ts';
 import { endpoints, type EndpointName } from '../../contract/index.ts';
 import type { Db, Params } from './db/index.ts';
+import { createTestSchema, testDatabaseUrl, testPool } from './db/testing.ts';
 import { insertMember } from './db/members.ts';
 import { insertToken } from './db/tokens.ts';
 import { hashPassword } from './security/passwords.ts';
@@ -26,24 +33,112 @@ export interface TestService extends Service {
   close(): Promise<void>;
 }
 
-/** A service on a free loopback port with an in-memory database, no client and no mail printing. */
+/**
+ * A service on a free loopback port with a database of its own (in memory, or with TEST_DATABASE_URL
+ * a schema of its own there, dropped on close), no client and no mail printing. With TEST_HUB_BUS=redis
+ * its hub keeps its state in the Redis of TEST_REDIS_URL, under a prefix of its own.
+ */
 export async function startTestService(
   overrides: Partial<ServerConfig> = {},
   options: Omit<ServiceOptions, 'clock'> = {},
 ): Promise<TestService> {
   const clock = new ManualClock();
+  const ownDatabase = testDatabaseUrl && overrides.dbPath === undefined && overrides.databaseUrl === undefined;
+  const schema = ownDatabase ? await createTestSchema() : undefined;
+  const busPrefix = testHubBusUrl && overrides.busUrl === undefined ? `test:${randomUUID()}:` : undefined;
   const config: ServerConfig = {
     ...defaults,
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
+    databaseUrl: schema?.url,
+    busUrl: busPrefix && testHubBusUrl,
     clientDir: undefined,
     printMail: false,
     ...overrides,
   };
-  const service = await buildService(config, { ...options, clock });
+  let service: Service;
+  try {
+    service = await buildService(config, { databasePool: testPool, busPrefix, ...options, clock });
+  } catch (error) {
+    await schema?.drop();
+    throw error;
+  }
   const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
-  return { ...service, url, clock, close: () => service.app.close() };
+  const close = async () => {
+    await service.app.close();
+    await schema?.drop();
+    if (busPrefix) await forgetKeys(busPrefix);
+  };
+  return { ...service, url, clock, close };
+}
+
+/** Deletes what a test's services left in the Redis of TEST_REDIS_URL under their prefix. */
+export async function forgetKeys(prefix: string): Promise<void> {
+  const redis = await connectRedis(testRedisUrl!);
+  await forgetTestKeys(redis, prefix);
+  await closeRedis(redis);
+}
+
+/** The Redis that the scaled tests share, from `TEST_REDIS_URL`; they are skipped without it. */
+export const testRedisUrl = process.env.TEST_REDIS_URL || undefined;
+
+export interface ScaledServices {
+  /** Processes of one service: one database, one Redis, one clock. */
+  services: TestService[];
+  db: Db;
+  clock: ManualClock;
+  /** Their keys' prefix in Redis. */
+  busPrefix: string;
+  close(): Promise<void>;
+}
+
+/**
+ * Several service processes in this one, as behind a balancer: one database (a file, or with
+ * TEST_DATABASE_URL a schema of their own there), one Redis (under a prefix of their own, so test
+ * files running at once stay apart) and one clock.
+ */
+export async function startScaledServices(
+  count: number,
+  overrides: Partial<ServerConfig> = {},
+  options: Omit<ServiceOptions, 'clock' | 'busPrefix'> = {},
+): Promise<ScaledServices> {
+  if (!testRedisUrl) throw new Error('TEST_REDIS_URL is not set');
+  const clock = new ManualClock();
+  const dir = mkdtempSync(join(tmpdir(), 'quorbel-scaled-'));
+  const busPrefix = `test:${randomUUID()}:`;
+  const schema = testDatabaseUrl ? await createTestSchema() : undefined;
+  const config: ServerConfig = {
+    ...defaults,
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: join(dir, 'quorbel.db'),
+    databaseUrl: schema?.url,
+    clientDir: undefined,
+    printMail: false,
+    busUrl: testRedisUrl,
+    ...overrides,
+  };
+  const services: TestService[] = [];
+  // One after another: the first makes the schema and the hub's token key, the others find them.
+  for (let n = 0; n < count; n++) {
+    const service = await buildService(config, { databasePool: testPool, ...options, clock, busPrefix });
+    const url = await service.app.listen({ port: 0, host: '127.0.0.1' });
+    services.push({ ...service, url, clock, close: () => service.app.close() });
+  }
+  return {
+    services,
+    db: services[0]!.db,
+    clock,
+    busPrefix,
+    async close() {
+      // A test may have stopped one already.
+      await Promise.allSettled(services.map((service) => service.close()));
+      rmSync(dir, { recursive: true, force: true });
+      await schema?.drop();
+      await forgetKeys(busPrefix);
+    },
+  };
 }
 
 /** How every refusal of the service reads: one plain-text sentence, never JSON. */

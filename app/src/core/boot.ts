@@ -10,6 +10,7 @@ import { deferredHubConnection } from '../platform/hub/deferred.ts';
 import { createMemoryStore } from '../platform/memoryStore.ts';
 import { isNativeShell } from '../platform/native.ts';
 import { browserFetch, pageOrigin } from '../platform/page.ts';
+import { afterPaint } from '../platform/paintGate.ts';
 import { devicePersistentTexts } from '../platform/persistentTexts.ts';
 import { createRecordStore } from '../platform/recordStore.ts';
 import { loadSettings } from '../platform/settingsStore.ts';
@@ -41,13 +42,16 @@ export interface BootedApp {
 }
 
 export async function boot(): Promise<BootedApp> {
+  // Opened first: the database opens while the settings load.
+  const records = createRecordStore('quorbel', { trace: consoleTrace });
   // The SettingsStore reads synchronously, so its mirror is filled before any screen exists.
   const settings = await loadSettings(devicePersistentTexts(), consoleTrace);
   const base = serviceBase(pageOrigin());
   // Once Log Out has begun, nothing more goes out with its token (see endedTokens.ts).
   const tokens = endedTokens();
-  const service = guardService(createServiceClient({ base, fetch: browserFetch }), tokens);
-  const records = createRecordStore('quorbel', { trace: consoleTrace });
+  // Requests made while the start holds them go out once its first screen is painted (paintGate.ts).
+  const fetchAfterPaint: typeof fetch = (input, init) => afterPaint().then(() => browserFetch(input, init));
+  const service = guardService(createServiceClient({ base, fetch: fetchAfterPaint }), tokens);
   const broadcast = createBroadcast();
   const dialogs = createDialogs({ overlays: ionicOverlays, timers: browserTimers, trace: consoleTrace });
   const navigator = new AppNavigator(browserUrlBar, () => readSession(settings) !== undefined);
@@ -57,6 +61,7 @@ export async function boot(): Promise<BootedApp> {
         // The login screen opens no hub connection: the client comes with the first screen that does.
         create: () =>
           deferredHubConnection(async () => {
+            await afterPaint();
             const { browserHubTransports, createHubConnection } = await import('../platform/hub/index.ts');
             return createHubConnection({
               url: `${base}/signalr`,

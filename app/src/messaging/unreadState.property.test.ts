@@ -61,6 +61,7 @@ function recorded(records: RecordStore) {
     });
   const store: RecordStore = {
     get: (key) => records.get(key),
+    readAhead: (keys) => records.readAhead(keys),
     clear: () => records.clear(),
     set: (key, value) => {
       const copy = structuredClone(value);

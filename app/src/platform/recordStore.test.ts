@@ -215,3 +215,44 @@ describe('update', () => {
     );
   });
 });
+
+describe('readAhead', () => {
+  beforeEach(() => store.setMany({ page: [{ n: 1 }], count: 3 }));
+
+  it('answers the next get of each key with the value it read, absent keys included', async () => {
+    expect(await store.readAhead(['page', 'count', 'never'])).toEqual(['page', 'count']);
+    // A second store on the same database changes what the first one holds, unseen by its reads ahead.
+    await createRecordStore('test', { factory }).setMany({ page: [{ n: 2 }], count: 4, never: 1 });
+    expect([await store.get('page'), await store.get('count'), await store.get('never')]).toEqual([
+      [{ n: 1 }],
+      3,
+      undefined,
+    ]);
+    // Answered once: the next get reads the store.
+    expect(await store.get('page')).toEqual([{ n: 2 }]);
+  });
+
+  it('a get issued before the values are here waits for them', async () => {
+    const ahead = store.readAhead(['page']);
+    await expect(store.get('page')).resolves.toEqual([{ n: 1 }]);
+    await ahead;
+  });
+
+  // A second store on the same database writes the page after the read ahead; a get that reads the store sees it.
+  it.each<[string, (records: RecordStore) => Promise<void>, unknown]>([
+    ['set of the key', (r) => r.set('page', [{ n: 5 }]), [{ n: 5 }]],
+    ['remove of the key', (r) => r.remove('page'), undefined],
+    ['clear', (r) => r.clear(), undefined],
+    ['setMany with the key', (r) => r.setMany({ page: [] }), []],
+    ['update of the key', (r) => r.update(['page'], () => ({ page: 0 })), 0],
+    // Any change drops every value read ahead, so no get completes before a write issued ahead of it.
+    ['set of another key', (r) => r.set('other', 1), 'elsewhere'],
+  ])('a %s issued in between is seen by the get', async (_case, change, expected) => {
+    await store.readAhead(['page']);
+    await createRecordStore('test', { factory }).set('page', 'elsewhere');
+    const changed = change(store);
+    const read = store.get('page');
+    await changed;
+    expect(await read).toEqual(expected);
+  });
+});

@@ -54,6 +54,10 @@ export function createRecordStore(
   { factory, trace = () => {} }: RecordStoreOptions = {},
 ): RecordStore {
   const ready = openDatabase(factory ?? indexedDB, name, trace);
+  // Values read ahead, each answering the next get of its key. Any change issued
+  // meanwhile drops them all, so a get answered here sees what it would have read
+  // in its own turn, and completes after every write issued before it, as it would.
+  const ahead = new Map<string, Promise<unknown>>();
 
   // Runs `work` in a transaction opened in issue order. A failure anywhere
   // aborts the transaction, so none of its writes are kept, and leaves the
@@ -82,6 +86,7 @@ export function createRecordStore(
 
   // Completes once the transaction has committed.
   function write(work: (store: IDBObjectStore) => void): Promise<void> {
+    ahead.clear();
     return new Promise((resolve) =>
       transact('readwrite', (store, tx) => {
         tx.oncomplete = () => resolve();
@@ -92,6 +97,11 @@ export function createRecordStore(
 
   return {
     get<T>(key: string) {
+      const early = ahead.get(key);
+      if (early) {
+        ahead.delete(key);
+        return early as Promise<T | undefined>;
+      }
       return new Promise<T | undefined>((resolve) =>
         transact('readonly', (store) => {
           const request = store.get(key);
@@ -114,6 +124,7 @@ export function createRecordStore(
       return write((store) => writeAll(store, entries));
     },
     update(keys, change) {
+      ahead.clear();
       return new Promise<void>((resolve, reject) =>
         transact('readwrite', (store, tx) => {
           tx.oncomplete = () => resolve();
@@ -147,6 +158,26 @@ export function createRecordStore(
               if (index === keys.length - 1) apply();
             };
           });
+        }),
+      );
+    },
+    readAhead(keys) {
+      const answers = keys.map((key) => {
+        let answer: (value: unknown) => void = () => {};
+        ahead.set(key, new Promise((resolve) => (answer = resolve)));
+        return [key, answer] as const;
+      });
+      const held: string[] = [];
+      return new Promise<string[]>((resolve) =>
+        transact('readonly', (store, tx) => {
+          tx.oncomplete = () => resolve(held);
+          for (const [key, answer] of answers) {
+            const request = store.get(key);
+            request.onsuccess = () => {
+              if (request.result !== undefined) held.push(key);
+              answer(request.result);
+            };
+          }
         }),
       );
     },

@@ -43,6 +43,13 @@ export interface RecordStore {
     keys: readonly K[],
     change: (current: Record<K, unknown>) => Partial<Record<K, unknown>>,
   ): Promise<void>;
+  /**
+   * Reads `keys` now, in one transaction, for a first screen that asks for
+   * them a moment later: the next `get` of each key is answered from that
+   * read, unless a change was issued in between. Resolves once the values
+   * are here, with the keys that hold one.
+   */
+  readAhead(keys: readonly string[]): Promise<string[]>;
 }
 
 export type SpinnerStyle = 'ripple' | 'spiral';

@@ -2,7 +2,7 @@
 // shorter than the screen never does. After each finished page load (and
 // when the screen is shown) this asks for the next page while the end of the
 // list is still within 10 % of the screen, until the list says it is complete.
-import { nextTick, onMounted, watch, type Ref } from 'vue';
+import { nextTick, onMounted, onUnmounted, watch, type Ref } from 'vue';
 
 export interface PagedScreen {
   loadsFinished: number;
@@ -12,9 +12,29 @@ export interface PagedScreen {
 
 type Content = { $el: HTMLIonContentElement } | undefined;
 
+/**
+ * Resolves in the task after the next frame. The list is measured then, when
+ * the frame has laid it out already: measured sooner, the first frame would
+ * pay for a layout of its own in the middle of building the screen.
+ */
+function afterNextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 export function useFillScreen(content: Ref<Content>, screen: PagedScreen): void {
+  // Loads that finish within one frame are measured together.
+  let waiting = false;
+  let gone = false;
   async function fill() {
-    await nextTick();
+    if (waiting) return;
+    waiting = true;
+    try {
+      await nextTick();
+      await afterNextFrame();
+    } finally {
+      waiting = false;
+    }
+    if (gone) return;
     const element = content.value?.$el;
     // Before the toolkit has upgraded the element (or once it has gone) there is nothing to measure.
     if (!element || screen.allLoaded || typeof element.getScrollElement !== 'function') return;
@@ -28,4 +48,5 @@ export function useFillScreen(content: Ref<Content>, screen: PagedScreen): void 
     () => void fill(),
   );
   onMounted(() => void fill());
+  onUnmounted(() => (gone = true));
 }

@@ -21,7 +21,7 @@ const signUp = (ip: string, name: string) =>
 /** A recovery request, and the mail work that follows its reply. */
 async function recover(ip: string, eMail: string) {
   const reply = await inject('/api/v1/getrecoverpassword/', ip, { headers: { eMail } });
-  await new Promise((resolve) => setImmediate(resolve));
+  await service.afterReply.done();
   return reply;
 }
 const login = (ip: string) =>

@@ -85,6 +85,7 @@ describe('sign-up, confirmation, login and logout', () => {
     service = await startTestService({ publicUrl: 'https://quorbel.example' });
     await addMember(service.db, 'bob');
     await call(service.url, 'getrecoverpassword', { headers: { eMail: 'bob@example.org' } });
+    await service.afterReply.done();
     expect(await lastMailLink()).toMatch(/^https:\/\/quorbel\.example\/account\/recover\?code=/);
   });
 
@@ -104,6 +105,18 @@ describe('sign-up, confirmation, login and logout', () => {
     // A skeleton reads "I" as "l", which must not make every "i" an "l".
     for (const name of ['denis', 'Дмитри', 'Jose', 'नमस्त', 'Elia', 'eiif', 'ilif'])
       expect(await taken(name), name).toBe(0);
+  });
+
+  it('takes one of two sign-ups for one name or one address that arrive together, and refuses the other', async () => {
+    const outcomes = await Promise.all([
+      signUp('ada', 'ada@example.org'),
+      signUp('ADA', 'other@example.org'),
+      signUp('bob', 'bob@example.org'),
+      signUp('bobby', 'BOB@example.org'),
+    ]);
+    expect(outcomes.map((reply) => reply.status)).toEqual([200, 200, 200, 200]);
+    expect(outcomes.map((reply) => reply.body).filter((taken) => taken === true)).toHaveLength(2);
+    expect(await countMembers(service.db)).toBe(2);
   });
 
   it.each([
@@ -220,7 +233,12 @@ describe('sign-up, confirmation, login and logout', () => {
 });
 
 describe('password recovery', () => {
-  const recover = (eMail: string) => call(service.url, 'getrecoverpassword', { headers: { eMail } });
+  /** A recovery request, and the work on the address that follows its reply. */
+  async function recover(eMail: string) {
+    const reply = await call(service.url, 'getrecoverpassword', { headers: { eMail } });
+    await service.afterReply.done();
+    return reply;
+  }
 
   async function setPassword(link: string, password: string, repeat = password) {
     const code = new URL(link).searchParams.get('code')!;
@@ -251,12 +269,14 @@ describe('password recovery', () => {
     const replies = [];
     for (const eMail of ['nobody@example.org', 'ada@example.org']) {
       const before = await written();
+      // The reply comes while its work on the address is held, so its time is the same for both.
+      const release = service.afterReply.hold();
       const reply = await service.app.inject({ method: 'GET', url: '/api/v1/getrecoverpassword/', headers: { eMail } });
-      // The reply is out before any work on the address, so its time is the same for both.
       expect(await written()).toEqual(before);
+      release();
       const { date: _date, ...headers } = reply.headers;
       replies.push({ status: reply.statusCode, headers, body: reply.body });
-      await new Promise((resolve) => setImmediate(resolve));
+      await service.afterReply.done();
     }
     expect(replies[0]).toEqual(replies[1]);
     // Then both were logged, and the member was mailed.

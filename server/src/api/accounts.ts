@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { StoreClosedError, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import type { LoginReply } from '../../../contract/index.ts';
 import { logRecoveryRequest } from '../db/codes.ts';
 import { formatDate } from '../db/dates.ts';
@@ -35,11 +35,13 @@ export const recoveryReply = 'If this address belongs to a member, a recovery e-
 const refusedLogin: LoginReply = { userId: 0, fullname: '', accessToken: '' };
 
 export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+  const { code } = error as { code?: unknown };
+  // SQLite's code, and PostgreSQL's unique_violation.
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
 
 /** Sign-up, name check, login, recovery and logout. */
-export function accountHandlers({ db, config, clock, accountLimits: changed }: ApiDeps): Handlers {
+export function accountHandlers({ db, config, clock, afterReply, accountLimits: changed }: ApiDeps): Handlers {
   const limits = { ...accountLimits, ...changed };
   // Failed logins per client and per address: 10 within 10 minutes, then a pause; while an address
   // is under attack, a client gets three slips on it, so the owner's typo does not lock them out.
@@ -147,7 +149,7 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       // Nothing about the address is looked at before the reply has gone, so its time cannot tell
       // members apart. Then, member or not, one transaction logs the request against the address (the
       // log counts the mails per address); beyond a few an hour the reply stays the same, only no mail goes out.
-      afterReply(() =>
+      afterReply.run(() =>
         db.transaction(async (tx) => {
           const recent = await logRecoveryRequest(
             tx,
@@ -173,18 +175,6 @@ export function accountHandlers({ db, config, clock, accountLimits: changed }: A
       return 1;
     },
   };
-}
-
-/** Runs `work` once the reply in hand has been handed to the network (and not once the database is closed). */
-function afterReply(work: () => Promise<void>): void {
-  setImmediate(() => {
-    work().catch((error: unknown) => {
-      if (error instanceof StoreClosedError) return;
-      console.error(
-        `work after a reply failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
-      );
-    });
-  });
 }
 
 /** A text reply as a JSON string, so the client decodes it like every other reply. */

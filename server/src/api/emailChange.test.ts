@@ -62,6 +62,7 @@ const live = async (member: TestMember, token: string) =>
 async function recoveryLink(eMail: string): Promise<string | undefined> {
   const before = (await listMail(service.db)).length;
   await call(service.url, 'getrecoverpassword', { headers: { eMail } });
+  await service.afterReply.done();
   const mails = await listMail(service.db);
   return mails.length > before ? mails[0]!.links[0] : undefined;
 }

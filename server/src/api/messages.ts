@@ -53,7 +53,7 @@ export function messageHandlers({ db, clock, live, messageLimits: changed }: Api
         senderId: me,
         recipientId: friendid,
         text: message,
-        receivedLive: live.recipientIsReading(me, friendid),
+        receivedLive: await live.recipientIsReading(me, friendid),
         sent: formatDate(clock.now()),
         messageKey: key,
       });

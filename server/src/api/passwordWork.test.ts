@@ -106,6 +106,8 @@ describe('a flood of password checks', () => {
     const flood = Array.from({ length: 8 }, (_, i) => setPassword(`wrong-${i}`));
     await vi.waitFor(() => expect(passwordQueue.waiting).toBe(6), patience);
     expect(checks.held).toHaveLength(2);
+    // The flood's requests reach the line in the order their reads of the database come back.
+    const second = checks.held[1]!.password;
     // From another network: the line is per network.
     const outsider = service.app.inject({
       method: 'GET',
@@ -118,7 +120,7 @@ describe('a flood of password checks', () => {
     releaseNext();
     await vi.waitFor(() => expect(checks.held).toHaveLength(2), patience);
     // The outsider's check is the one that took the freed worker.
-    expect(checks.held.map((check) => check.password)).toEqual(['wrong-1', testPassword]);
+    expect(checks.held.map((check) => check.password)).toEqual([second, testPassword]);
     releaseNext();
     releaseNext();
     expect((await outsider).json()).toMatchObject({ userId: bob.id });
@@ -137,6 +139,7 @@ describe('the password reset form', () => {
         body: new URLSearchParams({ code, password: 'brand-new', repeat: 'brand-new' }).toString(),
       }).then((response) => response.status);
     await call(service.url, 'getrecoverpassword', { headers: { eMail: ada.email } });
+    await service.afterReply.done();
     const code = new URL((await listMail(service.db))[0]!.links[0]!).searchParams.get('code')!;
     expect(await submit('made-up')).toBe(400);
     expect(checks.hashes).toBe(0);
@@ -161,6 +164,7 @@ describe('a login racing a password change', () => {
       'a reset through a recovery link',
       async () => {
         await call(service.url, 'getrecoverpassword', { headers: { eMail: ada.email } });
+        await service.afterReply.done();
         const code = new URL((await listMail(service.db))[0]!.links[0]!).searchParams.get('code')!;
         const reset = await fetch(`${service.url}/account/recover`, {
           method: 'POST',

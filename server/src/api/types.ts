@@ -5,6 +5,7 @@ import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { LiveMessages } from '../hub/allHubs/allHubs.ts';
 import type { PostBudget } from '../security/postBudget.ts';
+import type { AfterReply } from './afterReply.ts';
 
 export interface ApiDeps {
   db: Db;
@@ -14,6 +15,8 @@ export interface ApiDeps {
   live: LiveMessages;
   /** The members' posting budget, shared with the hub. */
   posts: PostBudget;
+  /** Work replies start and do not wait for. */
+  afterReply: AfterReply;
   /** Replaces some of the account limits' defaults (`accountLimits` in accounts.ts). */
   accountLimits?: Partial<AccountLimits>;
   /** Replaces some of the message limits' defaults (`messageLimits` in messages.ts). */

@@ -72,6 +72,20 @@ describe('grouped durable commits', () => {
     expect(await stored()).toEqual(['a', 'b']);
   });
 
+  it('undoes a write alone in its group that fails halfway, and fails it with its own error', async () => {
+    const queue = commitQueue(db, (commit) => pending.push(commit));
+    const halfDone = queue.run(async (tx) => {
+      await add('half')(tx);
+      throw new Error('given up');
+    });
+    flush();
+    await expect(halfDone).rejects.toThrow('given up');
+    const next = queue.run(add('next'));
+    flush();
+    await next;
+    expect(await stored()).toEqual(['next']);
+  });
+
   it('fails every write of a group whose commit fails, and stores none', async () => {
     const queue = commitQueue(db, (commit) => pending.push(commit));
     const results = [queue.run(add('a')), queue.run(add('b'))];

@@ -23,41 +23,56 @@ export function commitQueue(db: Db, defer: (flush: () => void) => void = setImme
   let queued: Queued[] = [];
 
   // Each write runs in a savepoint of its own, so one that fails is undone alone
-  // and fails alone; the others still commit.
+  // and fails alone; the others still commit. A write on its own, as most are,
+  // needs none: its transaction holds nothing else to keep.
   const commit = (batch: readonly Queued[]): Promise<Outcome[]> =>
-    db.transaction(async (tx) => {
-      const outcomes: Outcome[] = [];
-      for (const item of batch) {
-        try {
-          outcomes.push({ ok: true, value: await tx.transaction(item.work) });
-        } catch (error) {
-          outcomes.push({ ok: false, error });
-        }
-      }
-      return outcomes;
-    });
+    batch.length === 1
+      ? db.transaction(batch[0]!.work).then((value): Outcome[] => [{ ok: true, value }])
+      : db.transaction(async (tx) => {
+          const outcomes: Outcome[] = [];
+          for (const item of batch) {
+            try {
+              outcomes.push({ ok: true, value: await tx.transaction(item.work) });
+            } catch (error) {
+              outcomes.push({ ok: false, error });
+            }
+          }
+          return outcomes;
+        });
+
+  // One commit at a time, in the order they were queued: on PostgreSQL two at once would run on two
+  // connections, and a later write could be stored before an earlier one. What arrives while one
+  // commits waits, and goes in the next together.
+  let scheduled = false;
+  let committing: Promise<void> = Promise.resolve();
 
   const flush = () => {
-    const batch = queued;
-    queued = [];
-    void commit(batch).then(
-      (outcomes) =>
-        batch.forEach((item, i) => {
-          const outcome = outcomes[i]!;
-          if (outcome.ok) item.resolve(outcome.value);
-          else item.reject(outcome.error);
-        }),
-      // The commit itself failed: nothing of the batch is stored.
-      (error: unknown) => {
-        for (const item of batch) item.reject(error);
-      },
-    );
+    committing = committing.then(() => {
+      const batch = queued;
+      queued = [];
+      scheduled = false;
+      return commit(batch).then(
+        (outcomes) =>
+          batch.forEach((item, i) => {
+            const outcome = outcomes[i]!;
+            if (outcome.ok) item.resolve(outcome.value);
+            else item.reject(outcome.error);
+          }),
+        // The commit itself failed: nothing of the batch is stored.
+        (error: unknown) => {
+          for (const item of batch) item.reject(error);
+        },
+      );
+    });
   };
 
   return {
     run<T>(work: (tx: Store) => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
-        if (queued.length === 0) defer(flush);
+        if (!scheduled) {
+          scheduled = true;
+          defer(flush);
+        }
         queued.push({ work, resolve, reject });
       });
     },

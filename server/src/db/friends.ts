@@ -1,5 +1,6 @@
 import type { UserSummary } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
+import { dialect, holdPair } from './dialect.ts';
 import type { Db } from './index.ts';
 import { keyParameters } from './names.ts';
 
@@ -34,7 +35,7 @@ export async function friendIdsOf(db: Db, memberId: number): Promise<number[]> {
 export function friendSummaries(db: Db, memberId: number): Promise<UserSummary[]> {
   return db.all<UserSummary>(
     `SELECT id AS "userId", fullname, avatar AS "avatarBase64" FROM members
-     WHERE id IN (${friendIds}) ORDER BY fullname COLLATE NOCASE, id`,
+     WHERE id IN (${friendIds}) ORDER BY ${dialect(db).noCase('fullname')}, id`,
     { id: memberId },
   );
 }
@@ -70,6 +71,8 @@ export function requestFriendship(
 ): Promise<RequestOutcome> {
   return db.transaction(async (tx): Promise<RequestOutcome> => {
     if (fromId === toId) return 'self';
+    // Two members who ask each other at once, on two service processes, get one request between them.
+    await holdPair(tx, fromId, toId);
     if (!(await isActiveMember(tx, toId))) return 'unknown';
     if (await areFriends(tx, fromId, toId)) return 'friends';
     if (await hasRequest(tx, toId, fromId)) return 'askedYou';
@@ -122,16 +125,17 @@ export const searchLimit = 50;
 
 /**
  * Confirmed members with a name key that holds a key of the text (so letter case and look-alikes
- * do not count), the searcher left out, by user name (letter case ignored). `instr` rather than LIKE, so that "%" and "_"
- * in the text are plain characters.
+ * do not count), the searcher left out, by user name (letter case ignored). Not LIKE, so that "%" and "_" in the text are plain
+ * characters.
  */
 export function searchMembers(db: Db, text: string, searcherId: number): Promise<UserSummary[]> {
+  const { contains, noCase } = dialect(db);
   return db.all<UserSummary>(
     `SELECT m.id AS "userId", m.fullname, m.avatar AS "avatarBase64" FROM members m
      WHERE m.confirmed = 1 AND m.id <> ? AND EXISTS (
        SELECT 1 FROM member_name_keys k
-       WHERE k.member_id = m.id AND (instr(k.key, ?) > 0 OR instr(k.key, ?) > 0 OR instr(k.key, ?) > 0))
-     ORDER BY m.username COLLATE NOCASE, m.id LIMIT ?`,
+       WHERE k.member_id = m.id AND (${contains('k.key', '?')} OR ${contains('k.key', '?')} OR ${contains('k.key', '?')}))
+     ORDER BY ${noCase('m.username')}, m.id LIMIT ?`,
     [searcherId, ...keyParameters(text), searchLimit],
   );
 }

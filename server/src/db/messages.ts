@@ -1,5 +1,6 @@
 import type { ChatMessage, UnreadConversation, UserSummary } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
+import { dialect } from './dialect.ts';
 import type { Db } from './index.ts';
 import { rowsByIds } from './steps.ts';
 
@@ -14,23 +15,32 @@ export interface NewMessage {
   messageKey?: string;
 }
 
-export async function insertMessage(db: Db, message: NewMessage): Promise<{ id: number; sendDate: string }> {
+const insertText = `INSERT INTO messages (sender_id, recipient_id, text, sent, received, read, message_key)
+  VALUES (?, ?, ?, ?, ?, ?, ?)`;
+
+/** The message's row as `insertText` takes it, dated now unless it says when it was sent. */
+function insertValues(db: Db, message: NewMessage): { sent: string; values: unknown[] } {
   const sent = message.sent ?? nowText(db);
-  const row = await db.get<{ id: number }>(
-    `INSERT INTO messages (sender_id, recipient_id, text, sent, received, read, message_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-    [
-      message.senderId,
-      message.recipientId,
-      message.text,
-      sent,
-      message.receivedLive ? sent : null,
-      message.receivedLive ? 1 : 0,
-      message.messageKey ?? null,
-    ],
-  );
+  const values = [
+    message.senderId,
+    message.recipientId,
+    message.text,
+    sent,
+    message.receivedLive ? sent : null,
+    message.receivedLive ? 1 : 0,
+    message.messageKey ?? null,
+  ];
+  return { sent, values };
+}
+
+export async function insertMessage(db: Db, message: NewMessage): Promise<{ id: number; sendDate: string }> {
+  const { sent, values } = insertValues(db, message);
+  const row = await db.get<{ id: number }>(`${insertText} RETURNING id`, values);
   return { id: Number(row!.id), sendDate: sent };
 }
+
+/** A message as stored: `stored` is false when it was one stored already, and nothing was. */
+export type StoredMessage = { id: number; sendDate: string; stored: boolean };
 
 /**
  * Stores a message, over the hub or REST, unless it is one already stored: the service's one
@@ -38,21 +48,34 @@ export async function insertMessage(db: Db, message: NewMessage): Promise<{ id: 
  * also covers a call the hub took and stored whose result was lost, or one still on its way (a
  * delayed `/send` may arrive after the REST copy). Both ways name the message with the same
  * `messageKey`, so a second arrival under the key of a message the sender still has a row for
- * is that message, in either order and however late; `stored` is false and nothing is
- * stored, shown or announced again. A message without a key is always a new one: a text sent
- * twice is two messages.
+ * is that message, in either order and however late, whichever service process each reached;
+ * `stored` is false and nothing is stored, shown or announced again. A message without a key is
+ * always a new one: a text sent twice is two messages.
  */
-export function storeMessage(db: Db, message: NewMessage): Promise<{ id: number; sendDate: string; stored: boolean }> {
-  return db.transaction(async (tx) => {
-    if (message.messageKey !== undefined) {
-      const known = await tx.get<{ id: number; sent: string }>(
-        `SELECT id, sent FROM messages WHERE sender_id = ? AND message_key = ?`,
-        [message.senderId, message.messageKey],
-      );
-      if (known) return { id: Number(known.id), sendDate: known.sent, stored: false };
-    }
-    return { ...(await insertMessage(tx, message)), stored: true };
-  });
+export function storeMessage(db: Db, message: NewMessage): Promise<StoredMessage> {
+  if (message.messageKey === undefined) return insertMessage(db, message).then((row) => ({ ...row, stored: true }));
+  return db.transaction((tx) => storeMessageIn(tx, message));
+}
+
+/**
+ * `storeMessage` inside a transaction the caller holds, in a savepoint of its own where one write
+ * failing must not undo others (as the commit queue's are): it opens none of its own.
+ */
+export async function storeMessageIn(tx: Db, message: NewMessage): Promise<StoredMessage> {
+  if (message.messageKey === undefined) return { ...(await insertMessage(tx, message)), stored: true };
+  // Another process storing the same message at this moment holds the key: the insert waits for
+  // it, then inserts nothing, and the message is the one it stored.
+  const { sent, values } = insertValues(tx, message);
+  const row = await tx.get<{ id: number }>(
+    `${insertText} ON CONFLICT (sender_id, message_key) WHERE message_key IS NOT NULL DO NOTHING RETURNING id`,
+    values,
+  );
+  if (row) return { id: Number(row.id), sendDate: sent, stored: true };
+  const known = (await tx.get<{ id: number; sent: string }>(
+    `SELECT id, sent FROM messages WHERE sender_id = ? AND message_key = ?`,
+    [message.senderId, message.messageKey],
+  ))!;
+  return { id: Number(known.id), sendDate: known.sent, stored: false };
 }
 
 // Each member has a view of a message, the sender's and the recipient's, and deletes only their
@@ -95,7 +118,7 @@ export function conversationByIds(db: Db, memberId: number, ids: readonly number
     db,
     `SELECT id, id AS "messageId", text AS "messageText", CASE WHEN sender_id = :me THEN 1 ELSE 2 END AS "messageStatus",
             sent AS "messageSendDate", COALESCE(received, '') AS "messageRecievedDate"
-     FROM messages WHERE id IN (SELECT value FROM json_each(:ids))`,
+     FROM messages WHERE id IN (${dialect(db).ids(':ids')})`,
     ids,
     { me: memberId },
   );

@@ -1,5 +1,6 @@
 import type { FeedPost, FriendPost, OwnPost } from '../../../contract/index.ts';
 import { nowText } from './dates.ts';
+import { dialect } from './dialect.ts';
 import { friendIds } from './friends.ts';
 import type { Db } from './index.ts';
 import { rowsByIds } from './steps.ts';
@@ -39,11 +40,7 @@ export async function ownPostIds(db: Db, authorId: number): Promise<number[]> {
 
 /** The posts of these ids as one's own page lists them, in the order of the ids. */
 export function ownPostsByIds(db: Db, ids: readonly number[]): Promise<OwnPost[]> {
-  return rowsByIds(
-    db,
-    `SELECT id, text AS blogs_, date FROM posts WHERE id IN (SELECT value FROM json_each(:ids))`,
-    ids,
-  );
+  return rowsByIds(db, `SELECT id, text AS blogs_, date FROM posts WHERE id IN (${dialect(db).ids(':ids')})`, ids);
 }
 
 /** The member's own posts, newest first. */
@@ -53,7 +50,7 @@ export async function ownPosts(db: Db, authorId: number): Promise<OwnPost[]> {
 
 /** The posts of these ids as a friend's page lists them, in the order of the ids. */
 export function friendPostsByIds(db: Db, ids: readonly number[]): Promise<FriendPost[]> {
-  return rowsByIds(db, `SELECT id, text AS blog, date FROM posts WHERE id IN (SELECT value FROM json_each(:ids))`, ids);
+  return rowsByIds(db, `SELECT id, text AS blog, date FROM posts WHERE id IN (${dialect(db).ids(':ids')})`, ids);
 }
 
 /** The member's posts as a friend's page lists them, newest first. */
@@ -77,7 +74,7 @@ export function feedPostsByIds(db: Db, ids: readonly number[]): Promise<FeedPost
     db,
     `SELECT p.id, p.author_id AS userid, m.fullname AS name, p.id AS blogid, p.text AS blog, p.date
      FROM posts p JOIN members m ON m.id = p.author_id
-     WHERE p.id IN (SELECT value FROM json_each(:ids))`,
+     WHERE p.id IN (${dialect(db).ids(':ids')})`,
     ids,
   );
 }

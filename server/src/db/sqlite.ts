@@ -120,13 +120,13 @@ class Level implements Store {
   }
 
   private open<T>(work: (tx: Store) => Promise<T>): Promise<T> {
-    const { raw } = this.connection;
     const savepoint = `s${String(this.depth)}`;
     try {
       this.check();
       // IMMEDIATE takes the write lock up front, so a transaction that reads and then writes
-      // cannot fail halfway on another process's lock.
-      raw.exec(this.depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
+      // cannot fail halfway on another process's lock. Its statements are compiled once, as the
+      // others are: each message stored over the hub opens and closes two levels.
+      this.connection.prepare(this.depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`).run();
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -137,7 +137,7 @@ class Level implements Store {
       try {
         if (commit) {
           try {
-            raw.exec(this.depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+            this.connection.prepare(this.depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`).run();
           } catch (error) {
             this.undo(savepoint);
             throw error;

@@ -25,7 +25,7 @@ export async function jsonInSteps(
 }
 
 /**
- * The rows of `ids` from a query that takes them as a JSON list (`json_each(:ids)`) and returns
+ * The rows of `ids` from a query that takes them as a JSON list (`dialect(db).ids(':ids')`) and returns
  * each with its `id`, in the order of `ids` and without the `id`.
  */
 export async function rowsByIds<T>(

@@ -3,6 +3,7 @@ import type { Connection } from './connection.ts';
 import type { HubServer, RequestHeaders } from './hubServer.ts';
 import { parseTransport } from './settings.ts';
 import { clientGroup } from '../security/loginLimit.ts';
+import { BusUnavailable } from '../bus/bus.ts';
 
 export type Refusal = { ok: false; status: number; body: string };
 
@@ -11,6 +12,12 @@ export type Admission =
 
 export function refuse(status: number, body: string): Refusal {
   return { ok: false, status, body };
+}
+
+/** A hub request that failed because the shared bus did not answer; anything else is not ours to word. */
+export function unavailable(error: unknown): Refusal {
+  if (error instanceof BusUnavailable) return refuse(503, 'The hub is briefly unavailable. Please try again.');
+  throw error;
 }
 
 /**
@@ -33,7 +40,7 @@ export async function admit(
   if (!token) return auth.ok ? refuse(400, 'Protocol error: Missing connection token.') : auth;
   const issued = server.tokens.verify(token);
   if (!issued) return refuse(400, 'The ConnectionId is in the incorrect format.');
-  const identity = auth.ok ? auth : server.bearerOf(issued.connectionId);
+  const identity = auth.ok ? auth : await server.bearerOf(issued.connectionId);
   if (!identity) return auth.ok ? refuse(401, 'A valid member credential is required.') : auth;
   if (issued.user !== identity.user) {
     return refuse(
@@ -44,34 +51,58 @@ export async function admit(
   return { ok: true, transport, user: identity.user, session: identity.session, connectionId: issued.connectionId };
 }
 
+export const ended = (): Refusal => refuse(410, 'Protocol error: The connection has ended.');
+
 /** The live connection a request names; it is gone once aborted or expired. */
-export function liveConnection(server: HubServer, connectionId: string): Connection | Refusal {
-  return server.connection(connectionId) ?? refuse(410, 'Protocol error: The connection has ended.');
+export async function liveConnection(server: HubServer, connectionId: string): Promise<Connection | Refusal> {
+  return (await server.find(connectionId)) ?? ended();
 }
 
 /** Opens (connect) or resumes (reconnect) the connection, with the hubs the client subscribes to now. */
-export function subscribe(
+export async function subscribe(
   server: HubServer,
   admission: { user: string; session?: string; connectionId: string },
   query: URLSearchParams,
   resume: boolean,
   /** The client's IP address. */
   ip?: string,
-): Connection | Refusal {
+): Promise<Connection | Refusal> {
   const hubs = server.resolveHubs(query.get('connectionData'));
   if (!hubs.ok) return refuse(400, hubs.error);
   if (!resume) {
     const address = ip === undefined ? undefined : clientGroup(ip);
-    if (!server.connection(admission.connectionId)) {
-      const full = server.roomFor(admission.user, address);
-      if (full) return refuse(429, full);
-    }
-    return server.open(admission.connectionId, admission.user, hubs.hubs, admission.session, address);
+    const opened = await server.openCapped(
+      admission.connectionId,
+      admission.user,
+      hubs.hubs,
+      admission.session,
+      address,
+    );
+    return 'full' in opened ? refuse(429, opened.full) : opened;
   }
-  const connection = liveConnection(server, admission.connectionId);
+  const connection = await liveConnection(server, admission.connectionId);
   if ('ok' in connection) return connection;
-  connection.hubs = hubs.hubs;
+  await server.bus.resubscribe(connection, hubs.hubs);
   return connection;
+}
+
+/**
+ * Brings the connection's log up to the client's cursor; a connection whose missed messages are
+ * no longer kept is ended, so its client starts afresh and reloads instead of skipping them.
+ */
+export async function resumeAt(
+  server: HubServer,
+  connection: Connection,
+  cursor: string | null | undefined,
+): Promise<number | Refusal> {
+  if (server.bus.shared) {
+    const since = cursor && /^\d{1,15}$/.test(cursor) ? Number(cursor) : undefined;
+    if (!(await server.bus.resume(connection, since))) {
+      await server.ended(connection);
+      return ended();
+    }
+  }
+  return connection.parseCursor(cursor);
 }
 
 /** Protocol versions 1.2 to 2.0, as a 2.4 server clamps them; unreadable counts as the oldest. */

@@ -38,6 +38,17 @@ describe('the replay log', () => {
     expect(replayed(log.frameSince(4))).toEqual([5]);
   });
 
+  it('replays from a cursor inside the log only what came after it, with the groups token if they changed since', () => {
+    const log = connection();
+    log.push(message(1));
+    log.changeGroups('g1');
+    log.push(message(3));
+    log.push(message(4));
+    const since = (cursor: number) => JSON.parse(log.frameSince(cursor)) as { G?: string };
+    expect([1, 2, 3, 4].map((cursor) => replayed(log.frameSince(cursor)))).toEqual([[3, 4], [3, 4], [4], []]);
+    expect([1, 2].map((cursor) => since(cursor).G)).toEqual(['g1', undefined]);
+  });
+
   it.each([
     ['2', 2],
     ['0', 0],

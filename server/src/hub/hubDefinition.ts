@@ -4,8 +4,8 @@ export interface ClientTarget {
 }
 
 export interface GroupTarget extends ClientTarget {
-  /** How many of the group's connections have a live transport right now. */
-  receivingCount(): number;
+  /** How many of the group's connections have a live transport right now (later, when they are kept elsewhere). */
+  receivingCount(): number | Promise<number>;
 }
 
 /** What a hub method sees of the connection that called it. */

@@ -2,7 +2,9 @@ import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock.ts';
 import { CallBudget } from '../security/callBudget.ts';
 import type { TransportName } from '../config.ts';
-import { Connection, type Receiver } from './connection.ts';
+import type { Bearer, BusFactory, Full, HubBus, Maybe } from '../bus/bus.ts';
+import { LocalBus } from '../bus/local.ts';
+import type { Connection, Receiver } from './connection.ts';
 import { TokenSigner } from './connectionToken.ts';
 import { HubError, type GroupTarget, type HubCall, type HubDefinition, type HubMethod } from './hubDefinition.ts';
 import { parseInvocation, resultFrame, type HubOutcome, type Invocation } from './invocation.ts';
@@ -20,11 +22,7 @@ export type Authentication =
 /** The headers of a hub request, as Node gives them. */
 export type RequestHeaders = Record<string, string | string[] | undefined>;
 
-/** Who a connection token speaks for when its request carries no member credential. */
-export interface Bearer {
-  user: string;
-  session?: string;
-}
+export type { Bearer } from '../bus/bus.ts';
 
 export interface HubServerOptions {
   hubs: readonly HubDefinition[];
@@ -41,6 +39,8 @@ export interface HubServerOptions {
   log?: (line: string) => void;
   /** The key connection tokens are signed with; a key of this process alone when absent. */
   tokenKey?: Buffer;
+  /** Where connections, groups and counts are kept; this process alone when absent. */
+  bus?: BusFactory;
 }
 
 interface ResolvedHub {
@@ -68,13 +68,8 @@ export class HubServer {
   readonly transports: readonly TransportName[];
   readonly tokens: TokenSigner;
   readonly now: () => number;
+  readonly bus: HubBus;
   private readonly hubs = new Map<string, ResolvedHub>();
-  private readonly connections = new Map<string, Connection>();
-  private readonly groupMembers = new Map<string, Set<Connection>>();
-  private readonly perUser = new Map<string, number>();
-  private readonly perAddress = new Map<string, number>();
-  private readonly pending = new Map<string, Bearer & { at: number }>();
-  private readonly pendingPerUser = new Map<string, string[]>();
   private readonly invocationBudgets: CallBudget;
   private readonly byteBudgets: CallBudget;
   private readonly timer: NodeJS.Timeout | undefined;
@@ -96,6 +91,24 @@ export class HubServer {
       perSecond: this.limits.receiveBytesPerSecond,
     });
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+    const { timings, limits } = this;
+    this.bus = (options.bus ?? ((context) => new LocalBus(context)))({
+      settings: {
+        expireAfterMs: timings.expireAfterMs,
+        keepAliveMs: timings.keepAliveMs,
+        tickMs: timings.tickMs,
+        connectionsPerUser: limits.connectionsPerUser,
+        connectionsPerAddress: limits.connectionsPerAddress,
+        maxMessageBytes: limits.maxMessageBytes,
+        invocationBurst: limits.invocationBurst,
+        invocationsPerSecond: limits.invocationsPerSecond,
+        replayMessages: limits.replayMessages,
+        replayBytes: limits.replayBytes,
+      },
+      now: this.now,
+      ended: (id) => this.byteBudgets.forget(id),
+      log: this.log,
+    });
     for (const definition of options.hubs) {
       const key = definition.name.toLowerCase();
       const methods = new Map(Object.entries(definition.methods).map(([name, m]) => [name.toLowerCase(), m]));
@@ -117,38 +130,13 @@ export class HubServer {
    * until the session does). Remembered until its first connect, for as long as a connection
    * without transport lives, a few per member.
    */
-  negotiatedByHeader(connectionId: string, bearer: Bearer): void {
-    this.prunePending(this.now());
-    const ids = this.pendingPerUser.get(bearer.user) ?? [];
-    ids.push(connectionId);
-    while (ids.length > this.limits.connectionsPerUser) this.pending.delete(ids.shift()!);
-    this.pendingPerUser.set(bearer.user, ids);
-    this.pending.set(connectionId, { ...bearer, at: this.now() });
+  negotiatedByHeader(connectionId: string, bearer: Bearer): Maybe<void> {
+    return this.bus.negotiated(connectionId, bearer);
   }
 
   /** The member a connection token speaks for on its own, if its connection was negotiated so. */
-  bearerOf(connectionId: string): Bearer | undefined {
-    const connection = this.connections.get(connectionId);
-    if (connection) return connection.bearer ? { user: connection.user, session: connection.session } : undefined;
-    const pending = this.pending.get(connectionId);
-    return pending && this.now() - pending.at < this.timings.expireAfterMs ? pending : undefined;
-  }
-
-  private unpend(connectionId: string): void {
-    const pending = this.pending.get(connectionId);
-    if (!pending) return;
-    this.pending.delete(connectionId);
-    const ids = this.pendingPerUser.get(pending.user)?.filter((id) => id !== connectionId) ?? [];
-    if (ids.length > 0) this.pendingPerUser.set(pending.user, ids);
-    else this.pendingPerUser.delete(pending.user);
-  }
-
-  private prunePending(now: number): void {
-    // Oldest first, as inserted.
-    for (const [id, pending] of this.pending) {
-      if (now - pending.at < this.timings.expireAfterMs) break;
-      this.unpend(id);
-    }
+  bearerOf(connectionId: string): Maybe<Bearer | undefined> {
+    return this.bus.bearerOf(connectionId);
   }
 
   /** Reads `connectionData`, the hubs a client subscribes to. */
@@ -178,85 +166,84 @@ export class HubServer {
     return randomUUID();
   }
 
+  /** Connections this process holds: all of them on the in-process bus. */
   get connectionCount(): number {
-    return this.connections.size;
+    return this.bus.localCount;
   }
 
   /** Groups that still have members; ended connections leave theirs. */
   get groupCount(): number {
-    return this.groupMembers.size;
+    return this.bus.groupCount;
   }
 
   /** Why a new connection of `user` from `address` is refused, or undefined when there is room for it. */
-  roomFor(user: string, address?: string): string | undefined {
-    if ((this.perUser.get(user) ?? 0) >= this.limits.connectionsPerUser) {
-      return `Too many live connections for this member (at most ${this.limits.connectionsPerUser}). Close some screens or devices and try again.`;
-    }
-    if (address !== undefined && (this.perAddress.get(address) ?? 0) >= this.limits.connectionsPerAddress) {
-      return `Too many live connections from this network (at most ${this.limits.connectionsPerAddress}). Try again later.`;
-    }
-    return undefined;
+  async roomFor(user: string, address?: string): Promise<string | undefined> {
+    const full = await this.bus.roomFor(user, address);
+    return full && this.refusalFor(full);
   }
 
+  refusalFor(full: Full): string {
+    return full === 'member'
+      ? `Too many live connections for this member (at most ${this.limits.connectionsPerUser}). Close some screens or devices and try again.`
+      : `Too many live connections from this network (at most ${this.limits.connectionsPerAddress}). Try again later.`;
+  }
+
+  /** A connection this process holds now. */
   connection(id: string): Connection | undefined {
-    return this.connections.get(id);
+    return this.bus.local(id);
+  }
+
+  /** The live connection a request names, read afresh from the bus. */
+  find(id: string): Maybe<Connection | undefined> {
+    return this.bus.find(id);
   }
 
   /** The connection a `/connect` names, made on first use; clients reuse one token across transports. */
   open(id: string, user: string, hubs: readonly string[], session?: string, address?: string): Connection {
-    let connection = this.connections.get(id);
-    if (!connection) {
-      connection = new Connection(id, user, hubs, this.now(), this.limits, session, address);
-      connection.bearer = this.pending.has(id);
-      this.unpend(id);
-      this.connections.set(id, connection);
-      count(this.perUser, user, 1);
-      if (address !== undefined) count(this.perAddress, address, 1);
-    } else {
-      connection.hubs = hubs;
-    }
-    return connection;
+    const opened = this.bus.open({ id, user, hubs, session, address }, false);
+    if (opened instanceof Promise || typeof opened === 'string')
+      throw new Error('Only an in-process bus opens at once.');
+    return opened;
+  }
+
+  /** As `open`, but refused (with the reason) when the connection is new and its member or network is full. */
+  async openCapped(
+    id: string,
+    user: string,
+    hubs: readonly string[],
+    session?: string,
+    address?: string,
+  ): Promise<Connection | { full: string }> {
+    const opened = await this.bus.open({ id, user, hubs, session, address }, true);
+    return typeof opened === 'string' ? { full: this.refusalFor(opened) } : opened;
   }
 
   attach(connection: Connection, receiver: Receiver): void {
-    const previous = connection.receiver;
-    connection.receiver = receiver;
-    previous?.close('replaced');
+    this.bus.attach(connection, receiver);
   }
 
   detach(connection: Connection, receiver: Receiver): void {
-    if (connection.receiver !== receiver) return;
-    connection.receiver = undefined;
-    connection.detachedAt = this.now();
+    this.bus.detach(connection, receiver);
   }
 
   /** Ends a connection for good: its transport closes, and it leaves every group. */
   end(connection: Connection): void {
-    if (this.connections.get(connection.id) !== connection) return;
-    this.connections.delete(connection.id);
-    count(this.perUser, connection.user, -1);
-    if (connection.address !== undefined) count(this.perAddress, connection.address, -1);
-    this.byteBudgets.forget(connection.id);
-    for (const group of connection.groups ?? []) this.leaveGroup(connection, group);
-    const receiver = connection.receiver;
-    connection.receiver = undefined;
-    receiver?.close('ended');
+    this.loose.track(this.bus.end(connection));
+  }
+
+  /** As `end`, settled once the bus has taken it. */
+  async ended(connection: Connection): Promise<void> {
+    await this.bus.end(connection);
   }
 
   /** Ends at once every connection opened with one of these sessions, on whatever transport it uses. */
   endSessions(sessions: readonly string[]): void {
-    const ended = new Set(sessions);
-    for (const connection of [...this.connections.values()]) {
-      if (connection.session !== undefined && ended.has(connection.session)) this.end(connection);
-    }
-    for (const [id, pending] of [...this.pending]) {
-      if (pending.session !== undefined && ended.has(pending.session)) this.unpend(id);
-    }
+    this.loose.track(this.bus.endSessions(sessions));
   }
 
   /** Cuts a connection's transport without ending the connection, as a network failure would. */
   dropTransport(id: string): boolean {
-    const connection = this.connections.get(id);
+    const connection = this.bus.local(id);
     const receiver = connection?.receiver;
     if (!connection || !receiver) return false;
     receiver.close('dropped');
@@ -265,28 +252,13 @@ export class HubServer {
   }
 
   tick(): void {
-    const now = this.now();
-    this.prunePending(now);
-    for (const connection of this.connections.values()) {
-      if (connection.receiver) connection.receiver.tick(now);
-      else if (now - connection.detachedAt >= this.timings.expireAfterMs) this.end(connection);
-    }
+    this.bus.tick();
   }
 
   /** Stops the service's side: clients are asked to reconnect and every connection ends. */
   shutdown(): void {
     if (this.timer) clearInterval(this.timer);
-    for (const connection of this.connections.values()) {
-      const receiver = connection.receiver;
-      connection.receiver = undefined;
-      receiver?.close('shutdown');
-    }
-    this.connections.clear();
-    this.groupMembers.clear();
-    this.perUser.clear();
-    this.perAddress.clear();
-    this.pending.clear();
-    this.pendingPerUser.clear();
+    this.bus.shutdown();
   }
 
   /** Takes `bytes` a client sent from its connection's budget; false when that is spent. */
@@ -316,15 +288,18 @@ export class HubServer {
       if (parsed.id === undefined) return { malformed: parsed.error };
       return { answer: resultFrame(parsed.id, { ok: false, error: parsed.error }) };
     }
-    const outcome =
-      paid || this.invocationBudgets.spend(connection.user)
-        ? await this.run(connection, parsed.value)
-        : ({
-            ok: false,
-            error: 'Too many hub calls. Please slow down.',
-            hubError: true,
-            data: { Code: 'TooManyCalls' },
-          } as const);
+    // A member's calls may land on several processes: a shared bus also counts them all together.
+    const allowed =
+      (paid || this.invocationBudgets.spend(connection.user)) &&
+      (!this.bus.shared || (await this.bus.takeCall(connection.user)));
+    const outcome = allowed
+      ? await this.run(connection, parsed.value)
+      : ({
+          ok: false,
+          error: 'Too many hub calls. Please slow down.',
+          hubError: true,
+          data: { Code: 'TooManyCalls' },
+        } as const);
     try {
       return { answer: resultFrame(parsed.value.id, outcome) };
     } catch {
@@ -343,9 +318,20 @@ export class HubServer {
     if (!method || method.params !== invocation.args.length) {
       return { ok: false, error: `'${invocation.method}' method could not be resolved.` };
     }
+    // Only a shared bus takes writes later; in process every write is done when it returns.
+    const writes = this.bus.shared ? new Writes() : undefined;
     try {
-      return { ok: true, value: await method.run(this.callFor(connection, hub, invocation.id), ...invocation.args) };
+      const value: unknown = await method.run(
+        this.callFor(connection, hub, invocation.id, writes ?? this.loose),
+        ...invocation.args,
+      );
+      if (writes?.busy) {
+        await writes.settle(this.log);
+        await this.bus.flush(connection);
+      }
+      return { ok: true, value };
     } catch (error) {
+      if (writes?.busy) await writes.settle(this.log);
       if (error instanceof HubError) return { ok: false, error: error.message, hubError: true, data: error.data };
       this.log(
         `hub method ${hub.definition.name}.${invocation.method} failed: ${error instanceof Error ? error.message : String(error)}`,
@@ -365,76 +351,75 @@ export class HubServer {
   }
 
   // Only connections that subscribed to a hub get its client calls: the official client cannot take them otherwise.
-  private callFor(connection: Connection, hub: ResolvedHub, invocationId: string): HubCall {
+  private callFor(connection: Connection, hub: ResolvedHub, invocationId: string, writes: WriteTracker): HubCall {
     const prefix = `${hub.key}.`;
     return {
       connectionId: connection.id,
       invocationId,
       user: connection.user,
       groups: {
-        add: (name) => this.joinGroup(connection, prefix + name),
-        remove: (name) => this.leaveGroup(connection, prefix + name),
+        add: (name) => writes.track(this.bus.join(connection, prefix + name, () => this.groupsToken(connection))),
+        remove: (name) => writes.track(this.bus.leave(connection, prefix + name, () => this.groupsToken(connection))),
         list: () =>
           [...(connection.groups ?? [])].filter((g) => g.startsWith(prefix)).map((g) => g.slice(prefix.length)),
       },
       clients: {
         caller: {
-          invoke: (method, ...args) => {
-            if (this.connections.has(connection.id) && connection.hubs.includes(hub.key)) {
-              connection.push(clientMessage(hub, method, args));
-            }
-          },
+          invoke: (method, ...args) =>
+            writes.track(this.bus.send(connection, hub.key, clientMessage(hub, method, args))),
         },
-        group: (name) => this.groupTarget(hub, name),
+        group: (name) => this.groupTarget(hub, name, writes),
       },
     };
   }
 
-  private groupTarget(hub: ResolvedHub, name: string): GroupTarget {
+  private groupsToken(connection: Connection): string {
+    return this.tokens.groupsToken(connection.id, [...(connection.groups ?? [])]);
+  }
+
+  private groupTarget(hub: ResolvedHub, name: string, writes: WriteTracker = this.loose): GroupTarget {
     const group = `${hub.key}.${name}`;
     return {
-      invoke: (method, ...args) => {
-        const members = this.groupMembers.get(group);
-        if (!members) return;
-        const text = clientMessage(hub, method, args);
-        for (const member of members) if (member.hubs.includes(hub.key)) member.push(text);
-      },
-      receivingCount: () => {
-        const now = this.now();
-        let count = 0;
-        for (const member of this.groupMembers.get(group) ?? []) {
-          if (member.hubs.includes(hub.key) && member.isReceiving(now)) count += 1;
-        }
-        return count;
-      },
+      invoke: (method, ...args) => writes.track(this.bus.publish(group, hub.key, clientMessage(hub, method, args))),
+      receivingCount: () => this.bus.receiving(group, hub.key),
     };
   }
 
-  private joinGroup(connection: Connection, group: string): void {
-    if (!this.connections.has(connection.id)) return;
-    const groups = (connection.groups ??= new Set());
-    if (groups.has(group)) return;
-    groups.add(group);
-    let members = this.groupMembers.get(group);
-    if (!members) this.groupMembers.set(group, (members = new Set()));
-    members.add(connection);
-    connection.changeGroups(this.tokens.groupsToken(connection.id, [...groups]));
-  }
-
-  private leaveGroup(connection: Connection, group: string): void {
-    if (!connection.groups?.delete(group)) return;
-    const members = this.groupMembers.get(group);
-    members?.delete(connection);
-    if (members?.size === 0) this.groupMembers.delete(group);
-    if (connection.groups.size === 0) connection.groups = undefined;
-    if (this.connections.has(connection.id)) {
-      connection.changeGroups(this.tokens.groupsToken(connection.id, [...(connection.groups ?? [])]));
-    }
-  }
+  /** Writes made outside an invocation (a REST call's live side): nobody waits for them. */
+  private readonly loose: WriteTracker = {
+    track: (write) => {
+      if (write instanceof Promise) write.catch((error: unknown) => this.log(`hub bus write failed: ${String(error)}`));
+    },
+  };
 }
 
-function count(counts: Map<string, number>, key: string, change: number): void {
-  const value = (counts.get(key) ?? 0) + change;
-  if (value > 0) counts.set(key, value);
-  else counts.delete(key);
+/**
+ * The bus writes an invocation makes. A shared bus takes them later; the invocation is answered
+ * once they are taken, so a client that hears its join or send succeed can rely on it.
+ */
+interface WriteTracker {
+  track(write: Maybe<void>): void;
+}
+
+class Writes implements WriteTracker {
+  private pending: Promise<void>[] | undefined;
+
+  get busy(): boolean {
+    return this.pending !== undefined;
+  }
+
+  track(write: Maybe<void>): void {
+    if (write instanceof Promise) (this.pending ??= []).push(write);
+  }
+
+  /** Settles once every write so far has been taken or has failed; failures are for the log. */
+  async settle(log: (line: string) => void): Promise<void> {
+    while (this.pending) {
+      const writes = this.pending;
+      this.pending = undefined;
+      for (const outcome of await Promise.allSettled(writes)) {
+        if (outcome.status === 'rejected') log(`hub bus write failed: ${String(outcome.reason)}`);
+      }
+    }
+  }
 }

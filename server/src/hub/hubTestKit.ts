@@ -1,6 +1,9 @@
+import { randomUUID } from 'node:crypto';
+import { createServer as createHttpServer, request as httpRequest } from 'node:http';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
+import { closeRedis, connectRedis, RedisBus, redisBus, type RedisClient } from '../bus/redis.ts';
 import { attachHub } from './attach.ts';
 import { HubError, type HubDefinition } from './hubDefinition.ts';
 import { HubServer, type Authentication, type HubServerOptions, type RequestHeaders } from './hubServer.ts';
@@ -15,10 +18,31 @@ export interface RunningHub {
   close(): Promise<void>;
 }
 
+/** With TEST_HUB_BUS=redis the hub's tests keep its state in the Redis of TEST_REDIS_URL, each hub under a prefix of its own. */
+export const testHubBusUrl = process.env.TEST_HUB_BUS === 'redis' ? process.env.TEST_REDIS_URL || undefined : undefined;
+
+/** Deletes what a test's hub left in Redis under its prefix. */
+export async function forgetTestKeys(redis: RedisClient, prefix: string): Promise<void> {
+  for await (const keys of redis.scanIterator({ MATCH: `${prefix}*`, COUNT: 500 })) {
+    if (keys.length > 0) await redis.del(keys);
+  }
+}
+
 export async function startHub(options: HubServerOptions): Promise<RunningHub> {
   // Test clients (jsdom's XHR in particular) may leave a fresh socket open that would hold close() for a minute.
   const app = Fastify({ logger: false, forceCloseConnections: true });
-  const server = new HubServer({ log: () => {}, ...options });
+  let bus: HubServerOptions['bus'];
+  if (testHubBusUrl) {
+    const redis = await connectRedis(testHubBusUrl, { log: () => {} });
+    const prefix = `test:${randomUUID()}:`;
+    bus = redisBus(redis, { prefix });
+    app.addHook('onClose', async () => {
+      await forgetTestKeys(redis, prefix);
+      await closeRedis(redis);
+    });
+  }
+  const server = new HubServer({ log: () => {}, ...options, bus });
+  if (server.bus instanceof RedisBus) await server.bus.whenReady();
   await attachHub(app, server);
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, server, base: `${address}/signalr`, close: () => app.close() };
@@ -112,6 +136,8 @@ export class RawWebSocketClient {
   readonly frames = new Inbox<Record<string, unknown>>();
   readonly calls = new Inbox<ClientCall>();
   readonly results = new Inbox<HubResult>();
+  /** Sees every persistent frame as it arrives, before anyone takes it. */
+  observe: ((frame: Record<string, unknown>) => void) | undefined;
   private nextId = 0;
 
   private constructor(
@@ -122,6 +148,7 @@ export class RawWebSocketClient {
     socket.on('message', (data) => {
       const value = JSON.parse(data.toString()) as Record<string, unknown>;
       if ('I' in value) return this.results.push(value as unknown as HubResult);
+      this.observe?.(value);
       this.frames.push(value);
       for (const call of (value.M as ClientCall[] | undefined) ?? []) this.calls.push(call);
     });
@@ -145,6 +172,31 @@ export class RawWebSocketClient {
     if (init.S !== 1) throw new Error(`expected the init frame, got ${JSON.stringify(init)}`);
     const started = await fetch(`${base}/start?${queryString({ transport: 'webSockets', ...common })}`);
     if (!started.ok) throw new Error(`start: ${started.status}`);
+    return client;
+  }
+
+  /**
+   * A socket for `connect` or `reconnect` with the query as given, open once the handshake is
+   * done; refused with the service's status and text.
+   */
+  static async connectTo(
+    base: string,
+    action: 'connect' | 'reconnect',
+    query: Record<string, string | undefined>,
+    observe?: (frame: Record<string, unknown>) => void,
+  ): Promise<RawWebSocketClient> {
+    const socket = new WebSocket(`${base.replace(/^http/, 'ws')}/${action}?${queryString(query)}`);
+    const client = new RawWebSocketClient(socket, {} as NegotiateReply, query);
+    client.observe = observe;
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+      socket.once('unexpected-response', (_request, response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => reject(new Error(`${action}: ${response.statusCode ?? 0} ${text}`)));
+      });
+    });
     return client;
   }
 
@@ -340,6 +392,85 @@ export async function holdingProxy(targetPort: number): Promise<HoldingProxy> {
     cut,
     close() {
       cut();
+      return new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface Balancer {
+  /** http://127.0.0.1:<port> */
+  origin: string;
+  /** Sends nothing more to this port, as a balancer does once its health check fails. */
+  down(port: number): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A loopback balancer that sends each request, and each WebSocket upgrade, to the next of the
+ * given ports in turn, with no sticky sessions: one client's requests land on every service process.
+ */
+export async function roundRobin(ports: readonly number[]): Promise<Balancer> {
+  let turn = 0;
+  const up = [...ports];
+  const next = () => up[turn++ % up.length]!;
+  const open = new Set<Socket>();
+  const track = (socket: Socket) => {
+    open.add(socket);
+    socket.on('close', () => open.delete(socket));
+  };
+  const server = createHttpServer((request, response) => {
+    const upstream = httpRequest(
+      {
+        host: '127.0.0.1',
+        port: next(),
+        method: request.method,
+        path: request.url,
+        headers: request.headers,
+        agent: false,
+      },
+      (answer) => {
+        response.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(response);
+        // A stream the service cut off is cut off for the client too, not ended cleanly.
+        answer.on('close', () => {
+          if (!answer.complete) response.destroy();
+        });
+      },
+    );
+    upstream.on('socket', track);
+    upstream.on('error', () => response.destroy());
+    response.on('close', () => upstream.destroy());
+    request.pipe(upstream);
+  });
+  server.on('connection', track);
+  server.on('upgrade', (request, socket: Socket, head: Buffer) => {
+    const upstream = connect(next(), '127.0.0.1', () => {
+      const lines = [`${request.method} ${request.url} HTTP/1.1`];
+      for (let i = 0; i < request.rawHeaders.length; i += 2)
+        lines.push(`${request.rawHeaders[i]}: ${request.rawHeaders[i + 1]}`);
+      upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+      upstream.write(head);
+      socket.pipe(upstream).pipe(socket);
+    });
+    track(upstream);
+    const end = () => {
+      socket.destroy();
+      upstream.destroy();
+    };
+    socket.on('error', end);
+    upstream.on('error', end);
+    socket.on('close', end);
+    upstream.on('close', end);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    down(port) {
+      if (up.includes(port) && up.length > 1) up.splice(up.indexOf(port), 1);
+    },
+    close() {
+      for (const socket of open) socket.destroy();
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };

@@ -5,13 +5,15 @@ import { ConfigError, type ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import { serviceKey } from '../db/serviceKeys.ts';
 import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
-import type { RelayedBadges } from './allHubs/relayedBadges.ts';
+import type { BadgeRelay } from './allHubs/relayedBadges.ts';
 import { databaseStore } from './allHubs/store.ts';
 import { attachHub } from './attach.ts';
 import { minKeyBytes } from './connectionToken.ts';
 import { HubServer } from './hubServer.ts';
 import type { HubLimits } from './settings.ts';
 import { onSessionsEnded } from '../security/sessions.ts';
+import type { BusFactory } from '../bus/bus.ts';
+import { RedisBus } from '../bus/redis.ts';
 import type { PostBudget } from '../security/postBudget.ts';
 
 export interface HubDeps {
@@ -20,15 +22,17 @@ export interface HubDeps {
   clock: Clock;
   limits?: Partial<HubLimits>;
   /** Shared with the REST path: a relayed badge is held until its message is stored, either way. */
-  relayed: RelayedBadges;
+  relayed: BadgeRelay;
   /** Shared with the REST path: posts shown live and posts stored count together. */
   posts?: PostBudget;
+  /** Where the hub's state is kept; this process alone when absent. */
+  bus?: BusFactory;
 }
 
 /** Serves the app's hub at /signalr; the returned server lets tests cut transports and count connections. */
 export async function registerHub(
   app: FastifyInstance,
-  { db, config, clock, limits, relayed, posts }: HubDeps,
+  { db, config, clock, limits, relayed, posts, bus }: HubDeps,
 ): Promise<HubServer> {
   const store = databaseStore(db, clock);
   // The configured key wins, so that processes on different databases can share one.
@@ -42,7 +46,9 @@ export async function registerHub(
     clock,
     limits,
     tokenKey,
+    bus,
   });
+  if (server.bus instanceof RedisBus) await server.bus.whenReady();
   const stopListening = onSessionsEnded(db, (tokenHashes) => server.endSessions(tokenHashes));
   app.addHook('onClose', async () => stopListening());
   await attachHub(app, server);

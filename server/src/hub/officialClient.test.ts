@@ -10,7 +10,8 @@ import { authenticateNamed, echoHub, startHub, type RunningHub } from './hubTest
 import type { HubDefinition } from './hubDefinition.ts';
 import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
 import { databaseStore } from './allHubs/store.ts';
-import { openDatabase, type Db } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
+import { openTestDatabase } from '../db/testing.ts';
 import { insertMember } from '../db/members.ts';
 import { readConversation } from '../db/messages.ts';
 import { insertToken } from '../db/tokens.ts';
@@ -173,7 +174,7 @@ describe.each(transports)("the app's hub for the official client over %s", (tran
   let ids: { alice: number; bob: number };
 
   beforeAll(async () => {
-    db = await openDatabase(':memory:');
+    db = await openTestDatabase();
     const member = async (name: string) => {
       const id = await insertMember(db, {
         username: name,

@@ -1,5 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { admit, liveConnection, protocolVersion, publicUrl, refuse, subscribe, type Refusal } from './admission.ts';
+import {
+  admit,
+  liveConnection,
+  protocolVersion,
+  publicUrl,
+  refuse,
+  resumeAt,
+  subscribe,
+  type Refusal,
+  unavailable,
+} from './admission.ts';
 import { corsHeaders, preflightHeaders } from './cors.ts';
 import type { HubServer } from './hubServer.ts';
 import { clientGroup } from '../security/loginLimit.ts';
@@ -40,10 +50,10 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     const hubs = server.resolveHubs(query.get('connectionData'));
     if (!hubs.ok) return reject(reply, refuse(400, hubs.error));
     // Refused here rather than at its connect: a storm of attempts then costs one cheap request each.
-    const full = server.roomFor(auth.user, clientGroup(request.ip));
+    const full = await server.roomFor(auth.user, clientGroup(request.ip));
     if (full) return reject(reply, refuse(429, full));
     const connectionId = server.newConnectionId();
-    if (auth.inHeader) server.negotiatedByHeader(connectionId, { user: auth.user, session: auth.session });
+    if (auth.inHeader) await server.negotiatedByHeader(connectionId, { user: auth.user, session: auth.session });
     const t = server.timings;
     return json(
       reply,
@@ -68,7 +78,7 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
   // ended already needs nothing.
   if (action === 'abort') {
     const issued = server.tokens.verify(query.get('connectionToken') ?? '');
-    const connection = issued && server.connection(issued.connectionId);
+    const connection = issued && (await server.find(issued.connectionId));
     if (!connection) return reply.code(200).send('');
     const admission = await admit(server, query, request.headers);
     if (!admission.ok) {
@@ -76,7 +86,7 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
       const own = !auth.ok && auth.session !== undefined && auth.session === connection.session;
       if (!own) return reject(reply, admission);
     }
-    server.end(connection);
+    await server.ended(connection);
     return reply.code(200).send('');
   }
 
@@ -89,11 +99,18 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     case 'reconnect': {
       if (admission.transport === 'webSockets') return reject(reply, refuse(400, 'Not a WebSocket request.'));
       const resume = action === 'reconnect';
-      const connection = subscribe(server, admission, query, resume, request.ip);
+      const connection = await subscribe(server, admission, query, resume, request.ip);
       if ('ok' in connection) return reject(reply, connection);
+      const since = resume
+        ? await resumeAt(
+            server,
+            connection,
+            admission.transport === 'longPolling' ? cursorOf(request, query) : query.get('messageId'),
+          )
+        : 0;
+      if (typeof since !== 'number') return reject(reply, since);
       reply.hijack();
       if (admission.transport === 'serverSentEvents') {
-        const since = connection.parseCursor(query.get('messageId'));
         serveEventStream(
           server,
           reply.raw,
@@ -102,7 +119,7 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
           resume ? { initialize: false, since } : { initialize: true },
         );
       } else if (resume) {
-        holdLongPoll(server, reply.raw, headers, connection, connection.parseCursor(cursorOf(request, query)));
+        holdLongPoll(server, reply.raw, headers, connection, since);
       } else {
         answerLongPollConnect(server, reply.raw, headers, connection);
       }
@@ -111,20 +128,22 @@ async function handle(server: HubServer, request: FastifyRequest, reply: Fastify
     case 'poll': {
       if (admission.transport !== 'longPolling')
         return reject(reply, refuse(400, 'Protocol error: Only long polling polls.'));
-      const connection = liveConnection(server, admission.connectionId);
+      const connection = await liveConnection(server, admission.connectionId);
       if ('ok' in connection) return reject(reply, connection);
+      const since = await resumeAt(server, connection, cursorOf(request, query));
+      if (typeof since !== 'number') return reject(reply, since);
       reply.hijack();
-      holdLongPoll(server, reply.raw, headers, connection, connection.parseCursor(cursorOf(request, query)));
+      holdLongPoll(server, reply.raw, headers, connection, since);
       return reply;
     }
     case 'start': {
       // Nothing waits for the start on this server; it only has to name a live connection.
-      const connection = liveConnection(server, admission.connectionId);
+      const connection = await liveConnection(server, admission.connectionId);
       if ('ok' in connection) return reject(reply, connection);
       return json(reply, '{"Response":"started"}');
     }
     case 'send': {
-      const connection = liveConnection(server, admission.connectionId);
+      const connection = await liveConnection(server, admission.connectionId);
       if ('ok' in connection) return reject(reply, connection);
       const data = form(request.body).get('data');
       if (data === null) return reject(reply, refuse(400, 'Protocol error: Missing data.'));
@@ -154,7 +173,8 @@ function chargeBody(server: HubServer, request: FastifyRequest, largest: number)
   const bytes = length !== undefined ? Number(length) : request.headers['transfer-encoding'] ? largest : 0;
   if (!(bytes > 0)) return true;
   const issued = server.tokens.verify(split(request.url).query.get('connectionToken') ?? '');
-  if (!issued || !server.connection(issued.connectionId)) return true;
+  // A shared bus may hold the connection in another process: every verified token pays here.
+  if (!issued || (!server.bus.shared && !server.connection(issued.connectionId))) return true;
   return server.takeBytes(issued.connectionId, bytes);
 }
 
@@ -179,7 +199,8 @@ export async function registerHubRoutes(app: FastifyInstance, server: HubServer,
         await reject(reply, refuse(429, 'Too much data on this connection. Please slow down.'));
         return reply;
       },
-      handler: (request, reply) => handle(server, request, reply),
+      handler: (request, reply) =>
+        handle(server, request, reply).catch((error: unknown) => reject(reply, unavailable(error))),
     });
     scope.options(`${prefix}/*`, (request, reply) =>
       reply

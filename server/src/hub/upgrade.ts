@@ -1,7 +1,7 @@
 import { STATUS_CODES, type IncomingMessage, type Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import { admit, refuse, subscribe, type Refusal } from './admission.ts';
+import { admit, refuse, resumeAt, subscribe, unavailable, type Refusal } from './admission.ts';
 import type { HubServer } from './hubServer.ts';
 import { serveWebSocket } from './transports/webSockets.ts';
 
@@ -40,9 +40,10 @@ export function acceptHubUpgrades(httpServer: Server, server: HubServer, prefix:
     if (admission.transport !== 'webSockets')
       return refuseUpgrade(socket, refuse(400, 'Protocol error: Unknown transport.'));
     const resume = action === 'reconnect';
-    const connection = subscribe(server, admission, url.searchParams, resume, request.socket.remoteAddress);
+    const connection = await subscribe(server, admission, url.searchParams, resume, request.socket.remoteAddress);
     if ('ok' in connection) return refuseUpgrade(socket, connection);
-    const since = connection.parseCursor(url.searchParams.get('messageId'));
+    const since = resume ? await resumeAt(server, connection, url.searchParams.get('messageId')) : 0;
+    if (typeof since !== 'number') return refuseUpgrade(socket, since);
     sockets.handleUpgrade(request, socket, head, (ws) =>
       serveWebSocket(
         server,
@@ -56,7 +57,15 @@ export function acceptHubUpgrades(httpServer: Server, server: HubServer, prefix:
 
   const listener = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
-    upgrade(request, socket, head).catch(() => refuseUpgrade(socket, refuse(500, 'Internal error')));
+    upgrade(request, socket, head).catch((error: unknown) => {
+      let refusal = refuse(500, 'Internal error');
+      try {
+        refusal = unavailable(error);
+      } catch {
+        // Not the bus: the generic refusal.
+      }
+      refuseUpgrade(socket, refusal);
+    });
   };
   httpServer.on('upgrade', listener);
   return () => {

@@ -6,11 +6,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpointNames, endpoints, type EndpointName } from '../../../contract/index.ts';
 import { routeSchema } from '../api/schemas.ts';
 import { insertFriendship } from '../db/friends.ts';
+import { changeCounter } from '../db/testing.ts';
 import { insertToken } from '../db/tokens.ts';
 import { allHubs } from '../hub/allHubs/allHubs.ts';
 import { databaseStore } from '../hub/allHubs/store.ts';
 import { commonQuery, hubRequest, negotiate, RawWebSocketClient } from '../hub/hubTestKit.ts';
-import { addMember, call, startTestService, value, type TestMember, type TestService } from '../testing.ts';
+import { addMember, call, startTestService, type TestMember, type TestService } from '../testing.ts';
 import { hashSecret, newSecret } from './secrets.ts';
 
 const seed = Number(process.env.FUZZ_SEED ?? 20260115);
@@ -32,11 +33,16 @@ beforeAll(async () => {
   ada = await addMember(service.db, 'ada');
   bob = await addMember(service.db, 'bob');
   await insertFriendship(service.db, ada.id, bob.id);
+  counted = await changeCounter(service.db);
 });
 afterAll(() => service.close());
 
-/** Rows written, deleted or changed on the service's database connection since it opened. */
-const changes = async () => (await value<number>(service.db, 'SELECT total_changes() AS n'))!;
+let counted: () => Promise<number>;
+/** Rows written, deleted or changed in the service's database so far, the work after replies done. */
+async function changes(): Promise<number> {
+  await service.afterReply.done();
+  return counted();
+}
 
 /** A fresh token of Ada's for each run, so a run that logs out spoils none of the next. */
 async function freshToken(): Promise<string> {

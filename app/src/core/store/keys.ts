@@ -11,6 +11,8 @@ export const badgeCount = 'badgeCount';
 export const homePrefix = 'homeDatas';
 export const homeCount = 'homeCount';
 export const homePage = (n: number): string => homePrefix + String(n);
+/** What the home screen reads to draw its first page: read ahead on a start that opens it. */
+export const homeFirstPageKeys: readonly string[] = [homePage(1), homeCount, friendDatas];
 
 /** The member's own posts as a paged list. */
 export const myPagePrefix = 'myPageDatas';

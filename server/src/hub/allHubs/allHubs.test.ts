@@ -1,7 +1,8 @@
 // The app's hub as members use it: each member's screens hold their own connections.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertFriendship } from '../../db/friends.ts';
-import { openDatabase, type Db } from '../../db/index.ts';
+import type { Db } from '../../db/index.ts';
+import { openTestDatabase } from '../../db/testing.ts';
 import { insertMember } from '../../db/members.ts';
 import { readConversation, readConversations, unreadTotal } from '../../db/messages.ts';
 import { disableToken, insertToken } from '../../db/tokens.ts';
@@ -21,7 +22,7 @@ let ids: { alice: number; bob: number; carol: number };
 const open: RawWebSocketClient[] = [];
 
 beforeEach(async () => {
-  db = await openDatabase(':memory:');
+  db = await openTestDatabase();
   const member = async (name: string) => {
     const id = await insertMember(db, {
       username: name,
@@ -148,8 +149,14 @@ describe('chat messages', () => {
 
   it('sent together, are echoed and acknowledged in order once stored; one the database refuses is neither', async () => {
     // The database turns this one text away, as a full disk would.
-    await db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.text = 'lost'
-             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    await db.exec(
+      db.dialect === 'sqlite'
+        ? `CREATE TRIGGER refuse BEFORE INSERT ON messages WHEN NEW.text = 'lost'
+           BEGIN SELECT RAISE(ABORT, 'disk full'); END`
+        : `CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN IF NEW.text = 'lost' THEN RAISE EXCEPTION 'disk full'; END IF; RETURN NEW; END $$;
+           CREATE TRIGGER refuse BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION refuse()`,
+    );
     const alicesChat = await chat('alice', 'bob');
     const texts = ['one', 'two', 'lost', 'three'];
     const results = await Promise.all(
@@ -230,6 +237,11 @@ describe('the tab badge', () => {
       'is not raised for a message whose chat relayed none',
       ['hub 2 a', 'hub 4 b', `wait ${relayedBadgeHoldMs + 1}`],
       [0, 0, 0],
+    ],
+    [
+      'goes out at once for a message still in its hold, behind one whose hold is over',
+      ['hub 2 a', `wait ${relayedBadgeHoldMs}`, 'hub 4 b', 'wait 1', 'badge 3', 'badge 1'],
+      [0, 0, 0, 0, 1, 1],
     ],
     ['is raised once per message, two and two', ['badge 1', 'badge 3', 'hub 2 a', 'hub 4 b'], [0, 0, 1, 2]],
     [

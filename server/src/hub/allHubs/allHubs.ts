@@ -2,9 +2,9 @@ import { messageKey, messageKeyAfter } from '../../../../contract/index.ts';
 import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../hubDefinition.ts';
 import type { Authentication, RequestHeaders } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
-import { RelayedBadges } from './relayedBadges.ts';
+import { RelayedBadges, type BadgeRelay } from './relayedBadges.ts';
 import { PostBudget, tooManyPosts } from '../../security/postBudget.ts';
-import type { AllHubsStore, HubMember } from './store.ts';
+import type { AllHubsStore } from './store.ts';
 import { showsNothing } from '../../../../contract/texts.ts';
 
 /** Longest texts the hub takes, in UTF-16 code units: those the REST calls for the same post or message take. */
@@ -66,18 +66,41 @@ type Groups = HubCall['clients']['group'];
 /** Where one message between two members shows live, whether it was sent over the hub or over REST. */
 function messageTargets(group: Groups, senderId: number, recipientId: number) {
   const recipientChat = group(chatGroup(recipientId, senderId));
+  const receiving = recipientChat.receivingCount();
   return {
     senderChat: group(chatGroup(senderId, recipientId)),
     recipientChat,
     recipientBadge: group(badgeGroup(recipientId)),
-    /** The recipient has this conversation open on a live connection, so is shown the message as it arrives. */
-    receivedLive: recipientChat.receivingCount() > 0,
+    /**
+     * The recipient has this conversation open on a live connection, so is shown the message as it
+     * arrives: known at once in one process, later when the connections are kept in Redis.
+     */
+    receivedLive: typeof receiving === 'number' ? receiving > 0 : receiving.then((count) => count > 0),
   };
+}
+
+/** Work in lines: each piece of a line starts once the one before it in that line is done. */
+class InTurn {
+  private readonly last = new Map<string, Promise<void>>();
+
+  async inTurn<T>(line: string, work: () => Promise<T>): Promise<T> {
+    const before = this.last.get(line);
+    let done!: () => void;
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    this.last.set(line, mine);
+    try {
+      await before;
+      return await work();
+    } finally {
+      done();
+      if (this.last.get(line) === mine) this.last.delete(line);
+    }
+  }
 }
 
 /** The live side of a message stored outside the hub, as the client's REST fallback sends it. */
 export interface LiveMessages {
-  recipientIsReading(senderId: number, recipientId: number): boolean;
+  recipientIsReading(senderId: number, recipientId: number): boolean | Promise<boolean>;
   /**
    * What a hub send shows the recipient: `incomingMessage` on the open chat with the sender, and
    * `badge` on the tab badges, once, whether or not the sender's chat relayed one for it (see
@@ -88,17 +111,24 @@ export interface LiveMessages {
   copyArrived(message: { senderId: number; recipientId: number; key: string }): void;
 }
 
-export function liveMessages(group: Groups, relayed: RelayedBadges): LiveMessages {
+/** Runs `then` with the value now, or once it comes; a shared store's failure is left to its log. */
+function after<T>(value: T | Promise<T>, then: (value: T) => void): void {
+  if (value instanceof Promise) value.then(then, () => {});
+  else then(value);
+}
+
+export function liveMessages(group: Groups, relayed: BadgeRelay): LiveMessages {
   return {
     recipientIsReading: (senderId, recipientId) => messageTargets(group, senderId, recipientId).receivedLive,
     deliver({ senderId, recipientId, text, id, key }) {
-      const targets = messageTargets(group, senderId, recipientId);
-      targets.recipientChat.invoke('incomingMessage', text, id);
-      relayed.storedByRest(senderId, recipientId, key);
-      targets.recipientBadge.invoke('badge', senderId);
+      group(chatGroup(recipientId, senderId)).invoke('incomingMessage', text, id);
+      after(relayed.storedByRest(senderId, recipientId, key), () => {});
+      group(badgeGroup(recipientId)).invoke('badge', senderId);
     },
     copyArrived({ senderId, recipientId, key }) {
-      if (relayed.copiedByRest(senderId, recipientId, key)) group(badgeGroup(recipientId)).invoke('badge', senderId);
+      after(relayed.copiedByRest(senderId, recipientId, key), (announce) => {
+        if (announce) group(badgeGroup(recipientId)).invoke('badge', senderId);
+      });
     },
   };
 }
@@ -110,21 +140,24 @@ function method(params: number, run: (call: HubCall, ...args: unknown[]) => unkn
 /** The hub of the app's live features: posts on the home feed, chats, and the unread-message badge. */
 export function allHubs(
   store: AllHubsStore,
-  relayed = new RelayedBadges(systemClock),
+  relayed: BadgeRelay = new RelayedBadges(systemClock),
   posts = new PostBudget(systemClock),
 ): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
-  async function peer(friendId: unknown): Promise<HubMember> {
+  async function peer(friendId: unknown): Promise<number> {
     const id = idOf(friendId);
-    const member = id === undefined ? undefined : await store.memberSummary(id);
-    if (!member) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
-    return member;
+    if (id === undefined || !(await store.memberExists(id))) {
+      throw new HubError('There is no such member.', { Code: 'UnknownMember' });
+    }
+    return id;
   }
 
   // The database would refuse such a message too, but the caller should hear why.
-  async function recipient(call: HubCall, friendId: unknown): Promise<HubMember> {
+  const sendsInOrder = new InTurn();
+
+  async function recipient(call: HubCall, friendId: unknown): Promise<number> {
     const friend = await peer(friendId);
-    if (String(friend.id) === call.user) {
+    if (String(friend) === call.user) {
       throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
     }
     return friend;
@@ -160,7 +193,7 @@ export function allHubs(
         const me = self(call, memberId);
         const friend = await peer(friendId);
         leaveChats(call);
-        call.groups.add(chatGroup(me, friend.id));
+        call.groups.add(chatGroup(me, friend));
       }),
 
       // Held until the message it announces, the one its chat invokes next, is stored (see RelayedBadges).
@@ -168,7 +201,11 @@ export function allHubs(
         const friend = await recipient(call, friendId);
         const me = Number(call.user);
         const key = messageKeyAfter(call.connectionId, call.invocationId);
-        if (relayed.relayed(me, friend.id, key)) call.clients.group(badgeGroup(friend.id)).invoke('badge', me);
+        const announce = (stored: boolean) => {
+          if (stored) call.clients.group(badgeGroup(friend)).invoke('badge', me);
+        };
+        const stored = relayed.relayed(me, friend, key);
+        return typeof stored === 'boolean' ? announce(stored) : stored.then(announce);
       }),
 
       // The message is stored (committed with the others of its turn) before anything is echoed, so
@@ -180,25 +217,31 @@ export function allHubs(
       // badges get the badge the chat relayed for it, now that it is stored.
       sendMessage: method(3, async (call, messageText, memberId, friendId) => {
         const me = self(call, memberId);
-        const friend = await recipient(call, friendId);
-        const message = text(messageText, maxMessageLength);
-        const { senderChat, recipientChat, recipientBadge, receivedLive } = messageTargets(
-          call.clients.group,
-          me,
-          friend.id,
-        );
-        const key = messageKey(call.connectionId, call.invocationId);
-        const { id, stored } = await store.insertMessage({
-          senderId: me,
-          recipientId: friend.id,
-          text: message,
-          receivedLive,
-          messageKey: key,
+        // A connection's messages are stored in the order they came, whichever of their reads of
+        // the database comes back first.
+        const { message, targets, storing } = await sendsInOrder.inTurn(call.connectionId, async () => {
+          const friend = await recipient(call, friendId);
+          const message = text(messageText, maxMessageLength);
+          const found = messageTargets(call.clients.group, me, friend);
+          const receivedLive = typeof found.receivedLive === 'boolean' ? found.receivedLive : await found.receivedLive;
+          const key = messageKey(call.connectionId, call.invocationId);
+          const storing = store.insertMessage({
+            senderId: me,
+            recipientId: friend,
+            text: message,
+            receivedLive,
+            messageKey: key,
+          });
+          return { message, targets: { ...found, receivedLive, friendId: friend, key }, storing };
         });
+        const { id, stored } = await storing;
         if (!stored) return;
+        const { senderChat, recipientChat, recipientBadge, receivedLive, friendId: friend, key } = targets;
         senderChat.invoke('outgoingMessage', message, id);
         recipientChat.invoke('incomingMessage', message, id);
-        if (relayed.storedByHub(me, friend.id, key)) recipientBadge.invoke('badge', me);
+        // Not awaited when known at once: the echoes of messages stored together keep their order.
+        const announce = relayed.storedByHub(me, friend, key);
+        if (typeof announce === 'boolean' ? announce : await announce) recipientBadge.invoke('badge', me);
         senderChat.invoke('sentAlert', receivedLive ? 1 : 0);
       }),
 

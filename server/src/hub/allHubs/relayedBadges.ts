@@ -14,8 +14,9 @@
 // - a REST message is announced whether or not a badge was held for it, and takes the held one.
 // Only a REST message without a key (from a client that gives none) takes the oldest badge held
 // for the pair instead: that is the fallback, not the rule.
-// Held badges live in memory: a restarted service announces a REST message itself, and drops the
-// badges relayed to the process before it.
+// Held badges live in memory (or in Redis, shared by several service processes: sharedBadges.ts):
+// a restarted service announces a REST message itself, and drops the badges relayed to the process
+// before it.
 import { relayedBadgeHoldMs } from '../../../../contract/index.ts';
 import type { Clock } from '../../clock.ts';
 
@@ -25,7 +26,7 @@ interface Entry {
   key: string | undefined;
 }
 
-export class RelayedBadges {
+export class RelayedBadges implements BadgeRelay {
   /** Relayed badges waiting for their message, oldest first, per sender and recipient. */
   private readonly held = new Map<string, Entry[]>();
   /** Messages announced before their badge came (over REST), whose late badge is dropped. */
@@ -44,17 +45,17 @@ export class RelayedBadges {
   /** A chat's `sendBadge` for the message `key`: true when that message was stored and waits for it, so it goes out now. */
   relayed(senderId: number, recipientId: number, key: string | undefined): boolean {
     const pair = pairKey(senderId, recipientId);
-    if (key !== undefined && this.take(this.unannounced, pair, this.holdMs, key)) return true;
-    if (key !== undefined && this.take(this.announced, pair, this.holdMs, key)) return false;
-    this.add(this.held, pair, this.holdMs, key);
+    if (key !== undefined && this.take(this.unannounced, pair, key)) return true;
+    if (key !== undefined && this.take(this.announced, pair, key)) return false;
+    this.add(this.held, pair, key);
     return false;
   }
 
   /** A message stored over the hub: true when the badge held for it announces it now. */
   storedByHub(senderId: number, recipientId: number, key: string): boolean {
     const pair = pairKey(senderId, recipientId);
-    if (this.take(this.held, pair, this.holdMs, key)) return true;
-    this.add(this.unannounced, pair, this.holdMs, key);
+    if (this.take(this.held, pair, key)) return true;
+    this.add(this.unannounced, pair, key);
     return false;
   }
 
@@ -62,38 +63,59 @@ export class RelayedBadges {
   storedByRest(senderId: number, recipientId: number, key: string | undefined): void {
     const pair = pairKey(senderId, recipientId);
     if (key === undefined) {
-      this.take(this.held, pair, this.holdMs, undefined);
+      this.take(this.held, pair, undefined);
       return;
     }
-    if (!this.take(this.held, pair, this.holdMs, key)) this.add(this.announced, pair, this.holdMs, key);
+    if (!this.take(this.held, pair, key)) this.add(this.announced, pair, key);
   }
 
   /** A REST copy of a message the hub stored: true when that message still waits for its badge, so it is announced now. */
   copiedByRest(senderId: number, recipientId: number, key: string): boolean {
     const pair = pairKey(senderId, recipientId);
-    if (!this.take(this.unannounced, pair, this.holdMs, key)) return false;
-    this.add(this.announced, pair, this.holdMs, key);
+    if (!this.take(this.unannounced, pair, key)) return false;
+    this.add(this.announced, pair, key);
     return true;
   }
 
-  private add(map: Map<string, Entry[]>, pair: string, ms: number, key: string | undefined): void {
+  private add(map: Map<string, Entry[]>, pair: string, key: string | undefined): void {
     this.sweep();
-    map.set(pair, [...this.live(map, pair, ms), { at: this.clock.now(), key }]);
+    const entry = { at: this.clock.now(), key };
+    const live = this.live(map, pair);
+    if (live) live.push(entry);
+    else map.set(pair, [entry]);
   }
 
   /** Takes the live entry for `key`, or the oldest live one when `key` is undefined; false when there is none. */
-  private take(map: Map<string, Entry[]>, pair: string, ms: number, key: string | undefined): boolean {
-    const live = this.live(map, pair, ms);
-    const index = key === undefined ? (live.length > 0 ? 0 : -1) : live.findIndex((entry) => entry.key === key);
-    const rest = index === -1 ? live : live.filter((_, i) => i !== index);
-    if (rest.length === 0) map.delete(pair);
-    else map.set(pair, rest);
-    return index !== -1;
+  private take(map: Map<string, Entry[]>, pair: string, key: string | undefined): boolean {
+    const live = this.live(map, pair);
+    if (!live) return false;
+    const since = this.since();
+    const index = live.findIndex((entry) => entry.at >= since && (key === undefined || entry.key === key));
+    if (index === -1) return false;
+    live.splice(index, 1);
+    if (live.length === 0) map.delete(pair);
+    return true;
   }
 
-  private live(map: Map<string, Entry[]>, pair: string, ms: number): Entry[] {
-    const since = this.clock.now() - ms;
-    return (map.get(pair) ?? []).filter((entry) => entry.at >= since);
+  /**
+   * The pair's entries, oldest first, without those whose hold is over; undefined when none is
+   * left. Entries are added in time order, so the expired ones are in front: dropping them costs
+   * what they are, not the whole list, which a sender who relays no badges fills with every message.
+   */
+  private live(map: Map<string, Entry[]>, pair: string): Entry[] | undefined {
+    const entries = map.get(pair);
+    if (!entries) return undefined;
+    const since = this.since();
+    let expired = 0;
+    while (expired < entries.length && entries[expired]!.at < since) expired += 1;
+    if (expired > 0) entries.splice(0, expired);
+    if (entries.length > 0) return entries;
+    map.delete(pair);
+    return undefined;
+  }
+
+  private since(): number {
+    return this.clock.now() - this.holdMs;
   }
 
   /** Forgets every expired entry now and then, so pairs that never write again hold no memory. */
@@ -101,18 +123,18 @@ export class RelayedBadges {
     const now = this.clock.now();
     if (now - this.lastSweep < this.holdMs) return;
     this.lastSweep = now;
-    for (const [map, ms] of [
-      [this.held, this.holdMs],
-      [this.announced, this.holdMs],
-      [this.unannounced, this.holdMs],
-    ] as const) {
-      for (const pair of [...map.keys()]) {
-        const live = this.live(map, pair, ms);
-        if (live.length === 0) map.delete(pair);
-        else map.set(pair, live);
-      }
+    for (const map of [this.held, this.announced, this.unannounced]) {
+      for (const pair of [...map.keys()]) this.live(map, pair);
     }
   }
 }
 
 const pairKey = (senderId: number, recipientId: number) => `${String(senderId)}>${String(recipientId)}`;
+
+/** The pairing of badges with their messages, kept in this process (RelayedBadges) or shared by several. */
+export interface BadgeRelay {
+  relayed(senderId: number, recipientId: number, key: string | undefined): boolean | Promise<boolean>;
+  storedByHub(senderId: number, recipientId: number, key: string): boolean | Promise<boolean>;
+  storedByRest(senderId: number, recipientId: number, key: string | undefined): void | Promise<void>;
+  copiedByRest(senderId: number, recipientId: number, key: string): boolean | Promise<boolean>;
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from '../../db/index.ts';
+import type { Db } from '../../db/index.ts';
+import { openTestDatabase } from '../../db/testing.ts';
 import { insertFriendship } from '../../db/friends.ts';
 import { insertMember } from '../../db/members.ts';
 import { readConversation, unreadTotal } from '../../db/messages.ts';
@@ -16,7 +17,7 @@ function member(name: string): Promise<number> {
 
 describe('the hub store on the database', () => {
   it('finds the member of a live token only', async () => {
-    db = await openDatabase(':memory:');
+    db = await openTestDatabase();
     const ada = await member('ada');
     await insertToken(db, hashSecret('live'), ada);
     await insertToken(db, hashSecret('off'), ada);
@@ -31,7 +32,7 @@ describe('the hub store on the database', () => {
   });
 
   it("reads a member's friends from both sides of a friendship, and a member's summary only", async () => {
-    db = await openDatabase(':memory:');
+    db = await openTestDatabase();
     const [a, b, c] = [await member('a'), await member('b'), await member('c')];
     await insertFriendship(db, b, a);
     await insertFriendship(db, c, b);
@@ -42,8 +43,22 @@ describe('the hub store on the database', () => {
     expect(await store.memberSummary(999)).toBeUndefined();
   });
 
+  it('tells whether a member exists, finding one that joined after it was asked about', async () => {
+    db = await openTestDatabase();
+    const a = await member('a');
+    const store = databaseStore(db);
+    expect([await store.memberExists(a), await store.memberExists(a), await store.memberExists(a + 1)]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+    const b = await member('b');
+    expect(b).toBe(a + 1);
+    expect(await store.memberExists(b)).toBe(true);
+  });
+
   it("stores a live message as read and an offline one as unread, dated by the hub's clock, once per key", async () => {
-    db = await openDatabase(':memory:');
+    db = await openTestDatabase();
     const [a, b] = [await member('a'), await member('b')];
     const store = databaseStore(db, { now: () => Date.UTC(2026, 0, 15, 12, 30, 5) });
     const live = await store.insertMessage({

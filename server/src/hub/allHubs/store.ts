@@ -4,7 +4,7 @@ import { formatDate } from '../../db/dates.ts';
 import { friendIdsOf } from '../../db/friends.ts';
 import type { Db } from '../../db/index.ts';
 import { memberById } from '../../db/members.ts';
-import { storeMessage } from '../../db/messages.ts';
+import { storeMessageIn } from '../../db/messages.ts';
 import { ownerOfToken, type TokenOwner } from '../../db/tokens.ts';
 import { hashSecret } from '../../security/secrets.ts';
 
@@ -28,6 +28,7 @@ export interface AllHubsStore {
   /** The name under which the token's end is announced (see security/sessions.ts). */
   sessionOf(token: string): string;
   memberSummary(id: number): Promise<HubMember | undefined>;
+  memberExists(id: number): Promise<boolean>;
   friendIdsOf(memberId: number): Promise<number[]>;
   /**
    * Settles once the message is stored durably; messages sent together share one commit. `stored` is
@@ -36,8 +37,14 @@ export interface AllHubsStore {
   insertMessage(message: NewHubMessage): Promise<{ id: number; stored: boolean }>;
 }
 
+/** How many members known to exist are remembered; past that the memory starts again. */
+const knownMembersKept = 10_000;
+
 export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore {
   const commits = commitQueue(db);
+  // Members are never removed, so one found need not be looked up again before every message to
+  // them (and were one removed, the database would still refuse a message to them).
+  const known = new Set<number>();
   return {
     memberForToken: (token) => (token === '' ? Promise.resolve(undefined) : ownerOfToken(db, hashSecret(token))),
     sessionOf: (token) => hashSecret(token),
@@ -45,7 +52,14 @@ export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore 
       const member = await memberById(db, id);
       return member && { id: member.id, fullname: member.fullname, avatar: member.avatar };
     },
+    memberExists: async (id) => {
+      if (known.has(id)) return true;
+      if (!(await memberById(db, id))) return false;
+      if (known.size >= knownMembersKept) known.clear();
+      known.add(id);
+      return true;
+    },
     friendIdsOf: (memberId) => friendIdsOf(db, memberId),
-    insertMessage: (message) => commits.run((tx) => storeMessage(tx, { ...message, sent: formatDate(clock.now()) })),
+    insertMessage: (message) => commits.run((tx) => storeMessageIn(tx, { ...message, sent: formatDate(clock.now()) })),
   };
 }

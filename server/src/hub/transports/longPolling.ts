@@ -40,9 +40,12 @@ class LongPollReceiver implements Receiver {
   answer(frame: string): void {
     if (this.done) return;
     this.done = true;
+    // Known before the detach, which a shared bus passes on to the other processes.
+    if (!this.response.destroyed) {
+      this.connection.betweenPollsUntil = this.server.now() + this.server.timings.keepAliveMs;
+    }
     this.server.detach(this.connection, this);
     if (this.response.destroyed) return;
-    this.connection.betweenPollsUntil = this.server.now() + this.server.timings.keepAliveMs;
     this.head();
     this.response.end(frame);
   }

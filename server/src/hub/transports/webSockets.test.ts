@@ -3,6 +3,7 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import type { HubDefinition } from '../hubDefinition.ts';
 import { HubServer } from '../hubServer.ts';
 import type { HubLimits } from '../settings.ts';
 import { authenticateNamed, echoHub } from '../hubTestKit.ts';
@@ -10,10 +11,28 @@ import { serveWebSocket } from './webSockets.ts';
 
 const timings = { keepAliveMs: 1_000, disconnectTimeoutMs: 3_000, expireAfterMs: 5_000 };
 
+/** The network socket under a WebSocket, as far as corking goes. */
+class RawSocket {
+  corked = 0;
+  uncorks = 0;
+
+  cork(): void {
+    this.corked += 1;
+  }
+
+  uncork(): void {
+    this.corked -= 1;
+    this.uncorks += 1;
+  }
+}
+
 /** Answers pings the way browsers do, unless told to stay silent. */
 class PeerSocket extends EventEmitter {
   readyState: number = WebSocket.OPEN;
   readonly sent: string[] = [];
+  readonly _socket = new RawSocket();
+  /** Frames sent while the network socket held its writes back, to send them together. */
+  readonly heldBack: string[] = [];
   terminated = false;
   isPaused = false;
   closedWith: number | undefined;
@@ -24,6 +43,7 @@ class PeerSocket extends EventEmitter {
 
   send(text: string): void {
     this.sent.push(text);
+    if (this._socket.corked > 0) this.heldBack.push(text);
   }
 
   ping(): void {
@@ -54,17 +74,18 @@ class PeerSocket extends EventEmitter {
   }
 }
 
-function serve(peer: PeerSocket, limits: Partial<HubLimits> = {}) {
+function serve(peer: PeerSocket, limits: Partial<HubLimits> = {}, hub: HubDefinition = echoHub, bearer = false) {
   let now = 0;
   const server = new HubServer({
-    hubs: [echoHub],
+    hubs: [hub],
     authenticate: authenticateNamed('alice'),
     autoTick: false,
     clock: { now: () => now },
     timings,
     limits,
   });
-  const connection = server.open('c1', 'alice', ['echohub']);
+  const connection = server.open('c1', 'alice', [hub.name.toLowerCase()]);
+  connection.bearer = bearer;
   serveWebSocket(
     server,
     peer as unknown as WebSocket,
@@ -164,5 +185,59 @@ describe('a socket that sends past its budgets', () => {
     advance(5_000);
     await settle();
     expect(answered(peer)).toBe(1);
+  });
+});
+
+describe("a bearer connection's calls", () => {
+  it('start as their frames are read, in their order', () => {
+    const started: unknown[] = [];
+    const noteHub: HubDefinition = {
+      name: 'NoteHub',
+      methods: { note: { params: 1, run: (_call, value) => void started.push(value) } },
+    };
+    const peer = new PeerSocket(true);
+    serve(peer, {}, noteHub, true);
+    for (const id of [1, 2, 3]) peer.say(JSON.stringify({ H: 'notehub', M: 'note', A: [id], I: id }));
+    expect(started).toEqual([1, 2, 3]);
+  });
+});
+
+describe('the frames of one call', () => {
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('leave in one write, as soon as the call is done rather than a turn of the loop later', async () => {
+    let turnAfterCommit!: (turn: Promise<unknown>) => void;
+    const afterCommit = new Promise<Promise<unknown>>((resolve) => (turnAfterCommit = resolve));
+    // Stored in a turn after the call is read, as grouped commits are; its echo and alert follow.
+    const storeHub: HubDefinition = {
+      name: 'StoreHub',
+      methods: {
+        store: {
+          params: 1,
+          run: async (call, text) => {
+            await nextTurn();
+            turnAfterCommit(nextTurn());
+            call.clients.caller.invoke('stored', text);
+            call.clients.caller.invoke('alert', 1);
+            return 'ok';
+          },
+        },
+      },
+    };
+    const peer = new PeerSocket(true);
+    serve(peer, {}, storeHub);
+    await nextTurn();
+    const before = { sent: peer.sent.length, uncorks: peer._socket.uncorks };
+    peer.say(JSON.stringify({ H: 'storehub', M: 'store', A: ['hi'], I: 7 }));
+    await await afterCommit;
+    const frames = peer.sent.slice(before.sent);
+    expect(frames).toEqual([
+      expect.stringContaining('"M":"stored","A":["hi"]'),
+      expect.stringContaining('"M":"alert","A":[1]'),
+      '{"I":"7","R":"ok"}',
+    ]);
+    expect(peer.heldBack.slice(-3)).toEqual(frames);
+    expect(peer._socket.uncorks - before.uncorks).toBe(1);
+    expect(peer._socket.corked).toBe(0);
   });
 });

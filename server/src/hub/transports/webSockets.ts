@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { WebSocket } from 'ws';
 import type { CloseMode, Connection } from '../connection.ts';
-import type { HubServer } from '../hubServer.ts';
+import type { HubServer, InvocationReply } from '../hubServer.ts';
 import { StreamReceiver } from './stream.ts';
 
 const closingGraceMs = 1_000;
@@ -39,14 +39,16 @@ class WebSocketReceiver extends StreamReceiver {
   private corked = false;
 
   // One message raises several frames on a socket (the echo, the alert, the call's result): those
-  // of one turn of the loop leave in one write instead of a system call each.
+  // written before the current callback and its promise jobs are done leave in one write instead
+  // of a system call each. They leave then, not a turn of the loop later: the echo follows a
+  // commit, and another turn would add its wait to every round trip.
   private cork(): void {
     if (this.corked) return;
     const raw = (this.socket as unknown as { _socket?: Partial<Socket> })._socket;
     if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return;
     raw.cork();
     this.corked = true;
-    setImmediate(() => {
+    process.nextTick(() => {
       this.corked = false;
       raw.uncork?.();
     });
@@ -97,14 +99,28 @@ export function serveWebSocket(
   const waiting: Buffer[] = [];
   let retry: NodeJS.Timeout | undefined;
   let closed = false;
-  // Ending a session ends its connections at once, so a live bearer connection is a live identity.
+  // Ending a session ends its connections at once, so a live bearer connection is a live identity:
+  // its frames need no check, and each call starts as its frame is read, so in their order. The
+  // checks of other frames may come back in any order (they read the database); the frames' calls
+  // still start in the order the frames came.
+  let inOrder: Promise<unknown> = Promise.resolve();
   const answer = async (text: string) => {
-    if (!connection.bearer) {
-      const auth = await server.authenticate(query);
-      if (!auth.ok || auth.user !== connection.user) return server.end(connection);
+    if (connection.bearer) {
+      const answered = await server.invoke(connection, text, true);
+      if ('answer' in answered) receiver.write(answered.answer);
+      return;
     }
-    const reply = await server.invoke(connection, text, true);
-    if ('answer' in reply) receiver.write(reply.answer);
+    const auth = server.authenticate(query);
+    let reply: Promise<InvocationReply> | undefined;
+    const turn = inOrder.then(async () => {
+      const checked = await auth;
+      if (checked.ok && checked.user === connection.user) reply = server.invoke(connection, text, true);
+    });
+    inOrder = turn.catch(() => undefined);
+    await turn;
+    if (!reply) return server.end(connection);
+    const answered = await reply;
+    if ('answer' in answered) receiver.write(answered.answer);
   };
   const drain = () => {
     retry = undefined;
