@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { insertFriendship } from '../server/src/db/friends.ts';
 import { addMember, type TestMember } from '../server/src/testing.ts';
 import { launchBrowser, newPhonePage, startService, storeSession, type RunningService } from './harness.ts';
+import { browserSuite } from './suite.ts';
 
 // Every picture's text holds "data:image/" and "base64", so a filter that read it would keep every row that has one.
 const picture = (fill: string) =>
@@ -73,4 +74,50 @@ describe('the live filter of the friend list', () => {
       await expect.poll(async () => (await reachable()).seen).toEqual(names);
     },
   );
+});
+
+describe('a long friend list', () => {
+  const suite = browserSuite();
+  const count = 40;
+  let page: Page;
+  const friendNames = Array.from({ length: count }, (_, i) => `pal${String(i).padStart(2, '0')}`);
+
+  beforeAll(async () => {
+    const me = await addMember(suite.service.db, 'yusuf');
+    for (const name of friendNames)
+      await insertFriendship(suite.service.db, me.id, (await addMember(suite.service.db, name)).id);
+    const context = await suite.phoneContext();
+    page = await context.newPage();
+    await storeSession(context, me);
+    await page.goto(suite.service.url);
+    await page.locator('#tab-button-friends').click();
+    await page.getByRole('listitem').filter({ hasText: 'pal00' }).waitFor();
+  });
+
+  const seen = () =>
+    page.locator('section[aria-labelledby="friends-caption"] .friend-row:visible .name').allInnerTexts();
+  const scrollDown = () =>
+    page.evaluate(async () => {
+      const content = document.querySelector('ion-content') as unknown as { scrollToBottom(ms: number): Promise<void> };
+      await content.scrollToBottom(0);
+    });
+
+  it('shows every friend as it is scrolled down, and after a text typed and taken back', async () => {
+    await expect
+      .poll(async () => {
+        await scrollDown();
+        return seen();
+      })
+      .toEqual(friendNames);
+    const field = page.locator('input[name="searchName"]');
+    await field.pressSequentially('pal1');
+    await expect.poll(seen).toEqual(friendNames.filter((name) => name.startsWith('pal1')));
+    for (let i = 0; i < 4; i += 1) await field.press('Backspace');
+    await expect
+      .poll(async () => {
+        await scrollDown();
+        return seen();
+      })
+      .toEqual(friendNames);
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstPassing, windowSlots, type Slot } from './listWindow.ts';
+import { firstPassing, frameLimits, windowSlots, type Slot } from './listWindow.ts';
 
 const shown = (...rows: string[]): Slot<string>[] => rows.map((row) => ({ row, shown: true }));
 const hidden = (...rows: string[]): Slot<string>[] => rows.map((row) => ({ row, shown: false }));
@@ -54,5 +54,52 @@ describe('the first rows that pass', () => {
     { case: 'none pass', passing: [F, F], limit: 2, indexes: [], more: false },
   ])('$case', ({ passing, limit, indexes, more }) => {
     expect(firstPassing(passing, limit)).toEqual({ indexes, more });
+  });
+});
+
+describe('the rows a frame renders over the lists of a screen', () => {
+  const T = true;
+  const F = false;
+  const changes = (count: number) => Array.from({ length: count }, () => T);
+  it.each([
+    {
+      case: 'lists that fit render whole',
+      goals: [4, 4],
+      changed: [changes(2), changes(3)],
+      budget: 6,
+      limits: [4, 4],
+    },
+    {
+      case: 'the first list takes the budget, the next waits',
+      goals: [24, 24],
+      changed: [changes(24), changes(24)],
+      budget: 12,
+      limits: [12, 0],
+    },
+    {
+      case: 'what the first leaves goes to the next',
+      goals: [24, 24],
+      changed: [changes(5), changes(24)],
+      budget: 12,
+      limits: [24, 7],
+    },
+    {
+      case: 'rows already drawn in their place cost nothing',
+      goals: [24, 24],
+      changed: [[...Array.from({ length: 20 }, () => F), T, T], changes(24)],
+      budget: 12,
+      limits: [24, 10],
+    },
+    {
+      case: 'a list stops just before the change over the budget',
+      goals: [6],
+      changed: [[T, F, T, F, T, F]],
+      budget: 2,
+      limits: [4],
+    },
+    { case: 'no budget left: unchanged rows still render', goals: [3], changed: [[F, F, T]], budget: 0, limits: [2] },
+    { case: 'nothing passes', goals: [12, 12], changed: [[], []], budget: 12, limits: [12, 12] },
+  ])('$case', ({ goals, changed, budget, limits }) => {
+    expect(frameLimits(goals, changed, budget)).toEqual(limits);
   });
 });

@@ -1,7 +1,8 @@
 // Long filtered lists render only their first rows that pass, and more as the
 // end comes near: a key typed then adds or drops a screenful of rows at most,
 // however long the list.
-import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
+import { computed, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { idleEach, type IdleScheduler } from './idle.ts';
 
 /**
  * Rows added each time the end of a list comes near: a screenful, so a list
@@ -9,6 +10,9 @@ import { computed, onBeforeUnmount, ref, watch, type ComputedRef } from 'vue';
  * as its mark is seen near.
  */
 export const windowStep = 12;
+
+/** How long no key comes before the rows a key left for later are rendered. */
+export const typingPauseMs = 300;
 
 /** Hidden slots kept, so rows a key drops and the next brings back are only shown again. */
 const spareSlots = 3 * windowStep;
@@ -53,6 +57,31 @@ export function windowSlots<Row>(
   return same ? before : slots;
 }
 
+/**
+ * How far each list of a screen renders in the next frame, the lists in screen
+ * order: each aims at `goals[i]` rows, and `changed[i]` tells, for each of the
+ * rows that pass up to that goal, whether rendering it changes what is drawn
+ * (a row not already shown in that place). Together the lists change at most
+ * `budget` rows, the first lists first; each stops before the change that would
+ * go over it.
+ */
+export function frameLimits(
+  goals: readonly number[],
+  changed: readonly (readonly boolean[])[],
+  budget: number,
+): number[] {
+  let left = budget;
+  return goals.map((goal, i) => {
+    const rows = changed[i]!;
+    for (let row = 0; row < Math.min(goal, rows.length); row += 1) {
+      if (!rows[row]) continue;
+      if (left === 0) return row;
+      left -= 1;
+    }
+    return goal;
+  });
+}
+
 /** Whether two windows hold the same rows. */
 function sameWindow(a: { indexes: number[]; more: boolean }, b: { indexes: number[]; more: boolean }): boolean {
   return (
@@ -69,48 +98,102 @@ export interface ListWindow<Row> {
 }
 
 /**
- * Windows for the lists of one scrolling screen. `scroller` gives the element
- * that scrolls; the windows start over, at two steps at most, whenever
- * `restart` changes (the text typed).
+ * Windows for the lists of one scrolling screen, made in screen order.
+ * `scroller` gives the element that scrolls, once the screen is mounted.
+ * Whenever `restart` changes (the text typed), the windows start over at two
+ * steps at most, and the frame of that change renders a screenful of rows over
+ * all of them, the first lists first: every row it changes may be on screen,
+ * and the rows below come a screenful at a time in idle moments, once the
+ * typing pauses.
  */
-export function useListWindows(scroller: () => Promise<HTMLElement | undefined>, restart: () => unknown) {
+export function useListWindows(
+  scroller: () => Promise<HTMLElement | undefined>,
+  restart: () => unknown,
+  idle?: IdleScheduler,
+) {
   const grow = new Map<Element, () => void>();
   let observer: IntersectionObserver | undefined;
   const waiting = new Set<Element>();
-  void scroller().then((root) => {
-    if (!root || disposed) return;
-    observer = new IntersectionObserver(
-      (entries) => {
-        for (const entry of entries) if (entry.isIntersecting) grow.get(entry.target)?.();
-      },
-      // A screen ahead, so rows are there before they are scrolled to.
-      { root, rootMargin: '0px 0px 100% 0px' },
-    );
-    waiting.forEach((el) => observer!.observe(el));
-    waiting.clear();
-  });
   let disposed = false;
+  onMounted(
+    () =>
+      void scroller().then((root) => {
+        // A DOM without observers (a unit test's) leaves the windows at their first steps.
+        if (!root || disposed || typeof IntersectionObserver === 'undefined') return;
+        observer = new IntersectionObserver(
+          (entries) => {
+            for (const entry of entries) if (entry.isIntersecting) grow.get(entry.target)?.();
+          },
+          // A screen ahead, so rows are there before they are scrolled to.
+          { root, rootMargin: '0px 0px 100% 0px' },
+        );
+        waiting.forEach((el) => observer!.observe(el));
+        waiting.clear();
+      }),
+  );
+
+  /** Each list's limit (what renders now), the rows it aims at, and which of those a frame would change. */
+  const windows: { limit: Ref<number>; goal: number; changes(goal: number): boolean[] }[] = [];
+  let stopSteps: (() => void) | undefined;
+  /** Renders the next frame's share of every window; answers whether all have reached their goal. */
+  const advance = (): boolean => {
+    const goals = windows.map((w) => w.goal);
+    const next = frameLimits(
+      goals,
+      windows.map((w, i) => w.changes(goals[i]!)),
+      windowStep,
+    );
+    next.forEach((limit, i) => (windows[i]!.limit.value = limit));
+    return next.every((limit, i) => limit >= goals[i]!);
+  };
+  // A new text keeps up to two steps: a list at the top has grown to that to fill a screen and
+  // one ahead. What the key's frame leaves out comes once the typing pauses, in idle moments:
+  // a step's frame would hold up the next key.
+  watch(restart, () => {
+    stopSteps?.();
+    stopSteps = undefined;
+    for (const w of windows) w.goal = Math.min(w.goal, 2 * windowStep);
+    if (advance()) return;
+    let stopIdle: (() => void) | undefined;
+    const pause = setTimeout(() => (stopIdle = idleEach(advance, idle && { idle })), typingPauseMs);
+    stopSteps = () => {
+      clearTimeout(pause);
+      stopIdle?.();
+    };
+  });
   onBeforeUnmount(() => {
     disposed = true;
     observer?.disconnect();
+    stopSteps?.();
   });
 
   return <Row>(passing: () => readonly boolean[], rows: () => readonly Row[]): ListWindow<Row> => {
     const limit = ref(windowStep);
-    // A new text keeps up to two steps: a list at the top has grown to that to fill a screen and
-    // one ahead, and starting it at one step would grow it again in the frame after every key.
-    watch(restart, () => (limit.value = Math.min(limit.value, 2 * windowStep)));
+    /** The slots last rendered, kept as the render computes them. */
+    let drawn: readonly Slot<Row>[] = [];
+    const state = {
+      limit,
+      goal: windowStep,
+      changes(goal: number): boolean[] {
+        return firstPassing(passing(), goal).indexes.map((index, place) => {
+          const slot = drawn[place];
+          return !slot?.shown || slot.row !== rows()[index];
+        });
+      },
+    };
+    windows.push(state);
     // Unchanged windows keep their value, so what renders them is not run again.
     const shown = computed<{ indexes: number[]; more: boolean }>((before) => {
       const next = firstPassing(passing(), limit.value);
       return before && sameWindow(before, next) ? before : next;
     });
-    const slots = computed<readonly Slot<Row>[]>((before) =>
-      windowSlots(
-        shown.value.indexes.map((index) => rows()[index]!),
-        before ?? [],
-        spareSlots,
-      ),
+    const slots = computed<readonly Slot<Row>[]>(
+      (before) =>
+        (drawn = windowSlots(
+          shown.value.indexes.map((index) => rows()[index]!),
+          before ?? [],
+          spareSlots,
+        )),
     );
     let current: Element | undefined;
     return {
@@ -125,7 +208,12 @@ export function useListWindows(scroller: () => Promise<HTMLElement | undefined>,
         }
         current = el instanceof Element ? el : undefined;
         if (!current) return;
-        grow.set(current, () => (limit.value += windowStep));
+        grow.set(current, () => {
+          // Short of its goal, the window is filled in once the typing pauses.
+          if (limit.value < state.goal) return;
+          state.goal += windowStep;
+          limit.value = state.goal;
+        });
         if (observer) observer.observe(current);
         else waiting.add(current);
       },
