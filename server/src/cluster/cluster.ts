@@ -173,8 +173,16 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const emit = (event: ClusterEvent) => listeners.forEach((listener) => listener(event));
   let stopping = false;
 
+  // A caller that ends without stopping (a crash, process.exit) takes its processes with it.
+  const orphaned = () => {
+    children.forEach((child) => child.kill('SIGKILL'));
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', orphaned);
+
   const stopAll = async () => {
     stopping = true;
+    process.off('exit', orphaned);
     const running = [...children];
     for (const child of running) child.kill('SIGTERM');
     const late = setTimeout(() => running.forEach((child) => child.kill('SIGKILL')), stopGraceMs);
