@@ -3,22 +3,17 @@
 // the checker then holds what the senders were told, what every chat screen
 // showed (the sender's, and the receiver's when it had the sender's chat open)
 // and what the database holds against each other.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { openDatabase } from '../server/src/db/index.ts';
 import { defaultLimits } from '../server/src/hub/settings.ts';
-import { addMember, type TestMember } from '../server/src/testing.ts';
 import * as keys from '../app/src/core/store/keys.ts';
 import { allTransports, type TransportName } from '../app/src/platform/hub/index.ts';
 import { nodeApp, type HubOptions, type NodeApp, type OpenedConnection, type SendFault } from './appContext.ts';
+import { oneProcess, type Deployment, type DeploymentFault } from './deployment.ts';
 import { startFaultProxy, type FaultProxy } from './faultProxy.ts';
 import type { ChatScreen, Screens } from './screens.ts';
-import { startServiceProcess, type ServiceProcess } from './serviceProcess.ts';
 
+/** The faults of the network between the clients and the service, and a killed service (or process of it). */
 export const faultNames = ['none', 'cut', 'blackhole', 'delay', 'reset', 'kill'] as const;
-export type FaultName = (typeof faultNames)[number];
+export type FaultName = (typeof faultNames)[number] | DeploymentFault;
 
 export interface SuiteOptions {
   screens: Screens;
@@ -39,6 +34,8 @@ export interface SuiteOptions {
   recoverMs: number;
   /** Progress lines, for a run someone watches. */
   progress?: (line: string) => void;
+  /** What serves the members: one process on SQLite by default. */
+  deploy?: (members: number) => Promise<Deployment>;
 }
 
 export type Outcome = 'hub' | 'rest' | 'failed' | 'left';
@@ -174,7 +171,7 @@ function sendFaultFor(nth: number): SendFault | undefined {
 }
 
 /** Applies one fault from now until the returned stop is called. */
-function applyFault(fault: FaultName, proxy: FaultProxy, service: ServiceProcess, o: SuiteOptions) {
+function applyFault(fault: FaultName, proxy: FaultProxy, service: Deployment, o: SuiteOptions) {
   let active = true;
   const work = (async () => {
     switch (fault) {
@@ -201,11 +198,12 @@ function applyFault(fault: FaultName, proxy: FaultProxy, service: ServiceProcess
         return;
       case 'kill':
         await sleep(150);
-        await service.kill();
-        await sleep(300);
-        await service.restart();
+        await service.killAndRestart();
         proxy.retarget(service.port);
         return;
+      default:
+        await sleep(150);
+        await service.apply(fault);
     }
   })();
   return async () => {
@@ -216,18 +214,13 @@ function applyFault(fault: FaultName, proxy: FaultProxy, service: ServiceProcess
 }
 
 export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
-  const dir = mkdtempSync(join(tmpdir(), 'quorbel-faults-'));
-  const dbPath = join(dir, 'service.db');
-  const seed = await openDatabase(dbPath);
-  const members: TestMember[] = [];
-  for (let i = 0; i < o.members; i++) members.push(await addMember(seed, `member${String(i)}`));
-  await seed.close();
+  const service = await (o.deploy ?? oneProcess)(o.members);
+  const members = service.members;
 
   const transports = o.transports ?? allTransports;
   // A round's hub calls per member: the join, sendBadge and sendMessage for each message, the leave.
   const minRoundMs = ((2 + 2 * o.perRound) / defaultLimits.invocationsPerSecond) * 1000;
   const transportOf = new Map(members.map((m, i) => [m.id, transports[i % transports.length]!]));
-  const service = await startServiceProcess(dbPath);
   const proxy = await startFaultProxy(service.port);
   const direct = () => `http://127.0.0.1:${String(service.port)}`;
   const apps: NodeApp[] = members.map((m) =>
@@ -285,7 +278,7 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
     // event comes after its reply would be counted twice (the total and the event travel apart), so the
     // rounds begin once those reads are back.
     await until(() => badgesConnected() && apps.every(firstReadBack), o.recoverMs);
-    for (const fault of o.faults ?? faultNames) {
+    for (const fault of o.faults ?? [...faultNames, ...service.faults]) {
       const started = Date.now();
       const stop = applyFault(fault, proxy, service, o);
       // Long enough for the last echoes, live rows and the reloads they start to be shown.
@@ -373,7 +366,6 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
   }
   report.conversations = conversations.size;
   report.messages = sent.length;
-  rmSync(dir, { recursive: true, force: true });
   return report;
 
   async function compareBadges(): Promise<{ member: number; text: string }[]> {
@@ -418,13 +410,8 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
       await sleep(100);
       badgeMismatches = await compareBadges();
     }
-    const db = new Database(dbPath, { readonly: true });
-    try {
-      const storedCount = db.prepare('SELECT text, COUNT(*) AS n FROM messages GROUP BY text').all() as {
-        text: string;
-        n: number;
-      }[];
-      const counts = new Map(storedCount.map((row) => [row.text, row.n]));
+    {
+      const counts = await service.storedCounts();
       const mine = sent.filter((s) => s.fault === fault);
       const screens = watches.filter((w) => w.fault === fault);
       const acknowledged = (s: Sent) => s.outcome === 'hub' || s.outcome === 'rest';
@@ -435,10 +422,7 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
       const pairs = new Set(mine.map((s) => `${String(s.from)}>${String(s.to)}`));
       for (const pair of pairs) {
         const [from, to] = pair.split('>').map(Number) as [number, number];
-        const stored = db
-          .prepare('SELECT text FROM messages WHERE sender_id = ? AND recipient_id = ? ORDER BY sent, id')
-          .pluck()
-          .all(from, to) as string[];
+        const stored = await service.conversation(from, to);
         const sentTexts = sent.filter((s) => s.from === from && s.to === to).map((s) => s.text);
         let next = 0;
         for (const text of stored) {
@@ -506,8 +490,6 @@ export async function runFaultSuite(o: SuiteOptions): Promise<SuiteReport> {
         byTransport,
         seconds: (Date.now() - started) / 1000,
       };
-    } finally {
-      db.close();
     }
   }
 }

@@ -80,6 +80,8 @@ function runChild(): void {
       });
       req.end();
     });
+  // A load generator that died leaves no caller behind.
+  process.on('disconnect', () => process.exit(0));
   process.on('message', (message: ToChild) => {
     if ('start' in message) {
       const options = message.start;

@@ -10,13 +10,14 @@ import type { AccountLimits, MessageLimits } from './api/types.ts';
 import { liveMessages } from './hub/allHubs/allHubs.ts';
 import { RelayedBadges } from './hub/allHubs/relayedBadges.ts';
 import { registerHub } from './hub/index.ts';
-import type { HubLimits } from './hub/settings.ts';
+import { defaultLimits as defaultHubLimits, type HubLimits } from './hub/settings.ts';
 import type { HubServer } from './hub/hubServer.ts';
 import { registerClient } from './client.ts';
 import { registerPages } from './pages/index.ts';
 import { seedDemo } from './demo.ts';
 import { capConnectionsPerNetwork, defaultNetworkLimits, type NetworkLimits } from './security/networkLimit.ts';
-import { PostBudget, type PostLimits } from './security/postBudget.ts';
+import { inProcessLimits, redisLimits, type Limits } from './security/limits.ts';
+import type { PostLimits } from './security/postBudget.ts';
 import { closeRedis, connectRedis, defaultPrefix, redisBus } from './bus/redis.ts';
 import { SharedBadges } from './hub/allHubs/sharedBadges.ts';
 
@@ -42,6 +43,8 @@ export interface ServiceOptions {
   networkLimits?: Partial<NetworkLimits>;
   /** Benchmarks that post faster than a person lift the posting budget. */
   postLimits?: Partial<PostLimits>;
+  /** Where per-member and per-network limits are counted; this process's memory when absent. */
+  limits?: Limits;
   /** Tests that run many services at once keep each one's PostgreSQL connections few. */
   databasePool?: PostgresOptions;
   /** With `busUrl`: the prefix of the hub's keys, so tests sharing one Redis keep their services apart. */
@@ -53,13 +56,13 @@ export interface ServiceOptions {
  * groups and counts, and the badges held for their messages; else all of it in this process.
  */
 async function sharedHubState(app: FastifyInstance, config: ServerConfig, clock: Clock, busPrefix?: string) {
-  if (!config.busUrl) return { relayed: new RelayedBadges(clock), bus: undefined };
+  if (!config.busUrl) return { relayed: new RelayedBadges(clock), bus: undefined, redis: undefined };
   // Named in CLIENT LIST after its keys, so that one service's connections can be found there.
   const name = `quorbel-service${(busPrefix ?? '').replace(/[^\w-]/g, '')}`;
   const redis = await connectRedis(config.busUrl, { name });
   app.addHook('onClose', async () => closeRedis(redis));
   const prefix = busPrefix ?? defaultPrefix;
-  return { relayed: new SharedBadges(redis, clock, prefix), bus: redisBus(redis, { prefix }) };
+  return { relayed: new SharedBadges(redis, clock, prefix), bus: redisBus(redis, { prefix }), redis };
 }
 
 /** Builds the whole development service without listening. */
@@ -79,8 +82,10 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
     // Refusals before any route (a bad address, oversized headers) read like every other refusal.
     frameworkErrors: handleFrameworkError,
     clientErrorHandler: handleClientError,
+    // Behind a proxy, `request.ip` is the client its X-Forwarded-For names.
+    ...(config.trustProxy?.length ? { trustProxy: [...config.trustProxy] } : {}),
   });
-  capConnectionsPerNetwork(app.server, network.connectionsPerNetwork);
+  capConnectionsPerNetwork(app.server, network.connectionsPerNetwork, config.trustProxy);
   const afterReply = new AfterReply();
   // What the replies started finishes before the database closes.
   app.addHook('onClose', () => afterReply.done().then(() => db.close()));
@@ -88,15 +93,34 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   app.setErrorHandler(handleError);
   if (config.demo) await seedDemo(db, clock);
   // The hub first: the REST fallback for chat messages shows them live on it.
-  const { relayed, bus } = await sharedHubState(app, config, clock, options.busPrefix);
+  const busPrefix = options.busPrefix ?? config.busPrefix;
+  const { relayed, bus, redis } = await sharedHubState(app, config, clock, busPrefix);
+  // With a Redis, the limits are counted there too, so every process counts together.
+  const limits =
+    options.limits ?? (redis ? redisLimits(redis, clock, `${busPrefix ?? 'quorbel:'}limit:`) : inProcessLimits(clock));
   // One budget for a member's posts, whichever way they come.
-  const posts = new PostBudget(clock, options.postLimits);
-  const hub = await registerHub(app, { db, config, clock, limits: options.hubLimits, relayed, posts, bus });
+  const posts = limits.posts(options.postLimits);
+  const hubLimits = { ...defaultHubLimits, ...options.hubLimits };
+  // In one process the hub keeps the members' call budget itself; with a Redis, every process shares one.
+  const callBudget = redis
+    ? limits.budget('hubCalls', { burst: hubLimits.invocationBurst, perSecond: hubLimits.invocationsPerSecond })
+    : undefined;
+  const hub = await registerHub(app, {
+    db,
+    config,
+    clock,
+    limits: options.hubLimits,
+    relayed,
+    posts,
+    bus,
+    callBudget,
+  });
   const deps = {
     db,
     config,
     clock,
     posts,
+    limits,
     afterReply,
     live: liveMessages(hub.groupsOf('allHubs'), relayed),
     accountLimits: options.accountLimits,
@@ -104,6 +128,8 @@ export async function buildService(config: ServerConfig, options: ServiceOptions
   };
   await registerApi(app, deps);
   await registerPages(app, deps);
+  // A proxy in front asks this before it sends a process requests.
+  app.get('/ping', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('pong'));
   if (!(await registerClient(app, config))) app.setNotFoundHandler(handleNotFound);
   return { app, db, config, hub, afterReply };
 }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
@@ -25,6 +26,13 @@ export interface ServerConfig {
   hubKeyFile?: string;
   /** `redis://…`: the hub's connections, groups and counts are kept there, shared by every process on it. */
   busUrl?: string;
+  /**
+   * Addresses of a proxy in front (HAProxy): requests from them are taken to come from the
+   * address their X-Forwarded-For names, and their connections are not capped per network.
+   */
+  trustProxy?: readonly string[];
+  /** With `busUrl`: the prefix of the service's keys in Redis, so that several services can share one. */
+  busPrefix?: string;
 }
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -56,10 +64,15 @@ Options:
   --hub-key-file FILE  file holding the key that signs hub connection tokens (at least 32 bytes,
                        e.g. from openssl rand -base64 48); service processes given the same file
                        take each other's connections (default a key kept in the database)
-  --bus URL            redis://host:port: keep the hub's connections, groups and counts in Redis,
+  --bus URL            redis://host:port: keep the hub's connections, groups and counts, and the
+                       per-member and per-network limits, in Redis,
                        shared by every service process given the same URL (with the same
                        --hub-key-file), so that a client's requests may land on any of them
                        (default this process alone)
+  --bus-prefix TEXT    prefix of this service's keys in Redis, for several services on one Redis
+                       (default quorbel:)
+  --trust-proxy LIST   addresses of a proxy in front, comma separated (e.g. 127.0.0.1): their
+                       requests count as coming from the address X-Forwarded-For names
   --demo               fill an empty database with demo members and print their logins
   --help               show this text
 `;
@@ -79,6 +92,8 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
       'public-url': { type: 'string' },
       'hub-key-file': { type: 'string' },
       bus: { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      'bus-prefix': { type: 'string' },
       demo: { type: 'boolean' },
       help: { type: 'boolean' },
     },
@@ -110,6 +125,8 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
   if (values['public-url'] !== undefined) config.publicUrl = parsePublicUrl(values['public-url']);
   if (values['hub-key-file'] !== undefined) config.hubKeyFile = values['hub-key-file'];
   if (values.bus !== undefined) config.busUrl = parseBusUrl(values.bus);
+  if (values['trust-proxy'] !== undefined) config.trustProxy = parseAddresses(values['trust-proxy']);
+  if (values['bus-prefix'] !== undefined) config.busPrefix = parseBusPrefix(values['bus-prefix']);
   if (values.demo) config.demo = true;
   return config;
 }
@@ -157,4 +174,19 @@ export function parsePublicUrl(text: string): string {
     throw new ConfigError(`--public-url: give the origin only, without a path: ${text}`);
   }
   return url.origin;
+}
+
+function parseAddresses(text: string): string[] {
+  const addresses = text.split(',').map((address) => address.trim());
+  for (const address of addresses) {
+    if (!isIP(address)) throw new ConfigError(`--trust-proxy: not an IP address: ${address}`);
+  }
+  return addresses;
+}
+
+/** Letters, digits and a few separators: the prefix goes into every key and the client's name. */
+function parseBusPrefix(text: string): string {
+  if (!/^[\w:.-]{1,64}$/.test(text))
+    throw new ConfigError(`--bus-prefix: letters, digits, ":", ".", "-" or "_" only: ${text}`);
+  return text;
 }

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 
 /** The service's layers, top to bottom. */
 const layers: readonly (readonly string[])[] = [
-  ['main.ts', 'testing.ts'], // start the service; put whole services together for tests
+  ['main.ts', 'testing.ts', 'cluster'], // start the service, or several behind HAProxy; whole services for tests
   ['app.ts'], // builds the service from its parts
   ['client.ts', 'pages', 'demo.ts'], // the built app, the account pages and the outbox, demo data
   ['api'], // the REST endpoints

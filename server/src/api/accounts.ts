@@ -10,8 +10,8 @@ import { linkOrigin } from '../mail/links.ts';
 import { confirmPath, recoverPath } from '../mail/paths.ts';
 import { sendMail } from '../mail/send.ts';
 import { confirmationMail, recoveryMail } from '../mail/templates.ts';
-import { FailureLimit } from '../security/failureLimit.ts';
-import { clientGroup, LoginLimit } from '../security/loginLimit.ts';
+import type { WindowLimit } from '../security/failureLimit.ts';
+import { clientGroup } from '../security/loginLimit.ts';
 import { issueCode } from '../security/oneTimeCodes.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { hashSecret, newSecret } from '../security/secrets.ts';
@@ -41,26 +41,31 @@ export function isUniqueViolation(error: unknown): boolean {
 }
 
 /** Sign-up, name check, login, recovery and logout. */
-export function accountHandlers({ db, config, clock, afterReply, accountLimits: changed }: ApiDeps): Handlers {
+export function accountHandlers({
+  db,
+  config,
+  clock,
+  afterReply,
+  limits: kept,
+  accountLimits: changed,
+}: ApiDeps): Handlers {
   const limits = { ...accountLimits, ...changed };
   // Failed logins per client and per address: 10 within 10 minutes, then a pause; while an address
   // is under attack, a client gets three slips on it, so the owner's typo does not lock them out.
-  const loginLimit = new LoginLimit(clock, { limit: 10, slips: 3, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
+  const loginLimit = kept.login({ limit: 10, slips: 3, windowMs: 10 * 60 * 1000, maxKeys: 30_000 });
   // A login for an address without a usable hash checks against this one instead, with the same
   // work, so the time of a refusal does not tell which addresses are members. Made now, not on first use.
   const standInHash = hashPassword(newSecret());
   standInHash.catch(() => {});
   // Limits on what costs the service work or sends mail, counted over sliding windows.
   const hour = 60 * 60 * 1000;
-  const nameChecks = new FailureLimit(clock, { windowMs: 60 * 1000, maxKeys: 30_000 });
-  const signUps = new FailureLimit(clock, { windowMs: hour, maxKeys: 30_000 });
-  const recoveries = new FailureLimit(clock, { windowMs: hour, maxKeys: 30_000 });
+  const nameChecks = kept.window('nameChecks', { windowMs: 60 * 1000, maxKeys: 30_000 });
+  const signUps = kept.window('signUps', { windowMs: hour, maxKeys: 30_000 });
+  const recoveries = kept.window('recoveries', { windowMs: hour, maxKeys: 30_000 });
 
   /** Counts one use of `key` unless it reached `limit` in the window; false when it did. */
-  function take(counter: FailureLimit, key: string, limit: number): boolean {
-    if (counter.waitFor(key, limit) > 0) return false;
-    counter.record([key]);
-    return true;
+  async function take(counter: WindowLimit, key: string, limit: number): Promise<boolean> {
+    return (await counter.attempt(key, limit)).allowed;
   }
 
   return {
@@ -72,7 +77,7 @@ export function accountHandlers({ db, config, clock, afterReply, accountLimits: 
       };
       // Every attempt counts, before anything is answered: a refusal for a taken name or address
       // tells something too, so attempts beyond the limit learn nothing.
-      if (!take(signUps, clientGroup(request.ip), limits.signUpsPerClient)) {
+      if (!(await take(signUps, clientGroup(request.ip), limits.signUpsPerClient))) {
         return sendError(reply, 429, 'Too many sign-ups from this network. Please try again in an hour.');
       }
       if (!isValidUserName(userName) || !isWellFormedEmail(userEmail) || !isValidPassword(userPassword)) return false;
@@ -99,7 +104,7 @@ export function accountHandlers({ db, config, clock, afterReply, accountLimits: 
 
     async postregistername(request, reply) {
       const { isim } = request.body as { isim: string };
-      if (!take(nameChecks, clientGroup(request.ip), limits.nameChecksPerMinute)) {
+      if (!(await take(nameChecks, clientGroup(request.ip), limits.nameChecksPerMinute))) {
         return sendError(reply, 429, 'Too many name checks. Please wait a minute.');
       }
       // A name sign-up would refuse is as unusable as a taken one.
@@ -109,7 +114,7 @@ export function accountHandlers({ db, config, clock, afterReply, accountLimits: 
     async getloginolma(request, reply) {
       const email = request.headers.email as string;
       const password = request.headers.password as string;
-      const attempt = loginLimit.begin(caseKey(email), request.ip);
+      const attempt = await loginLimit.begin(caseKey(email), request.ip);
       if (!attempt.allowed) {
         const minutes = Math.ceil(attempt.wait / 60_000);
         return sendError(
@@ -132,7 +137,7 @@ export function accountHandlers({ db, config, clock, afterReply, accountLimits: 
       // A reset or change that replaced the password while it was checked has ended every session
       // by now or will: this one must not begin after it.
       if (!(await insertTokenIfPassword(db, tokenHash, member.id, member.passwordHash))) return refusedLogin;
-      attempt.succeeded();
+      await attempt.succeeded();
       // The oldest sessions give way, so a leaked or forgotten token does not live for ever.
       const older = (await liveTokensOf(db, member.id)).filter((hash) => hash !== tokenHash);
       await endSessions(db, older.slice(0, Math.max(0, older.length - (limits.liveTokensPerMember - 1))));
@@ -141,7 +146,7 @@ export function accountHandlers({ db, config, clock, afterReply, accountLimits: 
 
     async getrecoverpassword(request, reply) {
       const email = request.headers.email as string;
-      if (!take(recoveries, `client:${clientGroup(request.ip)}`, limits.recoveriesPerClient)) {
+      if (!(await take(recoveries, `client:${clientGroup(request.ip)}`, limits.recoveriesPerClient))) {
         return sendError(reply, 429, 'Too many recovery requests from this network. Please try again in an hour.');
       }
       const now = clock.now();

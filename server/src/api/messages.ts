@@ -3,7 +3,6 @@ import { memberById } from '../db/members.ts';
 import { conversationByIds, deleteMemberMessages, readConversationIds, storeMessage } from '../db/messages.ts';
 import { jsonInSteps } from '../db/steps.ts';
 import { defaultLimits as hubLimits } from '../hub/settings.ts';
-import { CallBudget } from '../security/callBudget.ts';
 import { callerOf } from './auth.ts';
 import { sendError } from './errors.ts';
 import { sendJson } from './json.ts';
@@ -23,9 +22,9 @@ function messageIdOf(value: number | string): number | undefined {
 }
 
 // Chats are also opened with search results and requesters, so messages go to any member, friend or not.
-export function messageHandlers({ db, clock, live, messageLimits: changed }: ApiDeps): Handlers {
+export function messageHandlers({ db, clock, live, limits: kept, messageLimits: changed }: ApiDeps): Handlers {
   const limits = { ...messageLimits, ...changed };
-  const sends = new CallBudget(clock, { burst: limits.sendBurst, perSecond: limits.sendsPerSecond });
+  const sends = kept.budget('restSends', { burst: limits.sendBurst, perSecond: limits.sendsPerSecond });
   return {
     async getmesajoku(request, reply) {
       const me = callerOf(request).member.id;
@@ -43,7 +42,7 @@ export function messageHandlers({ db, clock, live, messageLimits: changed }: Api
 
     async postmesajgonder(request, reply) {
       const me = callerOf(request).member.id;
-      if (!sends.spend(String(me))) return sendError(reply, 429, 'Too many messages. Please slow down.');
+      if ((await sends.take(String(me))) > 0) return sendError(reply, 429, 'Too many messages. Please slow down.');
       const { friendid, message } = request.body as { friendid: number; message: string };
       if (friendid === me) return sendError(reply, 400, 'A message cannot be sent to oneself.');
       if (showsNothing(message)) return sendError(reply, 400, 'The message is empty.');

@@ -25,7 +25,7 @@ export function postHandlers({ db, clock, posts }: ApiDeps): Handlers {
     async postyazigonder(request, reply) {
       const { blogs } = request.body as { blogs: string };
       if (showsNothing(blogs) || blogs.length > maxPostLength) return false;
-      if (!posts.take(own(request), 'stored', blogs)) return sendError(reply, 429, tooManyPosts);
+      if (!(await posts.take(own(request), 'stored', blogs))) return sendError(reply, 429, tooManyPosts);
       await insertPost(db, own(request), blogs, formatDate(clock.now()));
       return true;
     },

@@ -7,7 +7,6 @@ import { emailConfirmPath, emailUndoPath } from '../mail/paths.ts';
 import { sendMail } from '../mail/send.ts';
 import { addressChangeNotice, newAddressMail } from '../mail/templates.ts';
 import { requestEmailChange } from '../security/emailChanges.ts';
-import { FailureLimit } from '../security/failureLimit.ts';
 import { clientGroup } from '../security/loginLimit.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { endOtherSessions } from '../security/sessions.ts';
@@ -59,10 +58,10 @@ function checkPicture(image: string): PictureCheck {
 export const oldPasswordLimit = { limit: 10, windowMs: 10 * 60 * 1000 };
 
 /** The account settings: e-mail address, password and avatar. Each answers 1 when changed and 0 when not. */
-export function settingsHandlers({ db, clock, config, accountLimits: changed }: ApiDeps): Handlers {
+export function settingsHandlers({ db, clock, config, limits: kept, accountLimits: changed }: ApiDeps): Handlers {
   const limits = { ...accountLimits, ...changed };
-  const wrongPasswords = new FailureLimit(clock, { windowMs: oldPasswordLimit.windowMs, maxKeys: 30_000 });
-  const emailChanges = new FailureLimit(clock, { windowMs: 60 * 60 * 1000, maxKeys: 30_000 });
+  const wrongPasswords = kept.window('wrongPasswords', { windowMs: oldPasswordLimit.windowMs, maxKeys: 30_000 });
+  const emailChanges = kept.window('emailChanges', { windowMs: 60 * 60 * 1000, maxKeys: 30_000 });
   const caller = async (request: Parameters<typeof callerOf>[0]) => {
     const { member, tokenHash } = callerOf(request);
     // The token was checked at the start of the call: its member exists.
@@ -91,12 +90,14 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
         return 1;
       }
       // Each change mails a link to an address of the caller's choosing.
-      if (emailChanges.waitFor(String(member.id), limits.emailChangesPerMember) > 0) {
-        return sendError(reply, 429, 'Too many address changes. Please try again in an hour.');
-      }
+      // Counted before the change is made, so changes made in parallel cannot outrun the limit.
+      const change = await emailChanges.attempt(String(member.id), limits.emailChangesPerMember);
+      if (!change.allowed) return sendError(reply, 429, 'Too many address changes. Please try again in an hour.');
       const requested = await requestEmailChange(db, clock, member, newemail);
-      if (!requested) return 0;
-      emailChanges.record([String(member.id)]);
+      if (!requested) {
+        await change.withdraw();
+        return 0;
+      }
       const origin = linkOrigin(request, config);
       const confirmLink = `${origin}${emailConfirmPath}?code=${requested.confirmCode}`;
       const undoLink = `${origin}${emailUndoPath}?code=${requested.undoCode}`;
@@ -115,20 +116,19 @@ export function settingsHandlers({ db, clock, config, accountLimits: changed }: 
       if (!isValidPassword(newpass)) return 0;
       // Wrong old passwords count like failed logins, from the start, so parallel guesses cannot outrun the limit.
       const key = String(member.id);
-      const wait = wrongPasswords.waitFor(key, oldPasswordLimit.limit);
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
+      const attempt = await wrongPasswords.attempt(key, oldPasswordLimit.limit);
+      if (!attempt.allowed) {
+        const minutes = Math.ceil(attempt.wait / 60_000);
         return sendError(
           reply,
           429,
           `Too many wrong passwords. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
         );
       }
-      const attempt = wrongPasswords.record([key]);
       // Hashes wait in line by network, as logins do: many tokens used from one network are one origin.
       const origin = clientGroup(request.ip);
       if (!(await verifyPassword(member.passwordHash, oldpass, origin))) return 0;
-      wrongPasswords.withdraw([key], attempt);
+      await attempt.withdraw();
       const passwordHash = await hashPassword(newpass, origin);
       // Not when another change or a recovery set a new password while this one was hashed.
       if (!(await replacePasswordHash(db, member.id, member.passwordHash, passwordHash))) return 0;

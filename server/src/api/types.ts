@@ -4,7 +4,8 @@ import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
 import type { LiveMessages } from '../hub/allHubs/allHubs.ts';
-import type { PostBudget } from '../security/postBudget.ts';
+import type { Limits } from '../security/limits.ts';
+import type { PostLimiter } from '../security/postBudget.ts';
 import type { AfterReply } from './afterReply.ts';
 
 export interface ApiDeps {
@@ -14,7 +15,9 @@ export interface ApiDeps {
   /** Shows messages sent over REST on the hub, as a hub send would. */
   live: LiveMessages;
   /** The members' posting budget, shared with the hub. */
-  posts: PostBudget;
+  posts: PostLimiter;
+  /** Where the per-member and per-network limits are counted: this process, or Redis for several. */
+  limits: Limits;
   /** Work replies start and do not wait for. */
   afterReply: AfterReply;
   /** Replaces some of the account limits' defaults (`accountLimits` in accounts.ts). */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { systemClock, type Clock } from '../clock.ts';
-import { CallBudget } from '../security/callBudget.ts';
+import { CallBudget, type Budget } from '../security/callBudget.ts';
 import type { TransportName } from '../config.ts';
 import type { Bearer, BusFactory, Full, HubBus, Maybe } from '../bus/bus.ts';
 import { LocalBus } from '../bus/local.ts';
@@ -39,6 +39,8 @@ export interface HubServerOptions {
   log?: (line: string) => void;
   /** The key connection tokens are signed with; a key of this process alone when absent. */
   tokenKey?: Buffer;
+  /** The members' call budget when it is kept outside this process (shared by several); `limits` sets its size. */
+  callBudget?: Budget;
   /** Where connections, groups and counts are kept; this process alone when absent. */
   bus?: BusFactory;
 }
@@ -70,7 +72,7 @@ export class HubServer {
   readonly now: () => number;
   readonly bus: HubBus;
   private readonly hubs = new Map<string, ResolvedHub>();
-  private readonly invocationBudgets: CallBudget;
+  private readonly invocationBudgets: Budget;
   private readonly byteBudgets: CallBudget;
   private readonly timer: NodeJS.Timeout | undefined;
   private readonly log: (line: string) => void;
@@ -82,10 +84,9 @@ export class HubServer {
     this.tokens = new TokenSigner(options.tokenKey);
     const clock = options.clock ?? systemClock;
     this.now = () => clock.now();
-    this.invocationBudgets = new CallBudget(clock, {
-      burst: this.limits.invocationBurst,
-      perSecond: this.limits.invocationsPerSecond,
-    });
+    this.invocationBudgets =
+      options.callBudget ??
+      new CallBudget(clock, { burst: this.limits.invocationBurst, perSecond: this.limits.invocationsPerSecond });
     this.byteBudgets = new CallBudget(clock, {
       burst: this.limits.receiveBurstBytes,
       perSecond: this.limits.receiveBytesPerSecond,
@@ -268,17 +269,18 @@ export class HubServer {
 
   /**
    * Takes one call of `bytes` from the connection's and its member's budgets, both or neither:
-   * 0 when taken, else the milliseconds until both could have it.
+   * 0 when taken, else the milliseconds until both could have it. The connection's bytes are this
+   * process's; the member's budget may be shared and answer later.
    */
-  takeCall(connection: Connection, bytes: number): number {
-    const wait = Math.max(
-      this.invocationBudgets.waitFor(connection.user),
-      this.byteBudgets.waitFor(connection.id, bytes),
-    );
-    if (wait > 0) return wait;
-    this.invocationBudgets.spend(connection.user);
-    this.byteBudgets.spend(connection.id, bytes);
-    return 0;
+  takeCall(connection: Connection, bytes: number): number | Promise<number> {
+    const bytesWait = this.byteBudgets.waitFor(connection.id, bytes);
+    if (bytesWait > 0) return bytesWait;
+    const paid = (wait: number) => {
+      if (wait === 0) this.byteBudgets.spend(connection.id, bytes);
+      return wait;
+    };
+    const wait = this.invocationBudgets.take(connection.user);
+    return typeof wait === 'number' ? paid(wait) : wait.then(paid);
   }
 
   /** `paid`: the call was taken from the budgets already (`takeCall`), so it is not refused for them. */
@@ -288,10 +290,11 @@ export class HubServer {
       if (parsed.id === undefined) return { malformed: parsed.error };
       return { answer: resultFrame(parsed.id, { ok: false, error: parsed.error }) };
     }
-    // A member's calls may land on several processes: a shared bus also counts them all together.
+    // A member's calls may land on several processes: a budget kept outside this process counts
+    // them all together; else a shared bus does.
     const allowed =
-      (paid || this.invocationBudgets.spend(connection.user)) &&
-      (!this.bus.shared || (await this.bus.takeCall(connection.user)));
+      (paid || (await this.invocationBudgets.take(connection.user)) === 0) &&
+      (this.options.callBudget !== undefined || !this.bus.shared || (await this.bus.takeCall(connection.user)));
     const outcome = allowed
       ? await this.run(connection, parsed.value)
       : ({

@@ -14,7 +14,8 @@ import type { HubLimits } from './settings.ts';
 import { onSessionsEnded } from '../security/sessions.ts';
 import type { BusFactory } from '../bus/bus.ts';
 import { RedisBus } from '../bus/redis.ts';
-import type { PostBudget } from '../security/postBudget.ts';
+import type { Budget } from '../security/callBudget.ts';
+import type { PostLimiter } from '../security/postBudget.ts';
 
 export interface HubDeps {
   db: Db;
@@ -24,7 +25,9 @@ export interface HubDeps {
   /** Shared with the REST path: a relayed badge is held until its message is stored, either way. */
   relayed: BadgeRelay;
   /** Shared with the REST path: posts shown live and posts stored count together. */
-  posts?: PostBudget;
+  posts?: PostLimiter;
+  /** The members' hub call budget, when it is kept outside this process. */
+  callBudget?: Budget;
   /** Where the hub's state is kept; this process alone when absent. */
   bus?: BusFactory;
 }
@@ -32,7 +35,7 @@ export interface HubDeps {
 /** Serves the app's hub at /signalr; the returned server lets tests cut transports and count connections. */
 export async function registerHub(
   app: FastifyInstance,
-  { db, config, clock, limits, relayed, posts, bus }: HubDeps,
+  { db, config, clock, limits, relayed, posts, callBudget, bus }: HubDeps,
 ): Promise<HubServer> {
   const store = databaseStore(db, clock);
   // The configured key wins, so that processes on different databases can share one.
@@ -46,12 +49,13 @@ export async function registerHub(
     clock,
     limits,
     tokenKey,
+    callBudget,
     bus,
   });
   if (server.bus instanceof RedisBus) await server.bus.whenReady();
   const stopListening = onSessionsEnded(db, (tokenHashes) => server.endSessions(tokenHashes));
   app.addHook('onClose', async () => stopListening());
-  await attachHub(app, server);
+  await attachHub(app, server, '/signalr', config.trustProxy);
   return server;
 }
 

@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { admit, refuse, resumeAt, subscribe, unavailable, type Refusal } from './admission.ts';
 import type { HubServer } from './hubServer.ts';
+import { clientAddress } from '../security/proxy.ts';
 import { serveWebSocket } from './transports/webSockets.ts';
 
 function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
@@ -19,7 +20,13 @@ function refuseUpgrade(socket: Duplex, refusal: Refusal): void {
  * Takes WebSocket upgrades of `prefix/connect` and `prefix/reconnect`, checked like any other hub
  * request before the handshake completes. Returns a function that detaches it again.
  */
-export function acceptHubUpgrades(httpServer: Server, server: HubServer, prefix: string): () => void {
+export function acceptHubUpgrades(
+  httpServer: Server,
+  server: HubServer,
+  prefix: string,
+  /** A proxy in front whose X-Forwarded-For names the client. */
+  trustProxy: readonly string[] = [],
+): () => void {
   // A client frame over the limit closes the socket (1009), as on the classic server.
   const sockets = new WebSocketServer({
     noServer: true,
@@ -40,7 +47,8 @@ export function acceptHubUpgrades(httpServer: Server, server: HubServer, prefix:
     if (admission.transport !== 'webSockets')
       return refuseUpgrade(socket, refuse(400, 'Protocol error: Unknown transport.'));
     const resume = action === 'reconnect';
-    const connection = await subscribe(server, admission, url.searchParams, resume, request.socket.remoteAddress);
+    const address = clientAddress(request.socket.remoteAddress, request.headers['x-forwarded-for'], trustProxy);
+    const connection = await subscribe(server, admission, url.searchParams, resume, address);
     if ('ok' in connection) return refuseUpgrade(socket, connection);
     const since = resume ? await resumeAt(server, connection, url.searchParams.get('messageId')) : 0;
     if (typeof since !== 'number') return refuseUpgrade(socket, since);

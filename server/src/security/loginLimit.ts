@@ -1,6 +1,9 @@
 import ipaddr from 'ipaddr.js';
 import type { Clock } from '../clock.ts';
-import { FailureLimit } from './failureLimit.ts';
+import { randomUUID } from 'node:crypto';
+import { FailureLimit, windowWaitLua } from './failureLimit.ts';
+import { hashSecret } from './secrets.ts';
+import { finite, Script, type Awaitable, type SharedLimitStore } from './sharedLimits.ts';
 
 // Failed logins are limited per client and per address. A client that failed
 // `limit` times within the window waits, whatever addresses it tried. An
@@ -17,7 +20,23 @@ export interface LoginLimitOptions {
   maxKeys: number;
 }
 
-export type LoginAttempt = { allowed: false; wait: number } | { allowed: true; succeeded(): void };
+export type LoginAttempt = { allowed: false; wait: number } | { allowed: true; succeeded(): Awaitable<void> };
+
+export interface LoginLimiter {
+  /**
+   * Starts a login attempt for `address` (in its unique form) from the client
+   * `ip`. The attempt counts as failed from its start, so attempts made in
+   * parallel cannot outrun the limit; `succeeded` takes it back. A refused
+   * attempt says how many milliseconds to wait.
+   */
+  begin(address: string, ip: string): Awaitable<LoginAttempt>;
+}
+
+/** The three counts of an attempt: the client's, the address's and the client's on the address. */
+function loginKeys(address: string, ip: string): [client: string, owner: string, pair: string] {
+  const group = clientGroup(ip);
+  return [`client:${group}`, `address:${address}`, `pair:${group} ${address}`];
+}
 
 /**
  * The unit a client is counted by: its IPv4 address (also when mapped into
@@ -37,7 +56,8 @@ export function clientGroup(ip: string): string {
   return `${network.toString()}/64`;
 }
 
-export class LoginLimit {
+/** The counts kept in this process. */
+export class LoginLimit implements LoginLimiter {
   private readonly failures: FailureLimit;
 
   constructor(
@@ -47,16 +67,8 @@ export class LoginLimit {
     this.failures = new FailureLimit(clock, options);
   }
 
-  /**
-   * Starts a login attempt for `address` (in its unique form) from the client
-   * `ip`. The attempt counts as failed from its start, so attempts made in
-   * parallel cannot outrun the limit; `succeeded` takes it back. A refused
-   * attempt says how many milliseconds to wait.
-   */
   begin(address: string, ip: string): LoginAttempt {
-    const client = `client:${clientGroup(ip)}`;
-    const owner = `address:${address}`;
-    const pair = `pair:${clientGroup(ip)} ${address}`;
+    const [client, owner, pair] = loginKeys(address, ip);
     const { limit, slips } = this.options;
     const wait = Math.max(
       this.failures.waitFor(client, limit),
@@ -72,5 +84,69 @@ export class LoginLimit {
         this.failures.forget(pair);
       },
     };
+  }
+}
+
+// KEYS: the client's, the address's and the pair's failures. ARGV: now, window, limit, slips, the
+// attempt's name. Returns 0 when the attempt is counted, else the wait.
+const beginScript = new Script(`${windowWaitLua}
+local now, window = tonumber(ARGV[1]), tonumber(ARGV[2])
+local limit, slips = tonumber(ARGV[3]), tonumber(ARGV[4])
+local wait = math.max(
+  waitFor(KEYS[1], now, window, limit),
+  math.min(waitFor(KEYS[2], now, window, limit), waitFor(KEYS[3], now, window, slips)))
+if wait > 0 then return wait end
+for _, key in ipairs(KEYS) do
+  redis.call('ZADD', key, now, ARGV[5])
+  redis.call('PEXPIRE', key, window)
+end
+return 0
+`);
+
+// KEYS: the client's and the address's failures, then the pair's. ARGV: the attempt's name.
+const succeededScript = new Script(`
+redis.call('ZREM', KEYS[1], ARGV[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
+redis.call('DEL', KEYS[3])
+return 0
+`);
+
+/** The same counts kept in Redis, so they hold whichever process a client reaches. */
+export class RedisLoginLimit implements LoginLimiter {
+  private readonly local: LoginLimit;
+
+  constructor(
+    private readonly store: SharedLimitStore,
+    private readonly clock: Clock,
+    private readonly options: LoginLimitOptions,
+  ) {
+    this.local = new LoginLimit(clock, options);
+  }
+
+  begin(address: string, ip: string): Promise<LoginAttempt> {
+    // Addresses go to Redis as digests, as the recovery log keeps them: the counts need no more.
+    const keys = loginKeys(hashSecret(address), ip).map((key) => this.store.key('login', key));
+    const attempt = randomUUID();
+    const { windowMs, limit, slips } = this.options;
+    return this.store.run(
+      beginScript,
+      keys,
+      [this.clock.now(), windowMs, finite(limit), finite(slips), attempt],
+      (reply): LoginAttempt =>
+        Number(reply) > 0
+          ? { allowed: false, wait: Number(reply) }
+          : {
+              allowed: true,
+              succeeded: () =>
+                this.store.run(
+                  succeededScript,
+                  keys,
+                  [attempt],
+                  () => {},
+                  () => {},
+                ),
+            },
+      () => this.local.begin(address, ip),
+    );
   }
 }

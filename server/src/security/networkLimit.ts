@@ -1,5 +1,6 @@
 import type { Server, Socket } from 'node:net';
 import { clientGroup } from './loginLimit.ts';
+import { isProxy } from './proxy.ts';
 
 /**
  * How long a client may take over each part of a request, and how many connections one client
@@ -35,11 +36,16 @@ export const defaultNetworkLimits: NetworkLimits = {
   checkEveryMs: 1_000,
 };
 
-/** Closes every connection beyond the cap of its client network at once, before it is read. */
-export function capConnectionsPerNetwork(server: Server, max: number): void {
+/**
+ * Closes every connection beyond the cap of its client network at once, before it is read.
+ * Connections from a proxy in front (`exempt`) carry many clients' requests and are not capped here:
+ * the proxy caps its clients' networks itself.
+ */
+export function capConnectionsPerNetwork(server: Server, max: number, exempt: readonly string[] = []): void {
   if (!Number.isFinite(max)) return;
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
+    if (isProxy(socket.remoteAddress, exempt)) return;
     const network = clientGroup(socket.remoteAddress ?? '');
     const count = open.get(network) ?? 0;
     if (count >= max) return void socket.destroy();

@@ -3,7 +3,7 @@ import { HubError, type HubCall, type HubDefinition, type HubMethod } from '../h
 import type { Authentication, RequestHeaders } from '../hubServer.ts';
 import { systemClock } from '../../clock.ts';
 import { RelayedBadges, type BadgeRelay } from './relayedBadges.ts';
-import { PostBudget, tooManyPosts } from '../../security/postBudget.ts';
+import { PostBudget, tooManyPosts, type PostLimiter } from '../../security/postBudget.ts';
 import type { AllHubsStore } from './store.ts';
 import { showsNothing } from '../../../../contract/texts.ts';
 
@@ -141,7 +141,7 @@ function method(params: number, run: (call: HubCall, ...args: unknown[]) => unkn
 export function allHubs(
   store: AllHubsStore,
   relayed: BadgeRelay = new RelayedBadges(systemClock),
-  posts = new PostBudget(systemClock),
+  posts: PostLimiter = new PostBudget(systemClock),
 ): HubDefinition {
   // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
   async function peer(friendId: unknown): Promise<number> {
@@ -181,7 +181,7 @@ export function allHubs(
         const author = await store.memberSummary(self(call, memberId));
         const post = text(postText, maxPostLength);
         if (!author) throw new HubError('There is no such member.', { Code: 'UnknownMember' });
-        if (!posts.take(author.id, 'shown', post)) throw new HubError(tooManyPosts, { Code: 'TooManyPosts' });
+        if (!(await posts.take(author.id, 'shown', post))) throw new HubError(tooManyPosts, { Code: 'TooManyPosts' });
         for (const friendId of await store.friendIdsOf(author.id)) {
           call.clients
             .group(homeGroup(friendId))

@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { HubDefinition } from '../hubDefinition.ts';
 import { HubServer } from '../hubServer.ts';
-import type { HubLimits } from '../settings.ts';
+import { CallBudget, type Budget } from '../../security/callBudget.ts';
+import { defaultLimits, type HubLimits } from '../settings.ts';
 import { authenticateNamed, echoHub } from '../hubTestKit.ts';
 import { serveWebSocket } from './webSockets.ts';
 
@@ -74,15 +75,31 @@ class PeerSocket extends EventEmitter {
   }
 }
 
-function serve(peer: PeerSocket, limits: Partial<HubLimits> = {}, hub: HubDefinition = echoHub, bearer = false) {
+function serve(
+  peer: PeerSocket,
+  limits: Partial<HubLimits> = {},
+  hub: HubDefinition = echoHub,
+  bearer = false,
+  shared = false,
+) {
   let now = 0;
+  const clock = { now: () => now };
+  const own = new CallBudget(clock, {
+    burst: limits.invocationBurst ?? defaultLimits.invocationBurst,
+    perSecond: limits.invocationsPerSecond ?? defaultLimits.invocationsPerSecond,
+  });
+  // A budget kept elsewhere (Redis) answers later.
+  const callBudget: Budget | undefined = shared
+    ? { take: (key, amount) => Promise.resolve().then(() => own.take(key, amount)) }
+    : undefined;
   const server = new HubServer({
     hubs: [hub],
     authenticate: authenticateNamed('alice'),
     autoTick: false,
-    clock: { now: () => now },
+    clock,
     timings,
     limits,
+    callBudget,
   });
   const connection = server.open('c1', 'alice', [hub.name.toLowerCase()]);
   connection.bearer = bearer;
@@ -135,29 +152,42 @@ describe('a socket that sends past its budgets', () => {
       step: 500,
     },
     {
+      budget: 'calls of a budget kept elsewhere',
+      limits: { invocationBurst: 3, invocationsPerSecond: 2, maxQueuedFrames: 10 },
+      size: 0,
+      step: 500,
+      shared: true,
+    },
+    {
       budget: 'bytes',
       limits: { receiveBurstBytes: 3 * 1100, receiveBytesPerSecond: 2 * 1100, maxQueuedFrames: 10 },
       size: 1000,
       step: 500,
     },
-  ])('is no longer read once its $budget are spent, and read on as they refill', async ({ limits, size, step }) => {
-    const peer = new PeerSocket(true);
-    const { advance } = serve(peer, limits);
-    for (let id = 0; id < 6; id++) peer.say(call(id, size));
-    await settle();
-    // The burst is answered; the rest waits, unread beyond what had arrived, and nothing is refused.
-    expect(answered(peer)).toBe(3);
-    expect(peer.isPaused).toBe(true);
-    advance(step);
-    await settle();
-    expect(answered(peer)).toBe(4);
-    advance(2 * step);
-    await settle();
-    expect(answered(peer)).toBe(6);
-    expect(peer.isPaused).toBe(false);
-    expect(peer.sent.filter((frame) => frame.includes('"E"'))).toEqual([]);
-    expect(peer.closedWith).toBeUndefined();
-  });
+  ])(
+    'is no longer read once its $budget are spent, and read on as they refill',
+    async ({ limits, size, step, shared }) => {
+      const peer = new PeerSocket(true);
+      const { advance } = serve(peer, limits, echoHub, false, shared);
+      for (let id = 0; id < 6; id++) peer.say(call(id, size));
+      await settle();
+      // The burst is answered; the rest waits, unread beyond what had arrived, and nothing is refused.
+      expect(answered(peer)).toBe(3);
+      expect(peer.isPaused).toBe(true);
+      advance(step);
+      await settle();
+      expect(answered(peer)).toBe(4);
+      advance(2 * step);
+      await settle();
+      expect(answered(peer)).toBe(6);
+      // In the order sent, also when each call waited for its budget's answer.
+      const ids = peer.sent.filter((frame) => frame.startsWith('{"I":')).map((frame) => JSON.parse(frame).I);
+      expect(ids).toEqual(['0', '1', '2', '3', '4', '5']);
+      expect(peer.isPaused).toBe(false);
+      expect(peer.sent.filter((frame) => frame.includes('"E"'))).toEqual([]);
+      expect(peer.closedWith).toBeUndefined();
+    },
+  );
 
   it('is closed as flooding once more frames wait than it may hold, and the waiting ones never run', async () => {
     const peer = new PeerSocket(true);

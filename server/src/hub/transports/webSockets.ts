@@ -122,20 +122,38 @@ export function serveWebSocket(
     const answered = await reply;
     if ('answer' in answered) receiver.write(answered.answer);
   };
+  // While a shared budget is asked, the frames behind wait for its answer, so they run in order.
+  let asking = false;
+  /** Runs the first waiting frame once its call was taken; false, with a retry set, when it must wait. */
+  const settle = (wait: number): boolean => {
+    if (wait > 0) {
+      if (!socket.isPaused) socket.pause();
+      retry = setTimeout(drain, Math.min(wait, 1_000)).unref();
+      return false;
+    }
+    receiver.heard();
+    answer(waiting.shift()!.toString()).catch(() => socket.terminate());
+    return true;
+  };
   const drain = () => {
     retry = undefined;
-    while (waiting.length > 0 && !closed) {
+    while (waiting.length > 0 && !closed && !asking) {
       if (server.connection(connection.id) !== connection) return void socket.terminate();
       const wait = server.takeCall(connection, waiting[0]!.length);
-      if (wait > 0) {
-        if (!socket.isPaused) socket.pause();
-        retry = setTimeout(drain, Math.min(wait, 1_000)).unref();
+      if (typeof wait !== 'number') {
+        asking = true;
+        wait.then(
+          (answered) => {
+            asking = false;
+            if (!closed && waiting.length > 0 && settle(answered)) drain();
+          },
+          () => socket.terminate(),
+        );
         return;
       }
-      receiver.heard();
-      answer(waiting.shift()!.toString()).catch(() => socket.terminate());
+      if (!settle(wait)) return;
     }
-    if (socket.isPaused && !closed) socket.resume();
+    if (socket.isPaused && !closed && !asking) socket.resume();
   };
   receiver.drain = () => {
     if (waiting.length === 0) return;
