@@ -1,29 +1,11 @@
 // @vitest-environment jsdom
 // The official classic client (signalr 2.4.3 on jQuery 3) through HAProxy in front of three
 // processes, on each transport: what one member sends reaches the other from any process.
-import { createRequire } from 'node:module';
-import { EventSource } from 'eventsource';
-import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { TransportName } from '../config.ts';
 import { createTestSchema, type TestSchema } from '../db/testing.ts';
+import { loadOfficialClient, type Connection, type OfficialClient, type SignalR } from '../hub/officialClientKit.ts';
 import { scaledMissing, skippedFor, startTestCluster, type FrontMember, type TestCluster } from './testCluster.ts';
-
-interface Deferred<T> extends PromiseLike<T> {
-  done(callback: (value: T) => void): Deferred<T>;
-}
-interface Proxy {
-  on(event: string, handler: (...args: unknown[]) => void): Proxy;
-  invoke(method: string, ...args: unknown[]): Deferred<unknown>;
-}
-interface Connection {
-  createHubProxy(name: string): Proxy;
-  start(options: { transport: string; waitForPageLoad: boolean }): Deferred<unknown>;
-  stop(): void;
-}
-interface SignalR {
-  hubConnection(url: string, options: { useDefaultPath: boolean; qs?: Record<string, string> }): Connection;
-}
 
 const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
 const settle = { timeout: 15_000, interval: 20 };
@@ -32,29 +14,19 @@ let $: SignalR;
 let schema: TestSchema;
 let front: TestCluster;
 const open: Connection[] = [];
-// stop() sends /abort through fetch without waiting: a test ends once those have.
-const fetches: Promise<unknown>[] = [];
+let client: OfficialClient;
 
 describe.skipIf(scaledMissing.length > 0)(`the official client through HAProxy${skippedFor(scaledMissing)}`, () => {
   beforeAll(async () => {
-    const load = createRequire(import.meta.url);
-    const jQuery: unknown = load('jquery');
-    const realFetch = globalThis.fetch;
-    const fetchAll: typeof fetch = (input, init) => {
-      const request = realFetch(input, init);
-      fetches.push(request.catch(() => {}));
-      return request;
-    };
-    Object.assign(window, { jQuery, $: jQuery, EventSource, WebSocket, fetch: fetchAll });
-    load('signalr');
-    $ = jQuery as SignalR;
+    client = loadOfficialClient(window);
+    $ = client.$;
     schema = await createTestSchema();
     front = await startTestCluster(Number(process.env.FRONT_NODES ?? 3), { databaseUrl: schema.url });
   }, 120_000);
 
   afterEach(async () => {
     for (const connection of open.splice(0)) connection.stop();
-    await Promise.all(fetches.splice(0));
+    await client.settled();
   });
 
   afterAll(async () => {

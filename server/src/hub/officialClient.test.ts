@@ -1,12 +1,17 @@
 // @vitest-environment jsdom
 // The official classic JavaScript client (signalr 2.4.3 on jQuery 3) against our server, on each
 // transport. jsdom's XHR enforces CORS for its page origin, so every request is also a cross-origin one.
-import { createRequire } from 'node:module';
-import { EventSource } from 'eventsource';
-import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TransportName } from '../config.ts';
 import { authenticateNamed, echoHub, startHub, type RunningHub } from './hubTestKit.ts';
+import {
+  loadOfficialClient,
+  type Connection,
+  type Deferred,
+  type OfficialClient,
+  type Proxy,
+  type SignalR,
+} from './officialClientKit.ts';
 import type { HubDefinition } from './hubDefinition.ts';
 import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
 import { databaseStore } from './allHubs/store.ts';
@@ -17,29 +22,6 @@ import { readConversation } from '../db/messages.ts';
 import { insertToken } from '../db/tokens.ts';
 import { hashSecret } from '../security/secrets.ts';
 
-interface Deferred<T> extends PromiseLike<T> {
-  done(callback: (value: T) => void): Deferred<T>;
-}
-interface Proxy {
-  on(event: string, handler: (...args: unknown[]) => void): Proxy;
-  invoke(method: string, ...args: unknown[]): Deferred<unknown>;
-}
-interface Connection {
-  id: string;
-  state: number;
-  transport: { name: string };
-  reconnectDelay: number;
-  createHubProxy(name: string): Proxy;
-  start(options: { transport: string; waitForPageLoad: boolean }): Deferred<unknown>;
-  stop(): void;
-  reconnecting(callback: () => void): Connection;
-  reconnected(callback: () => void): Connection;
-}
-interface SignalR {
-  hubConnection(url: string, options: { useDefaultPath: boolean; qs?: Record<string, string> }): Connection;
-  signalR: { transports: { longPolling: { reconnectDelay: number } } };
-}
-
 const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
 const disconnected = 4;
 /** Room for loopback round trips on a loaded machine; the waits end as soon as their check passes. */
@@ -48,9 +30,7 @@ const settle = { timeout: 10_000 };
 let $: SignalR;
 let hub: RunningHub;
 const open: Connection[] = [];
-// The client's stop() fires /abort through fetch and never looks at it: the requests are kept
-// here so that a test ends only once they have, and none is cut by the hub closing after it.
-const fetches: Promise<unknown>[] = [];
+let client: OfficialClient;
 
 // A method that cuts the caller's transport, then raises client calls it can only get by replaying.
 const dropHub: HubDefinition = {
@@ -68,27 +48,15 @@ const dropHub: HubDefinition = {
 };
 
 beforeAll(async () => {
-  // The client reads window.jQuery while it loads. jsdom lacks EventSource, and its own WebSocket
-  // (undici inside) cannot fire events once the test environment has swapped in jsdom's Event class.
-  // Both are untyped scripts that work on the global window, so they are loaded as such.
-  const load = createRequire(import.meta.url);
-  const jQuery: unknown = load('jquery');
-  const realFetch = globalThis.fetch;
-  const fetchAll: typeof fetch = (input, init) => {
-    const request = realFetch(input, init);
-    fetches.push(request.catch(() => {}));
-    return request;
-  };
-  Object.assign(window, { jQuery, $: jQuery, EventSource, WebSocket, fetch: fetchAll });
-  load('signalr');
-  $ = jQuery as SignalR;
+  client = loadOfficialClient(window);
+  $ = client.$;
   $.signalR.transports.longPolling.reconnectDelay = 50;
   hub = await startHub({ hubs: [echoHub, dropHub], authenticate: authenticateNamed('alice') });
 });
 
 afterEach(async () => {
   for (const connection of open.splice(0)) connection.stop();
-  await Promise.all(fetches.splice(0));
+  await client.settled();
 });
 
 afterAll(async () => {

@@ -2,10 +2,7 @@
 // that share one Redis and one database, behind a balancer that sends each request to the next
 // process in turn, on each transport. The client runs in a jsdom window of its own: the services
 // run in this test's Node environment.
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { EventSource } from 'eventsource';
-import { WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TransportName } from '../config.ts';
 import { readConversation } from '../db/messages.ts';
@@ -18,28 +15,7 @@ import {
   type TestMember,
 } from '../testing.ts';
 import { roundRobin, type Balancer } from './hubTestKit.ts';
-
-interface Deferred<T> extends PromiseLike<T> {
-  done(callback: (value: T) => void): Deferred<T>;
-}
-interface Proxy {
-  on(event: string, handler: (...args: unknown[]) => void): Proxy;
-  invoke(method: string, ...args: unknown[]): Deferred<unknown>;
-}
-interface Connection {
-  id: string;
-  state: number;
-  transport: { name: string };
-  reconnectDelay: number;
-  createHubProxy(name: string): Proxy;
-  start(options: { transport: string; waitForPageLoad: boolean }): Deferred<unknown>;
-  stop(): void;
-  reconnected(callback: () => void): Connection;
-}
-interface SignalR {
-  hubConnection(url: string, options: { useDefaultPath: boolean; qs?: Record<string, string> }): Connection;
-  signalR: { transports: { longPolling: { reconnectDelay: number } } };
-}
+import { loadOfficialClient, type Connection, type OfficialClient, type SignalR } from './officialClientKit.ts';
 
 const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
 const settle = { timeout: 10_000 };
@@ -55,7 +31,7 @@ describe.skipIf(skip)(titled('the official client, its requests spread over two 
   let alice: TestMember;
   let bob: TestMember;
   const open: Connection[] = [];
-  const fetches: Promise<unknown>[] = [];
+  let client: OfficialClient;
 
   beforeAll(async () => {
     const load = createRequire(import.meta.url);
@@ -64,16 +40,8 @@ describe.skipIf(skip)(titled('the official client, its requests spread over two 
       url: 'http://app.invalid/',
       runScripts: 'outside-only',
     });
-    const fetchAll: typeof fetch = (input, init) => {
-      const request = fetch(input, init);
-      fetches.push(request.catch(() => {}));
-      return request;
-    };
-    Object.assign(window, { EventSource, WebSocket, fetch: fetchAll });
-    const run = (window as unknown as { eval(source: string): unknown }).eval.bind(window);
-    run(readFileSync(load.resolve('jquery'), 'utf8'));
-    run(readFileSync(load.resolve('signalr'), 'utf8'));
-    $ = (window as unknown as { jQuery: SignalR }).jQuery;
+    client = loadOfficialClient(window);
+    $ = client.$;
     $.signalR.transports.longPolling.reconnectDelay = 50;
     // The clock stands still, so call budgets would never refill.
     scaled = await startScaledServices(2, {}, { hubLimits: { invocationBurst: 10_000 } });
@@ -84,7 +52,7 @@ describe.skipIf(skip)(titled('the official client, its requests spread over two 
 
   afterEach(async () => {
     for (const connection of open.splice(0)) connection.stop();
-    await Promise.all(fetches.splice(0));
+    await client.settled();
   });
 
   afterAll(async () => {
@@ -127,7 +95,7 @@ describe.skipIf(skip)(titled('the official client, its requests spread over two 
 
     afterEach(async () => {
       for (const connection of open.splice(0)) connection.stop();
-      await Promise.all(fetches.splice(0));
+      await client.settled();
       await front?.close();
       await pair?.close();
     });
