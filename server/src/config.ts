@@ -131,33 +131,28 @@ export function parseConfig(argv: readonly string[]): ServerConfig | 'help' {
   return config;
 }
 
-/** A postgres:// (or postgresql://) URL; the text is not repeated in the error, as it may hold a password. */
-export function parseDatabaseUrl(text: string): string {
-  let url: URL | undefined;
+/**
+ * A URL of one of `protocols` for `flag`. The text is not repeated in the error: it may hold a
+ * password.
+ */
+function parseSecretUrl(text: string, flag: string, protocols: readonly string[], what: string): string {
+  let protocol: string | undefined;
   try {
-    url = new URL(text);
+    protocol = new URL(text).protocol;
   } catch {
-    url = undefined;
+    protocol = undefined;
   }
-  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
-    throw new ConfigError('--database: not a postgres:// URL.');
-  }
+  if (protocol === undefined || !protocols.includes(protocol)) throw new ConfigError(`${flag}: not a ${what} URL.`);
   return text;
 }
 
-/** A Redis address: redis:// or rediss://; the text is not repeated in the error, as it may hold a password. */
-export function parseBusUrl(text: string): string {
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:')) {
-    throw new ConfigError('--bus: not a redis:// or rediss:// URL.');
-  }
-  return text;
-}
+/** A postgres:// (or postgresql://) URL. */
+export const parseDatabaseUrl = (text: string): string =>
+  parseSecretUrl(text, '--database', ['postgres:', 'postgresql:'], 'postgres://');
+
+/** A Redis address: redis:// or rediss://. */
+export const parseBusUrl = (text: string): string =>
+  parseSecretUrl(text, '--bus', ['redis:', 'rediss:'], 'redis:// or rediss://');
 
 /** An http(s) origin with nothing after it, written without a trailing slash. */
 export function parsePublicUrl(text: string): string {
