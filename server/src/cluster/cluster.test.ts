@@ -1,7 +1,7 @@
 // The cluster command as a person runs it: its output, its front, its stop, and its failures.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -9,42 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestSchema, type TestSchema } from '../db/testing.ts';
 import { haproxyConfig } from './haproxyConfig.ts';
+import { freePorts, scaledMissing, skippedFor, testDatabaseUrl, testRedisUrl } from './testCluster.ts';
 
-const databaseUrl = process.env.TEST_DATABASE_URL;
-const redisUrl = process.env.TEST_REDIS_URL;
 const hasHaproxy = spawnSync('haproxy', ['-v']).status === 0;
 const mainScript = fileURLToPath(new URL('./main.ts', import.meta.url));
-
-const missing = [
-  !hasHaproxy && 'haproxy is not on PATH',
-  !databaseUrl && 'TEST_DATABASE_URL is not set',
-  !redisUrl && 'TEST_REDIS_URL is not set',
-].filter(Boolean);
-const skipped = (reasons: unknown[]) => (reasons.length ? ` (skipped: ${reasons.join(', ')})` : '');
-
-/** A run of free loopback ports, held until the test hands them over. */
-async function freePorts(count: number): Promise<number[]> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20_000 + Math.floor(Math.random() * 40_000);
-    const held: Server[] = [];
-    try {
-      for (let i = 0; i < count; i++) {
-        const server = createServer();
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(base + i, '127.0.0.1', resolve);
-        });
-        held.push(server);
-      }
-      return Array.from({ length: count }, (_, i) => base + i);
-    } catch {
-      // Taken: try another run.
-    } finally {
-      await Promise.all(held.map((server) => new Promise((resolve) => server.close(resolve))));
-    }
-  }
-  throw new Error('no free ports');
-}
 
 interface Run {
   child: ChildProcess;
@@ -124,10 +92,10 @@ async function servedBy(front: string, times: number): Promise<Set<string>> {
   return nodes;
 }
 
-describe.skipIf(missing.length > 0)(`a cluster on PostgreSQL and Redis${skipped(missing)}`, () => {
+describe.skipIf(scaledMissing.length > 0)(`a cluster on PostgreSQL and Redis${skippedFor(scaledMissing)}`, () => {
   it('prints each process and the front, spreads requests, starts a killed process again, and stops them all', async () => {
     const [front, first] = await freePorts(3);
-    const schema = await createTestSchema(databaseUrl);
+    const schema = await createTestSchema(testDatabaseUrl);
     schemas.push(schema);
     const cluster = run([
       '--nodes',
@@ -139,7 +107,7 @@ describe.skipIf(missing.length > 0)(`a cluster on PostgreSQL and Redis${skipped(
       '--database',
       schema.url,
       '--bus',
-      redisUrl!,
+      testRedisUrl!,
       '--',
       '--client',
       '',
@@ -194,7 +162,7 @@ describe('a cluster that cannot start', () => {
   });
 
   it.skipIf(!hasHaproxy)(
-    `fails when HAProxy cannot take its port, and stops the processes it started${skipped(hasHaproxy ? [] : ['haproxy is not on PATH'])}`,
+    `fails when HAProxy cannot take its port, and stops the processes it started${skippedFor(hasHaproxy ? [] : ['haproxy is not on PATH'])}`,
     async () => {
       const [front, first] = await freePorts(3);
       const dir = mkdtempSync(join(tmpdir(), 'quorbel-cluster-test-'));
