@@ -51,6 +51,11 @@ export class RedisBus implements HubBus {
   /** When each transport held here was attached. */
   private readonly heldSince = new WeakMap<Receiver, number>();
   private readonly reading = new Map<string, { again: boolean; done: Promise<void> }>();
+  /**
+   * Copies woken while no transport was held here: a request may have read the stream just before
+   * that wake, so the transport it attaches next reads again.
+   */
+  private readonly wokenUnheld = new Set<string>();
   private readonly subscriber: RedisClient;
   private readonly ready: Promise<void>;
   private epoch: string | undefined;
@@ -295,6 +300,7 @@ export class RedisBus implements HubBus {
     for (const id of message.split(' ')) {
       const connection = this.connections.get(id);
       if (connection?.receiver) void this.catchUp(connection);
+      else if (connection) this.wokenUnheld.add(id);
     }
   }
 
@@ -302,6 +308,7 @@ export class RedisBus implements HubBus {
   private drop(connection: Connection, mode: 'ended' | 'shutdown'): void {
     if (this.connections.get(connection.id) !== connection) return;
     this.connections.delete(connection.id);
+    this.wokenUnheld.delete(connection.id);
     this.ended(connection.id);
     const receiver = connection.receiver;
     connection.receiver = undefined;
@@ -316,6 +323,7 @@ export class RedisBus implements HubBus {
     this.heldSince.set(receiver, now);
     const expires = now + this.settings.expireAfterMs;
     this.background(this.write(scripts.hold, [this.self, now + this.lease(), expires, now, connection.id]));
+    if (this.wokenUnheld.delete(connection.id)) void this.catchUp(connection);
   }
 
   detach(connection: Connection, receiver: Receiver): void {
@@ -401,6 +409,7 @@ export class RedisBus implements HubBus {
       // A copy without a transport is read afresh by every request; it is kept while one may follow.
       else if (now - connection.detachedAt >= this.settings.expireAfterMs && !this.reading.has(connection.id)) {
         this.connections.delete(connection.id);
+        this.wokenUnheld.delete(connection.id);
       }
     }
     if (this.closed || this.epoch === undefined) return;
@@ -463,6 +472,7 @@ export class RedisBus implements HubBus {
     }
     this.closed = true;
     this.connections.clear();
+    this.wokenUnheld.clear();
     this.subscriber.destroy();
   }
 }
