@@ -2,29 +2,9 @@
 import { mount } from '@vue/test-utils';
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue';
 import { describe, expect, it } from 'vitest';
+import { handIdle } from './testing/handIdle.ts';
 import type { IdleScheduler } from './idle.ts';
 import { useIdleGrowth } from './useIdleGrowth.ts';
-
-/** An idle scheduler run by hand. */
-function handIdle() {
-  const tasks = new Map<number, () => void>();
-  let handles = 0;
-  const scheduler: IdleScheduler = {
-    request: (task) => {
-      tasks.set(++handles, () => task({ timeRemaining: () => 50 }));
-      return handles;
-    },
-    cancel: (handle) => void tasks.delete(handle),
-  };
-  /** Runs the idle callbacks waiting now; returns how many ran. */
-  const idle = () => {
-    const due = [...tasks.values()];
-    tasks.clear();
-    due.forEach((task) => task());
-    return due.length;
-  };
-  return { scheduler, idle, waiting: () => tasks.size };
-}
 
 function host(list: Ref<string[]>, idle: IdleScheduler) {
   const state: { count?: Ref<number> } = {};

@@ -2,28 +2,8 @@
 import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
-import type { IdleScheduler } from './idle.ts';
+import { handIdle } from './testing/handIdle.ts';
 import { typingPauseMs, useListWindows, windowStep } from './listWindow.ts';
-
-/** An idle scheduler run by hand. */
-function handIdle() {
-  const tasks = new Map<number, () => void>();
-  let handles = 0;
-  const scheduler: IdleScheduler = {
-    request: (task) => {
-      tasks.set(++handles, () => task({ timeRemaining: () => 50 }));
-      return handles;
-    },
-    cancel: (handle) => void tasks.delete(handle),
-  };
-  const idle = async () => {
-    const due = [...tasks.values()];
-    tasks.clear();
-    due.forEach((task) => task());
-    await nextTick();
-  };
-  return { scheduler, idle, waiting: () => tasks.size };
-}
 
 /** The observer the windows watch their end marks with, moved by hand. */
 const observed = new Set<Element>();
@@ -142,10 +122,12 @@ describe('the windows of a screen while a text is typed', () => {
     expect(s.waiting()).toBe(0);
     vi.advanceTimersByTime(1);
     // Each idle moment renders another screenful: a's last three, then nine of b's.
-    await s.idle();
+    s.idle();
+    await nextTick();
     expect(s.shown('a')).toEqual(a);
     expect(s.shown('b')).toEqual(b.slice(0, windowStep - 3));
-    await s.idle();
+    s.idle();
+    await nextTick();
     expect(s.shown('b')).toEqual(b.slice(0, windowStep));
     expect(s.waiting()).toBe(0);
   });
