@@ -4,6 +4,10 @@ import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { closeRedis, connectRedis, RedisBus, redisBus, type RedisClient } from '../bus/redis.ts';
+import type { Db } from '../db/index.ts';
+import { insertMember } from '../db/members.ts';
+import { insertToken } from '../db/tokens.ts';
+import { hashSecret } from '../security/secrets.ts';
 import { attachHub } from './attach.ts';
 import { HubError, type HubDefinition } from './hubDefinition.ts';
 import { HubServer, type Authentication, type HubServerOptions, type RequestHeaders } from './hubServer.ts';
@@ -474,4 +478,16 @@ export async function roundRobin(ports: readonly number[]): Promise<Balancer> {
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/** A confirmed member whose token is "<name>-token", as the hub tests sign in; gives the member's id. */
+export async function namedMember(db: Db, name: string): Promise<number> {
+  const id = await insertMember(db, {
+    username: name,
+    email: `${name}@example.org`,
+    passwordHash: 'x',
+    confirmed: true,
+  });
+  await insertToken(db, hashSecret(`${name}-token`), id);
+  return id;
 }

@@ -3,7 +3,7 @@
 // transport. jsdom's XHR enforces CORS for its page origin, so every request is also a cross-origin one.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { TransportName } from '../config.ts';
-import { authenticateNamed, echoHub, startHub, type RunningHub } from './hubTestKit.ts';
+import { authenticateNamed, echoHub, namedMember, startHub, type RunningHub } from './hubTestKit.ts';
 import {
   loadOfficialClient,
   type Connection,
@@ -17,10 +17,7 @@ import { allHubs, memberAuthentication } from './allHubs/allHubs.ts';
 import { databaseStore } from './allHubs/store.ts';
 import type { Db } from '../db/index.ts';
 import { openTestDatabase } from '../db/testing.ts';
-import { insertMember } from '../db/members.ts';
 import { readConversation } from '../db/messages.ts';
-import { insertToken } from '../db/tokens.ts';
-import { hashSecret } from '../security/secrets.ts';
 
 const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
 const disconnected = 4;
@@ -143,17 +140,7 @@ describe.each(transports)("the app's hub for the official client over %s", (tran
 
   beforeAll(async () => {
     db = await openTestDatabase();
-    const member = async (name: string) => {
-      const id = await insertMember(db, {
-        username: name,
-        email: `${name}@example.org`,
-        passwordHash: 'x',
-        confirmed: true,
-      });
-      await insertToken(db, hashSecret(`${name}-token`), id);
-      return id;
-    };
-    ids = { alice: await member('alice'), bob: await member('bob') };
+    ids = { alice: await namedMember(db, 'alice'), bob: await namedMember(db, 'bob') };
     const store = databaseStore(db);
     appHub = await startHub({ hubs: [allHubs(store)], authenticate: memberAuthentication(store) });
   });

@@ -3,12 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertFriendship } from '../../db/friends.ts';
 import type { Db } from '../../db/index.ts';
 import { openTestDatabase } from '../../db/testing.ts';
-import { insertMember } from '../../db/members.ts';
 import { readConversation, readConversations, unreadTotal } from '../../db/messages.ts';
-import { disableToken, insertToken } from '../../db/tokens.ts';
+import { disableToken } from '../../db/tokens.ts';
 import { hashSecret } from '../../security/secrets.ts';
 import { ManualClock } from '../../testing.ts';
-import { hubRequest, RawWebSocketClient, startHub, type RunningHub } from '../hubTestKit.ts';
+import { hubRequest, namedMember, RawWebSocketClient, startHub, type RunningHub } from '../hubTestKit.ts';
 import { allHubs, maxMessageLength, maxPostLength, memberAuthentication } from './allHubs.ts';
 import { relayedBadgeHoldMs } from '../../../../contract/index.ts';
 import { RelayedBadges } from './relayedBadges.ts';
@@ -23,17 +22,11 @@ const open: RawWebSocketClient[] = [];
 
 beforeEach(async () => {
   db = await openTestDatabase();
-  const member = async (name: string) => {
-    const id = await insertMember(db, {
-      username: name,
-      email: `${name}@example.org`,
-      passwordHash: 'x',
-      confirmed: true,
-    });
-    await insertToken(db, hashSecret(`${name}-token`), id);
-    return id;
+  ids = {
+    alice: await namedMember(db, 'alice'),
+    bob: await namedMember(db, 'bob'),
+    carol: await namedMember(db, 'carol'),
   };
-  ids = { alice: await member('alice'), bob: await member('bob'), carol: await member('carol') };
   await insertFriendship(db, ids.alice, ids.bob);
   const store = databaseStore(db);
   clock = new ManualClock();
