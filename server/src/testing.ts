@@ -83,6 +83,10 @@ export async function forgetKeys(prefix: string): Promise<void> {
 /** The Redis that the scaled tests share, from `TEST_REDIS_URL`; they are skipped without it. */
 export const testRedisUrl = process.env.TEST_REDIS_URL || undefined;
 
+/** A title for tests that need a Redis to share, saying why they are skipped when there is none. */
+export const needsRedis = (title: string): string =>
+  testRedisUrl ? title : `${title} (skipped: TEST_REDIS_URL is not set; these tests need a Redis to share)`;
+
 export interface ScaledServices {
   /** Processes of one service: one database, one Redis, one clock. */
   services: TestService[];

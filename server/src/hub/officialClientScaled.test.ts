@@ -9,6 +9,7 @@ import { readConversation } from '../db/messages.ts';
 import {
   addMember,
   call,
+  needsRedis,
   startScaledServices,
   testRedisUrl,
   type ScaledServices,
@@ -20,11 +21,8 @@ import { loadOfficialClient, type Connection, type OfficialClient, type SignalR 
 const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
 const settle = { timeout: 10_000 };
 const skip = !testRedisUrl;
-/** Says in the title why it is skipped: there is no Redis to share. */
-const titled = (title: string) =>
-  skip ? `${title} (skipped: TEST_REDIS_URL is not set; the scaled hub needs a Redis to share)` : title;
 
-describe.skipIf(skip)(titled('the official client, its requests spread over two service processes'), () => {
+describe.skipIf(skip)(needsRedis('the official client, its requests spread over two service processes'), () => {
   let $: SignalR;
   let scaled: ScaledServices;
   let balancer: Balancer;

@@ -7,6 +7,7 @@ import { readConversation } from '../db/messages.ts';
 import {
   addMember,
   call,
+  needsRedis,
   startScaledServices,
   testRedisUrl,
   type ScaledServices,
@@ -27,9 +28,6 @@ const settle = { timeout: 10_000 };
 const hubs = ['allhubs'];
 const connectionData = JSON.stringify([{ name: 'allhubs' }]);
 const skip = !testRedisUrl;
-/** Says in the title why it is skipped: there is no Redis to share. */
-const titled = (title: string) =>
-  skip ? `${title} (skipped: TEST_REDIS_URL is not set; the scaled hub needs a Redis to share)` : title;
 
 async function negotiateOn(base: string, token: string, inHeader = false): Promise<Response> {
   return hubRequest(
@@ -202,7 +200,7 @@ class Client {
 
 const transports: TransportName[] = ['webSockets', 'serverSentEvents', 'longPolling'];
 
-describe.skipIf(skip)(titled('three service processes on one Redis'), () => {
+describe.skipIf(skip)(needsRedis('three service processes on one Redis'), () => {
   let scaled: ScaledServices;
   let bases: [string, string, string];
   let alice: TestMember;
@@ -419,7 +417,7 @@ describe.skipIf(skip)(titled('three service processes on one Redis'), () => {
   });
 });
 
-describe.skipIf(skip)(titled('connection caps across service processes'), () => {
+describe.skipIf(skip)(needsRedis('connection caps across service processes'), () => {
   let scaled: ScaledServices;
   let bases: [string, string];
   let alice: TestMember;
@@ -492,7 +490,7 @@ describe.skipIf(skip)(titled('connection caps across service processes'), () => 
   });
 });
 
-describe.skipIf(skip)(titled('hub calls across service processes'), () => {
+describe.skipIf(skip)(needsRedis('hub calls across service processes'), () => {
   let scaled: ScaledServices;
   let bases: [string, string];
   let alice: TestMember;
@@ -523,7 +521,7 @@ describe.skipIf(skip)(titled('hub calls across service processes'), () => {
   });
 });
 
-describe.skipIf(skip)(titled('service processes when Redis goes away'), () => {
+describe.skipIf(skip)(needsRedis('service processes when Redis goes away'), () => {
   let scaled: ScaledServices;
   let bases: [string, string];
   let alice: TestMember;
@@ -615,7 +613,7 @@ const badgeCall = JSON.stringify({ H: 'allHubs', M: 'badge', A: [2] });
 describe.skipIf(skip).each([
   { kept: 'three entries', limits: { replayMessages: 3 } },
   { kept: 'three badges’ bytes', limits: { replayBytes: Math.floor(3.5 * badgeCall.length) } },
-])(titled('a connection whose missed messages are no longer kept, $kept being kept'), ({ limits }) => {
+])(needsRedis('a connection whose missed messages are no longer kept, $kept being kept'), ({ limits }) => {
   let scaled: ScaledServices;
   let bases: [string, string];
   let alice: TestMember;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { createClient } from 'redis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ManualClock } from '../testing.ts';
+import { ManualClock, needsRedis } from '../testing.ts';
 import { inProcessLimits, redisLimits, type Limits } from './limits.ts';
 import { SharedLimitStore, Script, type RedisScripting } from './sharedLimits.ts';
 
@@ -146,65 +146,62 @@ describe.each(forms)('the limits kept $name', ({ make }) => {
   });
 });
 
-describe.skipIf(!redisUrl)(
-  `limits in Redis, shared by several processes${redisUrl ? '' : ' (skipped: TEST_REDIS_URL is not set)'}`,
-  () => {
-    it('two instances take from one budget, one window, one login count and one posting budget', async () => {
-      const clock = new ManualClock();
-      const [a, b] = [await shared(clock), await shared(clock)];
-      const run = randomUUID();
-      const budgets = [a, b].map((limits) => limits.budget('shared', { burst: 2, perSecond: 1 }));
-      expect(await budgets[0]!.take(run)).toBe(0);
-      expect(await budgets[1]!.take(run)).toBe(0);
-      expect(await budgets[0]!.take(run)).toBe(1000);
-      expect(await budgets[1]!.take(run)).toBe(1000);
+describe.skipIf(!redisUrl)(needsRedis('limits in Redis, shared by several processes'), () => {
+  it('two instances take from one budget, one window, one login count and one posting budget', async () => {
+    const clock = new ManualClock();
+    const [a, b] = [await shared(clock), await shared(clock)];
+    const run = randomUUID();
+    const budgets = [a, b].map((limits) => limits.budget('shared', { burst: 2, perSecond: 1 }));
+    expect(await budgets[0]!.take(run)).toBe(0);
+    expect(await budgets[1]!.take(run)).toBe(0);
+    expect(await budgets[0]!.take(run)).toBe(1000);
+    expect(await budgets[1]!.take(run)).toBe(1000);
 
-      const windows = [a, b].map((limits) => limits.window('shared', { windowMs: 5_000, maxKeys: 10 }));
-      expect((await windows[0]!.attempt(run, 1)).allowed).toBe(true);
-      expect(await windows[1]!.attempt(run, 1)).toEqual({ allowed: false, wait: 5_000 });
+    const windows = [a, b].map((limits) => limits.window('shared', { windowMs: 5_000, maxKeys: 10 }));
+    expect((await windows[0]!.attempt(run, 1)).allowed).toBe(true);
+    expect(await windows[1]!.attempt(run, 1)).toEqual({ allowed: false, wait: 5_000 });
 
-      const logins = [a, b].map((limits) => limits.login(login));
-      for (let i = 0; i < login.limit; i++) await logins[i % 2]!.begin(`${run}-${i}`, '192.0.2.44');
-      expect((await logins[0]!.begin(`${run}-x`, '192.0.2.44')).allowed).toBe(false);
-      expect((await logins[1]!.begin(`${run}-x`, '192.0.2.44')).allowed).toBe(false);
+    const logins = [a, b].map((limits) => limits.login(login));
+    for (let i = 0; i < login.limit; i++) await logins[i % 2]!.begin(`${run}-${i}`, '192.0.2.44');
+    expect((await logins[0]!.begin(`${run}-x`, '192.0.2.44')).allowed).toBe(false);
+    expect((await logins[1]!.begin(`${run}-x`, '192.0.2.44')).allowed).toBe(false);
 
-      const member = Number.parseInt(run.slice(0, 8), 16);
-      const posts = [a, b].map((limits) => limits.posts({ postBurst: 1, postsPerMinute: 1 }));
-      expect(await posts[0]!.take(member, 'shown', 'hello')).toBe(true);
-      // The other half reaches the other process: still one post.
-      expect(await posts[1]!.take(member, 'stored', 'hello')).toBe(true);
-      expect(await posts[1]!.take(member, 'stored', 'again')).toBe(false);
-    });
+    const member = Number.parseInt(run.slice(0, 8), 16);
+    const posts = [a, b].map((limits) => limits.posts({ postBurst: 1, postsPerMinute: 1 }));
+    expect(await posts[0]!.take(member, 'shown', 'hello')).toBe(true);
+    // The other half reaches the other process: still one post.
+    expect(await posts[1]!.take(member, 'stored', 'hello')).toBe(true);
+    expect(await posts[1]!.take(member, 'stored', 'again')).toBe(false);
+  });
 
-    it('parallel attempts from two instances cannot outrun a limit', async () => {
-      const clock = new ManualClock();
-      const [a, b] = [await shared(clock), await shared(clock)];
-      const run = randomUUID();
-      const windows = [a, b].map((limits) => limits.window('race', { windowMs: 60_000, maxKeys: 10 }));
-      const attempts = await Promise.all(Array.from({ length: 40 }, async (_, i) => windows[i % 2]!.attempt(run, 7)));
-      expect(attempts.filter((attempt) => attempt.allowed)).toHaveLength(7);
-    });
+  it('parallel attempts from two instances cannot outrun a limit', async () => {
+    const clock = new ManualClock();
+    const [a, b] = [await shared(clock), await shared(clock)];
+    const run = randomUUID();
+    const windows = [a, b].map((limits) => limits.window('race', { windowMs: 60_000, maxKeys: 10 }));
+    const attempts = await Promise.all(Array.from({ length: 40 }, async (_, i) => windows[i % 2]!.attempt(run, 7)));
+    expect(attempts.filter((attempt) => attempt.allowed)).toHaveLength(7);
+  });
 
-    it('keeps no address of a failed login in its keys', async () => {
-      const client = await connect();
-      const address = `${randomUUID()}@example.test`;
-      await (await shared(new ManualClock())).login(login).begin(address, '192.0.2.80');
-      const keys: string[] = [];
-      for await (const batch of client.scanIterator({ MATCH: `${prefix}login:*`, COUNT: 500 })) keys.push(...batch);
-      expect(keys.length).toBeGreaterThan(0);
-      expect(keys.filter((key) => key.includes(address))).toEqual([]);
-    });
+  it('keeps no address of a failed login in its keys', async () => {
+    const client = await connect();
+    const address = `${randomUUID()}@example.test`;
+    await (await shared(new ManualClock())).login(login).begin(address, '192.0.2.80');
+    const keys: string[] = [];
+    for await (const batch of client.scanIterator({ MATCH: `${prefix}login:*`, COUNT: 500 })) keys.push(...batch);
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.filter((key) => key.includes(address))).toEqual([]);
+  });
 
-    it('a Redis that forgot its scripts is sent them again', async () => {
-      const client = await connect();
-      const store = new SharedLimitStore(client, prefix);
-      const script = new Script(`return ARGV[1] .. '${randomUUID()}'`);
-      await client.scriptFlush();
-      const local = () => 'local';
-      expect(await store.run(script, [], ['x'], (reply) => String(reply).slice(0, 1), local)).toBe('x');
-    });
-  },
-);
+  it('a Redis that forgot its scripts is sent them again', async () => {
+    const client = await connect();
+    const store = new SharedLimitStore(client, prefix);
+    const script = new Script(`return ARGV[1] .. '${randomUUID()}'`);
+    await client.scriptFlush();
+    const local = () => 'local';
+    expect(await store.run(script, [], ['x'], (reply) => String(reply).slice(0, 1), local)).toBe('x');
+  });
+});
 
 describe('limits while Redis cannot answer', () => {
   const silent = () => {};
