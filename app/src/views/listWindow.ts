@@ -105,6 +105,9 @@ export interface ListWindow<Row> {
   shown: ComputedRef<{ indexes: number[]; more: boolean }>;
   /** The rows shown as slots, to render with a key per slot. */
   slots: ComputedRef<readonly Slot<Row>[]>;
+  /** Whether no row passes; and whether there is no row at all. */
+  nonePass: ComputedRef<boolean>;
+  noRows: ComputedRef<boolean>;
   /** A function ref for the box that holds the rows: where it stands tells how many may be on screen. */
   box(el: unknown): void;
   /** A function ref for the mark after the list; when it scrolls near, the window grows. */
@@ -246,6 +249,8 @@ export function useListWindows(
     return {
       shown,
       slots,
+      nonePass: computed(() => !passing().includes(true)),
+      noRows: computed(() => rows().length === 0),
       box(el) {
         state.box = el instanceof Element ? el : undefined;
       },
