@@ -237,19 +237,23 @@ export function useListWindows(
       const next = firstPassing(passing(), limit.value);
       return before && sameWindow(before, next) ? before : next;
     });
-    const slots = computed<readonly Slot<Row>[]>(
-      (before) =>
-        (drawn = windowSlots(
-          shown.value.indexes.map((index) => rows()[index]!),
-          before ?? [],
-          spareSlots,
-        )),
+    const nonePass = computed(() => !passing().includes(true));
+    // A list nobody passes is hidden whole and keeps its slots as they were: the key that
+    // empties it, and the one that brings the same rows back, change one box, not every row.
+    const slots = computed<readonly Slot<Row>[]>((before) =>
+      before && nonePass.value && rows().length > 0
+        ? before
+        : (drawn = windowSlots(
+            shown.value.indexes.map((index) => rows()[index]!),
+            before ?? [],
+            spareSlots,
+          )),
     );
     let current: Element | undefined;
     return {
       shown,
       slots,
-      nonePass: computed(() => !passing().includes(true)),
+      nonePass,
       noRows: computed(() => rows().length === 0),
       box(el) {
         state.box = el instanceof Element ? el : undefined;

@@ -3,7 +3,7 @@ import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { handIdle } from './testing/handIdle.ts';
-import { typingPauseMs, useListWindows, windowStep } from './listWindow.ts';
+import { typingPauseMs, useListWindows, windowStep, type ListWindow } from './listWindow.ts';
 
 /** The observer the windows watch their end marks with, moved by hand. */
 const observed = new Set<Element>();
@@ -52,6 +52,7 @@ function screen() {
   const text = ref('');
   const lists = { a: names('a'), b: names('b') };
   const marks: Record<string, Element | undefined> = {};
+  const windowOf: Record<string, ListWindow<string>> = {};
   const place = <E extends Element>(el: E, top: () => number, height = 0): E =>
     Object.assign(el, { getBoundingClientRect: () => ({ top: top(), bottom: top() + height }) });
   const wrapper = mount(
@@ -67,7 +68,8 @@ function screen() {
         const made = (Object.keys(lists) as (keyof typeof lists)[]).map((key) => {
           const rows = lists[key];
           const passing = () => rows.map((row) => row.includes(text.value));
-          return { key, list: windows(passing, () => rows) };
+          windowOf[key] = windows(passing, () => rows);
+          return { key, list: windowOf[key] };
         });
         return () =>
           h(
@@ -82,7 +84,10 @@ function screen() {
                     list.box(el && place(el as Element, () => (key === 'a' ? 0 : 20 + rowHeight * shown('a').length))),
                 },
                 [
-                  ...list.slots.value.filter((slot) => slot.shown).map((slot) => h('p', slot.row)),
+                  // A list nobody passes is hidden whole, its slots kept as they were.
+                  ...(list.nonePass.value
+                    ? []
+                    : list.slots.value.filter((slot) => slot.shown).map((slot) => h('p', slot.row))),
                   list.shown.value.more
                     ? h('div', {
                         key: list.shown.value.indexes.length,
@@ -109,7 +114,7 @@ function screen() {
     await nextTick();
     await nextTick();
   };
-  return { wrapper, shown, type, settle, idle, waiting, marks };
+  return { wrapper, shown, type, settle, idle, waiting, marks, windowOf };
 }
 
 const mounted: { unmount(): void }[] = [];
@@ -177,6 +182,21 @@ describe('the windows of a screen while a text is typed', () => {
     await s.settle();
     expect(s.shown('a')).toEqual([]);
     expect(s.shown('b')).toEqual(names('b').slice(0, windowStep));
+  });
+
+  it('leaves the slots of a list that a key empties as they were, for the key that brings its rows back', async () => {
+    const s = screen();
+    mounted.push(s.wrapper);
+    await nextTick();
+    const slots = s.windowOf.a!.slots.value;
+    await s.type('zz');
+    await s.settle();
+    expect(s.windowOf.a!.nonePass.value).toBe(true);
+    expect(s.windowOf.a!.slots.value).toBe(slots);
+    await s.type('');
+    await s.settle();
+    expect(s.windowOf.a!.slots.value).toBe(slots);
+    expect(s.shown('a')).toEqual(names('a').slice(0, windowStep));
   });
 
   it('starts over on a key that comes before the rest is rendered, and stops when the screen goes', async () => {
