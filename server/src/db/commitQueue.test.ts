@@ -65,12 +65,39 @@ describe('grouped durable commits', () => {
       await add('half')(tx);
       throw new Error('given up');
     };
-    const results = [queue.run(add('a')), queue.run(add('a')), queue.run(halfDone), queue.run(add('b'))];
+    const results = [
+      queue.run(add('a')),
+      queue.run(add('a'), { oneWrite: true }),
+      queue.run(halfDone),
+      queue.run(add('b'), { oneWrite: true }),
+    ];
     flush();
     const outcomes = await Promise.allSettled(results);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
     expect(await stored()).toEqual(['a', 'b']);
   });
+
+  it.each([{ oneWrite: false }, { oneWrite: true }])(
+    'settles a write alone in its group once another connection sees it, and fails one refused alone (%o)',
+    async (options) => {
+      const queue = commitQueue(db, (commit) => pending.push(commit));
+      const reader = new Database(join(dir, 'q.db'), { readonly: true });
+      const committed = () => reader.prepare('SELECT COUNT(*) FROM notes').pluck().get() as number;
+      const seen = queue.run(add('a'), options).then(() => committed());
+      await Promise.resolve();
+      expect(committed()).toBe(0);
+      flush();
+      expect(await seen).toBe(1);
+      const refused = queue.run(add('a'), options);
+      flush();
+      await expect(refused).rejects.toThrow(/UNIQUE/);
+      const next = queue.run(add('b'), options);
+      flush();
+      await next;
+      reader.close();
+      expect(await stored()).toEqual(['a', 'b']);
+    },
+  );
 
   it('undoes a write alone in its group that fails halfway, and fails it with its own error', async () => {
     const queue = commitQueue(db, (commit) => pending.push(commit));

@@ -5,13 +5,22 @@
 // returned, so an acknowledgement sent after it still means "stored".
 import type { Db, Store } from './index.ts';
 
+export interface CommitOptions {
+  /**
+   * `work` makes one write at most (reads before or after it are fine): on its own it needs no
+   * transaction, as its one statement commits itself. With others it still gets its savepoint.
+   */
+  oneWrite?: boolean;
+}
+
 export interface CommitQueue {
   /** Runs `work` in the next grouped transaction; settles with its result once committed. */
-  run<T>(work: (tx: Store) => Promise<T>): Promise<T>;
+  run<T>(work: (tx: Store) => Promise<T>, options?: CommitOptions): Promise<T>;
 }
 
 interface Queued {
   work: (tx: Store) => Promise<unknown>;
+  oneWrite: boolean;
   resolve(value: unknown): void;
   reject(error: unknown): void;
 }
@@ -24,10 +33,21 @@ export function commitQueue(db: Db, defer: (flush: () => void) => void = setImme
 
   // Each write runs in a savepoint of its own, so one that fails is undone alone
   // and fails alone; the others still commit. A write on its own, as most are,
-  // needs none: its transaction holds nothing else to keep.
+  // needs none: its transaction holds nothing else to keep. One of a single
+  // statement needs no transaction either (BEGIN and COMMIT cost what the
+  // statement's own commit does not).
+  const alone = (item: Queued): Promise<Outcome[]> => {
+    let done: Promise<unknown>;
+    try {
+      done = item.oneWrite ? item.work(db) : db.transaction(item.work);
+    } catch (error) {
+      done = Promise.reject(error);
+    }
+    return done.then((value): Outcome[] => [{ ok: true, value }]);
+  };
   const commit = (batch: readonly Queued[]): Promise<Outcome[]> =>
     batch.length === 1
-      ? db.transaction(batch[0]!.work).then((value): Outcome[] => [{ ok: true, value }])
+      ? alone(batch[0]!)
       : db.transaction(async (tx) => {
           const outcomes: Outcome[] = [];
           for (const item of batch) {
@@ -67,13 +87,13 @@ export function commitQueue(db: Db, defer: (flush: () => void) => void = setImme
   };
 
   return {
-    run<T>(work: (tx: Store) => Promise<T>): Promise<T> {
+    run<T>(work: (tx: Store) => Promise<T>, options: CommitOptions = {}): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         if (!scheduled) {
           scheduled = true;
           defer(flush);
         }
-        queued.push({ work, resolve, reject });
+        queued.push({ work, oneWrite: options.oneWrite === true, resolve, reject });
       });
     },
   };

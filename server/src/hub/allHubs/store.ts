@@ -60,6 +60,7 @@ export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore 
       return true;
     },
     friendIdsOf: (memberId) => friendIdsOf(db, memberId),
-    insertMessage: (message) => commits.run((tx) => storeMessageIn(tx, { ...message, sent: formatDate(clock.now()) })),
+    insertMessage: (message) =>
+      commits.run((tx) => storeMessageIn(tx, { ...message, sent: formatDate(clock.now()) }), { oneWrite: true }),
   };
 }
