@@ -81,20 +81,23 @@ function messageTargets(group: Groups, senderId: number, recipientId: number) {
 
 /** Work in lines: each piece of a line starts once the one before it in that line is done. */
 class InTurn {
+  /** When the last piece of each busy line is done; a line with nothing left in it has none. */
   private readonly last = new Map<string, Promise<void>>();
 
-  async inTurn<T>(line: string, work: () => Promise<T>): Promise<T> {
+  inTurn<T>(line: string, work: () => Promise<T>): Promise<T> {
     const before = this.last.get(line);
-    let done!: () => void;
-    const mine = new Promise<void>((resolve) => (done = resolve));
-    this.last.set(line, mine);
-    try {
-      await before;
-      return await work();
-    } finally {
-      done();
-      if (this.last.get(line) === mine) this.last.delete(line);
-    }
+    // Alone in its line, as nearly every piece is, it starts now rather than a turn later.
+    const result = before === undefined ? work() : before.then(work);
+    const done: Promise<void> = result.then(
+      () => this.finished(line, done),
+      () => this.finished(line, done),
+    );
+    this.last.set(line, done);
+    return result;
+  }
+
+  private finished(line: string, done: Promise<void>): void {
+    if (this.last.get(line) === done) this.last.delete(line);
   }
 }
 
