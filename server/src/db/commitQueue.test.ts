@@ -134,6 +134,30 @@ describe('grouped durable commits', () => {
     expect(await stored()).toEqual(['a', 'b']);
   });
 
+  it('commits a write that finds the loop quiet before the turn ends, and groups those of the turn after a commit', async () => {
+    const queue = commitQueue(db);
+    let turnEnded = false;
+    setImmediate(() => (turnEnded = true));
+    await queue.run(add('quiet'));
+    expect(turnEnded).toBe(false);
+    // Right after that commit, writes queued by two callbacks of one turn (two sockets read) wait for
+    // its end and share a commit: the first is not stored when the second comes.
+    const reader = new Database(join(dir, 'q.db'), { readonly: true });
+    const committed = () => reader.prepare('SELECT COUNT(*) FROM notes').pluck().get() as number;
+    const writes: Promise<number>[] = [];
+    const seenBySecond = await new Promise<number>((resolve) => {
+      setImmediate(() => writes.push(queue.run(add('first socket'))));
+      setImmediate(() => {
+        resolve(committed());
+        writes.push(queue.run(add('second socket')));
+      });
+    });
+    await Promise.all(writes);
+    reader.close();
+    expect(seenBySecond).toBe(1);
+    expect(await stored()).toEqual(['quiet', 'first socket', 'second socket']);
+  });
+
   it('writes a burst with the default scheduling as one transaction, where one by one they take one each', async () => {
     const queue = commitQueue(db);
     const texts = Array.from({ length: 8 }, (_, i) => `burst ${String(i)}`);

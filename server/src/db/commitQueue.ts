@@ -1,8 +1,8 @@
 // Writes that must be durable before they are acknowledged, grouped: those that
-// arrive in the same turn of the event loop (several frames read at once, or
-// all that came while the last commit held the loop) share one transaction, so
-// one sync of the log serves them all. Each settles only once that commit has
-// returned, so an acknowledgement sent after it still means "stored".
+// arrive together (several frames read at once, or all that came while the last
+// commit held the loop) share one transaction, so one sync of the log serves them
+// all. Each settles only once that commit has returned, so an acknowledgement
+// sent after it still means "stored".
 import type { Db, Store } from './index.ts';
 
 export interface CommitOptions {
@@ -27,9 +27,32 @@ interface Queued {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-/** `defer` runs the commit after the writes queued in this turn; tests may pass their own. */
-export function commitQueue(db: Db, defer: (flush: () => void) => void = setImmediate): CommitQueue {
+// Taken as this module loads: fake timers a test installs later do not hold back the commits.
+const { setImmediate: afterTurn } = globalThis;
+const { nextTick: afterJobs } = process;
+
+/**
+ * `defer` runs the commit once the writes that arrive with the first are queued; tests may pass
+ * their own. By default a write that finds the loop quiet is committed as soon as the callback
+ * that queued it and its promise jobs are done: the frames read with it have been queued by then.
+ * Right after a commit, which held the loop, the frames that came meanwhile are read together in
+ * the next turn, from several sockets: a write then waits for the end of that turn to share one.
+ */
+export function commitQueue(db: Db, defer?: (flush: () => void) => void): CommitQueue {
   let queued: Queued[] = [];
+  /** A commit ended within the last two turns of the loop. */
+  let justCommitted = false;
+  let commits = 0;
+  const ended = () => {
+    const mine = ++commits;
+    justCommitted = true;
+    afterTurn(() =>
+      afterTurn(() => {
+        if (commits === mine) justCommitted = false;
+      }),
+    );
+  };
+  const schedule = defer ?? ((flush: () => void) => (justCommitted ? afterTurn(flush) : afterJobs(flush)));
 
   // Each write runs in a savepoint of its own, so one that fails is undone alone
   // and fails alone; the others still commit. A write on its own, as most are,
@@ -72,14 +95,17 @@ export function commitQueue(db: Db, defer: (flush: () => void) => void = setImme
       queued = [];
       scheduled = false;
       return commit(batch).then(
-        (outcomes) =>
+        (outcomes) => {
+          ended();
           batch.forEach((item, i) => {
             const outcome = outcomes[i]!;
             if (outcome.ok) item.resolve(outcome.value);
             else item.reject(outcome.error);
-          }),
+          });
+        },
         // The commit itself failed: nothing of the batch is stored.
         (error: unknown) => {
+          ended();
           for (const item of batch) item.reject(error);
         },
       );
@@ -91,7 +117,7 @@ export function commitQueue(db: Db, defer: (flush: () => void) => void = setImme
       return new Promise<T>((resolve, reject) => {
         if (!scheduled) {
           scheduled = true;
-          defer(flush);
+          schedule(flush);
         }
         queued.push({ work, oneWrite: options.oneWrite === true, resolve, reject });
       });
