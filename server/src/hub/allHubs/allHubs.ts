@@ -51,10 +51,14 @@ function self(call: HubCall, memberId: unknown): number {
   return id;
 }
 
+// Kept here rather than written where it is tested: the service's build makes this pattern anew
+// each time its literal is reached.
+const brokenCharacter = /\p{Cs}/u;
+
 function text(value: unknown, maxLength: number): string {
   if (typeof value !== 'string') throw new HubError('The text is not text.', { Code: 'BadText' });
   if (showsNothing(value)) throw new HubError('The text is empty.', { Code: 'EmptyText' });
-  if (/\p{Cs}/u.test(value)) throw new HubError('The text holds a broken character.', { Code: 'BadText' });
+  if (brokenCharacter.test(value)) throw new HubError('The text holds a broken character.', { Code: 'BadText' });
   if (value.length > maxLength) {
     throw new HubError(`The text is longer than ${maxLength} characters.`, { Code: 'TextTooLong' });
   }
