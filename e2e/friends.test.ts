@@ -165,6 +165,17 @@ describe('friends screen, two members', () => {
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Message');
     await page.keyboard.press('ArrowRight');
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Remove');
+    // The face slides aside: the picture shows the options whole, inside the row, once it has.
+    await expect
+      .poll(() =>
+        friend.evaluate((row) => {
+          const [box, options, faceBox] = [row, row.querySelector('.options')!, row.querySelector('.face')!].map((el) =>
+            el.getBoundingClientRect(),
+          );
+          return options!.right <= box!.right + 0.5 && faceBox!.right <= options!.left + 0.5;
+        }),
+      )
+      .toBe(true);
     await page.screenshot({ path: join(shots, 'friends-7-keyboard-options.png') });
     await page.keyboard.press('Enter');
 

@@ -83,4 +83,29 @@ describe('friend row', () => {
     await second.face.trigger('keydown', { key: 'ArrowLeft' });
     expect([first.isOpen(), second.isOpen()]).toEqual([false, true]);
   });
+
+  it('makes its option buttons only once a finger or the keyboard asks for them', async () => {
+    const { wrapper, face } = mountRow();
+    expect(wrapper.findAll('button.option')).toHaveLength(0);
+    await face.trigger('pointerdown', { button: 0, pointerId: 1, clientX: 200, clientY: 10 });
+    expect(wrapper.findAll('button.option').map((button) => button.text())).toEqual(['Message', 'Remove']);
+  });
+
+  // A live filter shows another person in the same row as a key is typed.
+  it('puts its options back when it comes to show someone else, so they cannot act on the wrong person', async () => {
+    const { wrapper, face, isOpen } = mountRow();
+    await face.trigger('keydown', { key: 'ArrowLeft' });
+    await nextTick();
+    expect(isOpen()).toBe(true);
+    await wrapper.setProps({ entry: { userId: 8, fullname: 'can' } });
+    expect(isOpen()).toBe(false);
+    // Opened again, they act on the one it shows now.
+    await face.trigger('keydown', { key: 'ArrowLeft' });
+    await nextTick();
+    await wrapper
+      .findAll('button.option')
+      .find((button) => button.text() === 'Remove')!
+      .trigger('click');
+    expect(remove).toHaveBeenCalledWith({ userId: 8, fullname: 'can' });
+  });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstPassing, frameLimits, windowSlots, type Slot } from './listWindow.ts';
+import { firstPassing, frameLimits, roomsOnScreen, windowSlots, windowStep, type Slot } from './listWindow.ts';
 
 const shown = (...rows: string[]): Slot<string>[] => rows.map((row) => ({ row, shown: true }));
 const hidden = (...rows: string[]): Slot<string>[] => rows.map((row) => ({ row, shown: false }));
@@ -63,43 +63,53 @@ describe('the rows a frame renders over the lists of a screen', () => {
   const changes = (count: number) => Array.from({ length: count }, () => T);
   it.each([
     {
-      case: 'lists that fit render whole',
+      case: 'lists on screen whole render whole',
       goals: [4, 4],
       changed: [changes(2), changes(3)],
-      budget: 6,
+      rooms: [6, 4],
       limits: [4, 4],
     },
     {
-      case: 'the first list takes the budget, the next waits',
+      case: 'each list renders its places on screen; the changes past them wait',
       goals: [24, 24],
       changed: [changes(24), changes(24)],
-      budget: 12,
-      limits: [12, 0],
+      rooms: [7, 0],
+      limits: [7, 0],
     },
     {
-      case: 'what the first leaves goes to the next',
-      goals: [24, 24],
-      changed: [changes(5), changes(24)],
-      budget: 12,
-      limits: [24, 7],
+      case: 'rows already drawn in their place stay past the screen',
+      goals: [24],
+      changed: [[...Array.from({ length: 20 }, () => F), T, T]],
+      rooms: [7],
+      limits: [20],
     },
     {
-      case: 'rows already drawn in their place cost nothing',
-      goals: [24, 24],
-      changed: [[...Array.from({ length: 20 }, () => F), T, T], changes(24)],
-      budget: 12,
-      limits: [24, 10],
-    },
-    {
-      case: 'a list stops just before the change over the budget',
+      case: 'a list stops just before its first change past the screen',
       goals: [6],
       changed: [[T, F, T, F, T, F]],
-      budget: 2,
+      rooms: [3],
       limits: [4],
     },
-    { case: 'no budget left: unchanged rows still render', goals: [3], changed: [[F, F, T]], budget: 0, limits: [2] },
-    { case: 'nothing passes', goals: [12, 12], changed: [[], []], budget: 12, limits: [12, 12] },
-  ])('$case', ({ goals, changed, budget, limits }) => {
-    expect(frameLimits(goals, changed, budget)).toEqual(limits);
+    { case: 'no room: unchanged rows still render', goals: [3], changed: [[F, F, T]], rooms: [0], limits: [2] },
+    { case: 'nothing passes', goals: [12, 12], changed: [[], []], rooms: [0, 0], limits: [12, 12] },
+  ])('$case', ({ goals, changed, rooms, limits }) => {
+    expect(frameLimits(goals, changed, rooms)).toEqual(limits);
+  });
+});
+
+describe('the places of each list on screen', () => {
+  const screen = { top: 100, bottom: 700 };
+  it.each([
+    { case: 'a list at the top of the screen', tops: [100], rooms: [10] },
+    { case: 'a part of a row counts as a row', tops: [130], rooms: [10] },
+    { case: 'a list that starts above the screen counts from its top', tops: [-2000], rooms: [10] },
+    { case: 'a list below the screen has none', tops: [700, 900], rooms: [0, 0] },
+    { case: 'a list not rendered has none', tops: [undefined], rooms: [0] },
+  ])('$case', ({ tops, rooms }) => {
+    expect(roomsOnScreen(screen, tops, 60)).toEqual(rooms);
+  });
+
+  it('gives every list a step when nothing is laid out', () => {
+    expect(roomsOnScreen({ top: 0, bottom: 0 }, [0, undefined], 60)).toEqual([windowStep, windowStep]);
   });
 });

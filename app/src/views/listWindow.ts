@@ -1,7 +1,7 @@
 // Long filtered lists render only their first rows that pass, and more as the
 // end comes near: a key typed then adds or drops a screenful of rows at most,
 // however long the list.
-import { computed, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
+import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type ComputedRef, type Ref } from 'vue';
 import { idleEach, type IdleScheduler } from './idle.ts';
 
 /**
@@ -58,28 +58,40 @@ export function windowSlots<Row>(
 }
 
 /**
- * How far each list of a screen renders in the next frame, the lists in screen
- * order: each aims at `goals[i]` rows, and `changed[i]` tells, for each of the
- * rows that pass up to that goal, whether rendering it changes what is drawn
- * (a row not already shown in that place). Together the lists change at most
- * `budget` rows, the first lists first; each stops before the change that would
- * go over it.
+ * How far each list of a screen renders in the next frame: each aims at
+ * `goals[i]` rows, and `changed[i]` tells, for each of the rows that pass up to
+ * that goal, whether rendering it changes what is drawn (a row not already
+ * shown in that place). The first `rooms[i]` places of a list may be on screen
+ * and render whatever they hold; past them a list keeps the rows already drawn
+ * and stops before the first change, which waits for a later frame.
  */
 export function frameLimits(
   goals: readonly number[],
   changed: readonly (readonly boolean[])[],
-  budget: number,
+  rooms: readonly number[],
 ): number[] {
-  let left = budget;
   return goals.map((goal, i) => {
     const rows = changed[i]!;
-    for (let row = 0; row < Math.min(goal, rows.length); row += 1) {
-      if (!rows[row]) continue;
-      if (left === 0) return row;
-      left -= 1;
-    }
+    for (let row = rooms[i]!; row < Math.min(goal, rows.length); row += 1) if (rows[row]) return row;
     return goal;
   });
+}
+
+/**
+ * How many rows of each list may be on screen: the places between the list's
+ * top (or the screen's, if the list starts above it) and the screen's bottom,
+ * at the least height of a row. A list below the screen has none. Without a
+ * laid-out screen (no height), every list has a step.
+ */
+export function roomsOnScreen(
+  screen: { top: number; bottom: number },
+  listTops: readonly (number | undefined)[],
+  rowHeight: number,
+): number[] {
+  if (screen.bottom <= screen.top) return listTops.map(() => windowStep);
+  return listTops.map((top) =>
+    top === undefined ? 0 : Math.max(0, Math.ceil((screen.bottom - Math.max(top, screen.top)) / rowHeight)),
+  );
 }
 
 /** Whether two windows hold the same rows. */
@@ -93,55 +105,75 @@ export interface ListWindow<Row> {
   shown: ComputedRef<{ indexes: number[]; more: boolean }>;
   /** The rows shown as slots, to render with a key per slot. */
   slots: ComputedRef<readonly Slot<Row>[]>;
+  /** Whether no row passes; and whether there is no row at all. */
+  nonePass: ComputedRef<boolean>;
+  noRows: ComputedRef<boolean>;
+  /** A function ref for the box that holds the rows: where it stands tells how many may be on screen. */
+  box(el: unknown): void;
   /** A function ref for the mark after the list; when it scrolls near, the window grows. */
   end(el: unknown): void;
+}
+
+export interface WindowOptions {
+  /** The least height of a row, in CSS pixels: at it, the most rows fit on screen. */
+  rowHeight: number;
+  idle?: IdleScheduler;
 }
 
 /**
  * Windows for the lists of one scrolling screen, made in screen order.
  * `scroller` gives the element that scrolls, once the screen is mounted.
  * Whenever `restart` changes (the text typed), the windows start over at two
- * steps at most, and the frame of that change renders a screenful of rows over
- * all of them, the first lists first: every row it changes may be on screen,
- * and the rows below come a screenful at a time in idle moments, once the
- * typing pauses.
+ * steps at most, and the frame of that change renders only the places of each
+ * list that may be on screen; the rows below come a step at a time in idle
+ * moments, once the typing pauses.
  */
 export function useListWindows(
   scroller: () => Promise<HTMLElement | undefined>,
   restart: () => unknown,
-  idle?: IdleScheduler,
+  { rowHeight, idle }: WindowOptions,
 ) {
   const grow = new Map<Element, () => void>();
   let observer: IntersectionObserver | undefined;
   const waiting = new Set<Element>();
+  let root: HTMLElement | undefined;
   let disposed = false;
   onMounted(
     () =>
-      void scroller().then((root) => {
+      void scroller().then((element) => {
+        if (!element || disposed) return;
+        root = element;
         // A DOM without observers (a unit test's) leaves the windows at their first steps.
-        if (!root || disposed || typeof IntersectionObserver === 'undefined') return;
+        if (typeof IntersectionObserver === 'undefined') return;
         observer = new IntersectionObserver(
           (entries) => {
             for (const entry of entries) if (entry.isIntersecting) grow.get(entry.target)?.();
           },
           // A screen ahead, so rows are there before they are scrolled to.
-          { root, rootMargin: '0px 0px 100% 0px' },
+          { root: element, rootMargin: '0px 0px 100% 0px' },
         );
         waiting.forEach((el) => observer!.observe(el));
         waiting.clear();
       }),
   );
 
-  /** Each list's limit (what renders now), the rows it aims at, and which of those a frame would change. */
-  const windows: { limit: Ref<number>; goal: number; changes(goal: number): boolean[] }[] = [];
+  /** Each list's limit (what renders now), the rows it aims at, which of those a frame would change, and its box. */
+  const windows: { limit: Ref<number>; goal: number; changes(goal: number): boolean[]; box?: Element }[] = [];
+  /** The places of each list that may be on screen, as the screen is laid out now. */
+  const measure = (): number[] =>
+    roomsOnScreen(
+      root?.getBoundingClientRect() ?? { top: 0, bottom: 0 },
+      windows.map((w) => w.box?.getBoundingClientRect().top),
+      rowHeight,
+    );
   let stopSteps: (() => void) | undefined;
-  /** Renders the next frame's share of every window; answers whether all have reached their goal. */
-  const advance = (): boolean => {
+  /** Renders each window as far as `rooms` lets it; answers whether all have reached their goal. */
+  const advance = (rooms: readonly number[]): boolean => {
     const goals = windows.map((w) => w.goal);
     const next = frameLimits(
       goals,
       windows.map((w, i) => w.changes(goals[i]!)),
-      windowStep,
+      rooms,
     );
     next.forEach((limit, i) => (windows[i]!.limit.value = limit));
     return next.every((limit, i) => limit >= goals[i]!);
@@ -153,10 +185,28 @@ export function useListWindows(
     stopSteps?.();
     stopSteps = undefined;
     for (const w of windows) w.goal = Math.min(w.goal, 2 * windowStep);
-    if (advance()) return;
+    // Measured before the key's rows render: the layout is still the one on screen.
+    let rooms = measure();
+    if (advance(rooms)) return;
+    let stopped = false;
+    // A list above that shrinks brings the lists below it up: once the key's rows are laid
+    // out, and still before the frame, those get the places they have come to.
+    void nextTick(() => {
+      if (stopped || disposed) return;
+      const after = measure();
+      if (after.every((room, i) => room <= rooms[i]!)) return;
+      rooms = after.map((room, i) => Math.max(room, rooms[i]!));
+      advance(rooms);
+    });
     let stopIdle: (() => void) | undefined;
-    const pause = setTimeout(() => (stopIdle = idleEach(advance, idle && { idle })), typingPauseMs);
+    const pause = setTimeout(() => {
+      stopIdle = idleEach(() => {
+        rooms = rooms.map((room) => room + windowStep);
+        return advance(rooms);
+      }, idle && { idle });
+    }, typingPauseMs);
     stopSteps = () => {
+      stopped = true;
       clearTimeout(pause);
       stopIdle?.();
     };
@@ -171,7 +221,7 @@ export function useListWindows(
     const limit = ref(windowStep);
     /** The slots last rendered, kept as the render computes them. */
     let drawn: readonly Slot<Row>[] = [];
-    const state = {
+    const state: (typeof windows)[number] = {
       limit,
       goal: windowStep,
       changes(goal: number): boolean[] {
@@ -199,6 +249,11 @@ export function useListWindows(
     return {
       shown,
       slots,
+      nonePass: computed(() => !passing().includes(true)),
+      noRows: computed(() => rows().length === 0),
+      box(el) {
+        state.box = el instanceof Element ? el : undefined;
+      },
       end(el) {
         // The mark is rendered anew for each limit, so a new observation tells whether it is still near.
         if (current) {

@@ -39,21 +39,30 @@ afterEach(() => {
 
 const names = (prefix: string) => Array.from({ length: 60 }, (_, i) => `${prefix}${String(i).padStart(2, '0')}`);
 
-/** Two filtered lists on one screen, as the friends screen has them. */
+/** The height of a row and of the screen in the fixture's layout. */
+const rowHeight = 50;
+const screenHeight = 600;
+
+/**
+ * Two filtered lists on one screen, as the friends screen has them, laid out
+ * by hand: list a at the top, list b under a's shown rows.
+ */
 function screen() {
   const { scheduler, idle, waiting } = handIdle();
   const text = ref('');
   const lists = { a: names('a'), b: names('b') };
   const marks: Record<string, Element | undefined> = {};
+  const place = <E extends Element>(el: E, top: () => number, height = 0): E =>
+    Object.assign(el, { getBoundingClientRect: () => ({ top: top(), bottom: top() + height }) });
   const wrapper = mount(
     defineComponent({
       setup() {
         // The element that scrolls is there only once the screen is mounted.
         const root = ref<HTMLElement>();
         const windows = useListWindows(
-          async () => root.value,
+          async () => root.value && place(root.value, () => 0, screenHeight),
           () => text.value,
-          scheduler,
+          { rowHeight, idle: scheduler },
         );
         const made = (Object.keys(lists) as (keyof typeof lists)[]).map((key) => {
           const rows = lists[key];
@@ -65,18 +74,26 @@ function screen() {
             'div',
             { ref: root },
             made.map(({ key, list }) =>
-              h('section', { id: key }, [
-                ...list.slots.value.filter((slot) => slot.shown).map((slot) => h('p', slot.row)),
-                list.shown.value.more
-                  ? h('div', {
-                      key: list.shown.value.indexes.length,
-                      ref: (el) => {
-                        marks[key] = (el as Element | null) ?? undefined;
-                        list.end(el);
-                      },
-                    })
-                  : null,
-              ]),
+              h(
+                'section',
+                {
+                  id: key,
+                  ref: (el) =>
+                    list.box(el && place(el as Element, () => (key === 'a' ? 0 : 20 + rowHeight * shown('a').length))),
+                },
+                [
+                  ...list.slots.value.filter((slot) => slot.shown).map((slot) => h('p', slot.row)),
+                  list.shown.value.more
+                    ? h('div', {
+                        key: list.shown.value.indexes.length,
+                        ref: (el) => {
+                          marks[key] = (el as Element | null) ?? undefined;
+                          list.end(el);
+                        },
+                      })
+                    : null,
+                ],
+              ),
             ),
           );
       },
@@ -87,7 +104,12 @@ function screen() {
     text.value = value;
     await nextTick();
   };
-  return { wrapper, shown, type, idle, waiting, marks };
+  /** Until the frame: the key's render and what it moved into view. */
+  const settle = async () => {
+    await nextTick();
+    await nextTick();
+  };
+  return { wrapper, shown, type, settle, idle, waiting, marks };
 }
 
 const mounted: { unmount(): void }[] = [];
@@ -104,47 +126,57 @@ describe('the windows of a screen while a text is typed', () => {
     expect(s.shown('a')).toEqual(names('a').slice(0, 2 * windowStep));
   });
 
-  it('renders a screenful of changed rows in the frame of a key, the first list first, and the rest once the typing pauses', async () => {
+  it('renders in the frame of a key only the places on screen, and the rest once the typing pauses', async () => {
     const s = screen();
     mounted.push(s.wrapper);
     await nextTick();
     await near(s.marks.a!);
-    // Fifteen of a's rows hold a "1", all new in their places, and nine of b's twelve.
+    // Fifteen of a's rows hold a "1", all new in their places; twelve fill the screen, so b is below it.
     await s.type('1');
+    await s.settle();
     const a = names('a').filter((row) => row.includes('1'));
     const b = names('b').filter((row) => row.includes('1'));
-    expect(s.shown('a')).toEqual(a.slice(0, windowStep));
+    expect(s.shown('a')).toEqual(a.slice(0, screenHeight / rowHeight));
     expect(s.shown('b')).toEqual([]);
     // The end mark of a window still being filled in is near, and grows nothing.
     await near(s.marks.a!);
-    expect(s.shown('a')).toEqual(a.slice(0, windowStep));
+    expect(s.shown('a')).toEqual(a.slice(0, screenHeight / rowHeight));
     vi.advanceTimersByTime(typingPauseMs - 1);
     expect(s.waiting()).toBe(0);
     vi.advanceTimersByTime(1);
-    // Each idle moment renders another screenful: a's last three, then nine of b's.
+    // An idle moment renders a step more of each.
     s.idle();
     await nextTick();
     expect(s.shown('a')).toEqual(a);
-    expect(s.shown('b')).toEqual(b.slice(0, windowStep - 3));
-    s.idle();
-    await nextTick();
     expect(s.shown('b')).toEqual(b.slice(0, windowStep));
     expect(s.waiting()).toBe(0);
   });
 
-  it('counts only the rows a key changes, so windows a key leaves as they were are not cut', async () => {
+  it('keeps the rows a key leaves as they were, on screen or below it', async () => {
     const s = screen();
     mounted.push(s.wrapper);
     await nextTick();
-    // Both lists show their first twelve; "a" leaves a's window as it was and empties b's.
+    await near(s.marks.a!);
+    // Every one of a's 24 rows holds an "a": none changes, so none is cut at the screen's end.
     await s.type('a');
-    expect(s.shown('a')).toEqual(names('a').slice(0, windowStep));
+    await s.settle();
+    expect(s.shown('a')).toEqual(names('a').slice(0, 2 * windowStep));
     expect(s.shown('b')).toEqual([]);
     expect(s.waiting()).toBe(0);
-    // Back to everything: b's twelve rows return at once, a's are still drawn.
-    await s.type('');
+  });
+
+  it('gives a list that a shrinking list above brings up its places in the same frame', async () => {
+    const s = screen();
+    mounted.push(s.wrapper);
+    await nextTick();
+    await s.type('a');
+    await s.settle();
+    expect(s.shown('b')).toEqual([]);
+    // "b" empties a, which fills the screen as the key comes: b, below it until then, rises to the top.
+    await s.type('b');
+    await s.settle();
+    expect(s.shown('a')).toEqual([]);
     expect(s.shown('b')).toEqual(names('b').slice(0, windowStep));
-    expect(s.waiting()).toBe(0);
   });
 
   it('starts over on a key that comes before the rest is rendered, and stops when the screen goes', async () => {
@@ -152,9 +184,11 @@ describe('the windows of a screen while a text is typed', () => {
     mounted.push(s.wrapper);
     await nextTick();
     await s.type('1');
+    await s.settle();
     expect(s.shown('b')).toEqual([]);
     vi.advanceTimersByTime(typingPauseMs - 1);
     await s.type('2');
+    await s.settle();
     const a = names('a').filter((row) => row.includes('2'));
     expect(s.shown('a')).toEqual(a.slice(0, windowStep));
     expect(s.shown('b')).toEqual([]);
