@@ -35,10 +35,13 @@ type Transport = (typeof transports)[number];
 const messages = 300;
 const warmUp = 30;
 /**
- * Round trips, echoes and commits before the measured ones: a service that has been running has
- * its hub code compiled to its fastest by then, which takes some hundreds of messages.
+ * Round trips and echoes before the measured ones: a service that has been running has its hub
+ * code compiled to its fastest by then. That takes a few thousand messages, not hundreds: a round
+ * trip still gets faster in every 500 up to the 2,000th, and after 600 the bench measured the
+ * service still compiling. The commit, a few calls, is at its fastest after some hundreds.
  */
-const running = 600;
+const running = 3000;
+const runningCommits = 300;
 const echoTimeoutMs = 5_000;
 const burst = 8;
 const bursts = 60;
@@ -317,7 +320,7 @@ async function main(): Promise<number> {
     };
     await roundTrips('webSockets', 1, running);
     await echoRound(running);
-    await commitRound(running / 2, false);
+    await commitRound(runningCommits, false);
     // The WebSocket round trip and its floor take turns, so a busy moment of the machine falls on all three.
     const wsTimes: number[] = [];
     const echoes: number[] = [];

@@ -41,11 +41,15 @@ function badBody(message: string): Error {
   return Object.assign(new Error(message), { statusCode: 400 });
 }
 
+// Kept here rather than written where it is tested: the service's build makes this pattern anew
+// each time its literal is reached.
+const loneSurrogate = /\p{Cs}/u;
+
 /** A text with half a UTF-16 pair, which no member typed: it would be stored as a replacement character. */
 function hasLoneSurrogate(value: unknown): boolean {
-  if (typeof value === 'string') return /\p{Cs}/u.test(value);
+  if (typeof value === 'string') return loneSurrogate.test(value);
   if (typeof value !== 'object' || value === null) return false;
-  return Object.entries(value).some(([key, item]) => /\p{Cs}/u.test(key) || hasLoneSurrogate(item));
+  return Object.entries(value).some(([key, item]) => loneSurrogate.test(key) || hasLoneSurrogate(item));
 }
 
 /**

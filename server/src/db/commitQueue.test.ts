@@ -65,12 +65,39 @@ describe('grouped durable commits', () => {
       await add('half')(tx);
       throw new Error('given up');
     };
-    const results = [queue.run(add('a')), queue.run(add('a')), queue.run(halfDone), queue.run(add('b'))];
+    const results = [
+      queue.run(add('a')),
+      queue.run(add('a'), { oneWrite: true }),
+      queue.run(halfDone),
+      queue.run(add('b'), { oneWrite: true }),
+    ];
     flush();
     const outcomes = await Promise.allSettled(results);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
     expect(await stored()).toEqual(['a', 'b']);
   });
+
+  it.each([{ oneWrite: false }, { oneWrite: true }])(
+    'settles a write alone in its group once another connection sees it, and fails one refused alone (%o)',
+    async (options) => {
+      const queue = commitQueue(db, (commit) => pending.push(commit));
+      const reader = new Database(join(dir, 'q.db'), { readonly: true });
+      const committed = () => reader.prepare('SELECT COUNT(*) FROM notes').pluck().get() as number;
+      const seen = queue.run(add('a'), options).then(() => committed());
+      await Promise.resolve();
+      expect(committed()).toBe(0);
+      flush();
+      expect(await seen).toBe(1);
+      const refused = queue.run(add('a'), options);
+      flush();
+      await expect(refused).rejects.toThrow(/UNIQUE/);
+      const next = queue.run(add('b'), options);
+      flush();
+      await next;
+      reader.close();
+      expect(await stored()).toEqual(['a', 'b']);
+    },
+  );
 
   it('undoes a write alone in its group that fails halfway, and fails it with its own error', async () => {
     const queue = commitQueue(db, (commit) => pending.push(commit));
@@ -105,6 +132,30 @@ describe('grouped durable commits', () => {
     flush();
     await second;
     expect(await stored()).toEqual(['a', 'b']);
+  });
+
+  it('commits a write that finds the loop quiet before the turn ends, and groups those of the turn after a commit', async () => {
+    const queue = commitQueue(db);
+    let turnEnded = false;
+    setImmediate(() => (turnEnded = true));
+    await queue.run(add('quiet'));
+    expect(turnEnded).toBe(false);
+    // Right after that commit, writes queued by two callbacks of one turn (two sockets read) wait for
+    // its end and share a commit: the first is not stored when the second comes.
+    const reader = new Database(join(dir, 'q.db'), { readonly: true });
+    const committed = () => reader.prepare('SELECT COUNT(*) FROM notes').pluck().get() as number;
+    const writes: Promise<number>[] = [];
+    const seenBySecond = await new Promise<number>((resolve) => {
+      setImmediate(() => writes.push(queue.run(add('first socket'))));
+      setImmediate(() => {
+        resolve(committed());
+        writes.push(queue.run(add('second socket')));
+      });
+    });
+    await Promise.all(writes);
+    reader.close();
+    expect(seenBySecond).toBe(1);
+    expect(await stored()).toEqual(['quiet', 'first socket', 'second socket']);
   });
 
   it('writes a burst with the default scheduling as one transaction, where one by one they take one each', async () => {

@@ -5,8 +5,18 @@ import type { Clock } from '../clock.ts';
 import type { Params, RunResult, Store } from './store.ts';
 import type { Db } from './types.ts';
 
+// Every stored message is dated, most of them within the second of the one before: the text of
+// the last second is kept, so that one costs no Date of its own.
+let lastSecond = Number.NaN;
+let lastText = '';
+
 export function formatDate(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+  const second = Math.floor(ms / 1000);
+  if (second !== lastSecond) {
+    lastText = new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
+    lastSecond = second;
+  }
+  return lastText;
 }
 
 // Each database dates its rows by the clock it was opened with, so tests that move time move these too.

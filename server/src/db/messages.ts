@@ -59,7 +59,8 @@ export function storeMessage(db: Db, message: NewMessage): Promise<StoredMessage
 
 /**
  * `storeMessage` inside a transaction the caller holds, in a savepoint of its own where one write
- * failing must not undo others (as the commit queue's are): it opens none of its own.
+ * failing must not undo others (as the commit queue's are): it opens none of its own. Its one
+ * write is the insert, so on its own it needs no transaction at all.
  */
 export async function storeMessageIn(tx: Db, message: NewMessage): Promise<StoredMessage> {
   if (message.messageKey === undefined) return { ...(await insertMessage(tx, message)), stored: true };

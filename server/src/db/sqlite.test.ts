@@ -37,6 +37,25 @@ describe('statements', () => {
     expect(seen).toEqual(['read', 'written']);
   });
 
+  it('checkpoint the log after a write that returns rows, as after any other commit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorbel-sqlite-'));
+    const raw = new Database(join(dir, 'log.db'));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('wal_autocheckpoint = 4');
+    const file = sqliteStore(raw);
+    try {
+      await file.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)');
+      for (let i = 0; i < 40; i += 1) await file.get('INSERT INTO notes (text) VALUES (?) RETURNING id', [String(i)]);
+      // The log starts again after each checkpoint, so it holds only the commits since the last.
+      const { log } = (await file.get<{ log: number }>('PRAGMA wal_checkpoint(PASSIVE)'))!;
+      expect(log).toBeLessThan(10);
+      expect(await file.get('SELECT COUNT(*) AS n FROM notes')).toEqual({ n: 40 });
+    } finally {
+      await file.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('reject, without throwing, when the statement fails', async () => {
     await add(db, 'a');
     const outcome = add(db, 'a');

@@ -55,7 +55,13 @@ class Level implements Store {
   }
 
   get<T>(text: string, params?: Params): Promise<T | undefined> {
-    return this.statement(() => this.prepare(text).get(...bind(params)) as T | undefined);
+    return this.statement(() => {
+      const statement = this.prepare(text);
+      // A write (INSERT … RETURNING) is stepped to its end: one stopped after its first row
+      // commits when it is reset instead, and a commit there never checkpoints the log, which
+      // then grows without end and makes every later commit slower.
+      return (statement.readonly ? statement.get(...bind(params)) : statement.all(...bind(params))[0]) as T | undefined;
+    });
   }
 
   run(text: string, params?: Params): Promise<RunResult> {

@@ -6,7 +6,14 @@ import type { Bearer, BusFactory, Full, HubBus, Maybe } from '../bus/bus.ts';
 import { LocalBus } from '../bus/local.ts';
 import type { Connection, Receiver } from './connection.ts';
 import { TokenSigner } from './connectionToken.ts';
-import { HubError, type GroupTarget, type HubCall, type HubDefinition, type HubMethod } from './hubDefinition.ts';
+import {
+  HubError,
+  type ClientTarget,
+  type GroupTarget,
+  type HubCall,
+  type HubDefinition,
+  type HubMethod,
+} from './hubDefinition.ts';
 import { parseInvocation, resultFrame, type HubOutcome, type Invocation } from './invocation.ts';
 import { defaultLimits, defaultTimings, transportNames, type HubLimits, type HubTimings } from './settings.ts';
 
@@ -275,12 +282,14 @@ export class HubServer {
   takeCall(connection: Connection, bytes: number): number | Promise<number> {
     const bytesWait = this.byteBudgets.waitFor(connection.id, bytes);
     if (bytesWait > 0) return bytesWait;
-    const paid = (wait: number) => {
-      if (wait === 0) this.byteBudgets.spend(connection.id, bytes);
-      return wait;
-    };
     const wait = this.invocationBudgets.take(connection.user);
-    return typeof wait === 'number' ? paid(wait) : wait.then(paid);
+    if (typeof wait !== 'number') return wait.then((later) => this.paidBytes(connection, bytes, later));
+    return this.paidBytes(connection, bytes, wait);
+  }
+
+  private paidBytes(connection: Connection, bytes: number, wait: number): number {
+    if (wait === 0) this.byteBudgets.spend(connection.id, bytes);
+    return wait;
   }
 
   /** `paid`: the call was taken from the budgets already (`takeCall`), so it is not refused for them. */
@@ -353,39 +362,12 @@ export class HubServer {
     return (name) => this.groupTarget(hub, name);
   }
 
-  // Only connections that subscribed to a hub get its client calls: the official client cannot take them otherwise.
   private callFor(connection: Connection, hub: ResolvedHub, invocationId: string, writes: WriteTracker): HubCall {
-    const prefix = `${hub.key}.`;
-    return {
-      connectionId: connection.id,
-      invocationId,
-      user: connection.user,
-      groups: {
-        add: (name) => writes.track(this.bus.join(connection, prefix + name, () => this.groupsToken(connection))),
-        remove: (name) => writes.track(this.bus.leave(connection, prefix + name, () => this.groupsToken(connection))),
-        list: () =>
-          [...(connection.groups ?? [])].filter((g) => g.startsWith(prefix)).map((g) => g.slice(prefix.length)),
-      },
-      clients: {
-        caller: {
-          invoke: (method, ...args) =>
-            writes.track(this.bus.send(connection, hub.key, clientMessage(hub, method, args))),
-        },
-        group: (name) => this.groupTarget(hub, name, writes),
-      },
-    };
-  }
-
-  private groupsToken(connection: Connection): string {
-    return this.tokens.groupsToken(connection.id, [...(connection.groups ?? [])]);
+    return new Call(this.bus, this.tokens, connection, hub, invocationId, writes);
   }
 
   private groupTarget(hub: ResolvedHub, name: string, writes: WriteTracker = this.loose): GroupTarget {
-    const group = `${hub.key}.${name}`;
-    return {
-      invoke: (method, ...args) => writes.track(this.bus.publish(group, hub.key, clientMessage(hub, method, args))),
-      receivingCount: () => this.bus.receiving(group, hub.key),
-    };
+    return new Group(this.bus, hub, name, writes);
   }
 
   /** Writes made outside an invocation (a REST call's live side): nobody waits for them. */
@@ -394,6 +376,90 @@ export class HubServer {
       if (write instanceof Promise) write.catch((error: unknown) => this.log(`hub bus write failed: ${String(error)}`));
     },
   };
+}
+
+// A call and its targets are made for every invocation, so they are classes: their methods are
+// made once, not as closures for each call.
+
+/** What a hub method sees of its invocation; its groups and clients are made when it asks for them. */
+class Call implements HubCall {
+  private groupsMade: HubCall['groups'] | undefined;
+  private clientsMade: HubCall['clients'] | undefined;
+
+  constructor(
+    private readonly bus: HubBus,
+    private readonly tokens: TokenSigner,
+    private readonly connection: Connection,
+    private readonly hub: ResolvedHub,
+    readonly invocationId: string,
+    private readonly writes: WriteTracker,
+  ) {}
+
+  get connectionId(): string {
+    return this.connection.id;
+  }
+
+  get user(): string {
+    return this.connection.user;
+  }
+
+  get groups(): HubCall['groups'] {
+    if (this.groupsMade) return this.groupsMade;
+    const { bus, connection, writes } = this;
+    const prefix = `${this.hub.key}.`;
+    const token = () => this.tokens.groupsToken(connection.id, [...(connection.groups ?? [])]);
+    return (this.groupsMade = {
+      add: (name) => writes.track(bus.join(connection, prefix + name, token)),
+      remove: (name) => writes.track(bus.leave(connection, prefix + name, token)),
+      list: () => [...(connection.groups ?? [])].filter((g) => g.startsWith(prefix)).map((g) => g.slice(prefix.length)),
+    });
+  }
+
+  get clients(): HubCall['clients'] {
+    return (this.clientsMade ??= {
+      caller: new Caller(this.bus, this.connection, this.hub, this.writes),
+      group: this.group.bind(this),
+    });
+  }
+
+  private group(name: string): GroupTarget {
+    return new Group(this.bus, this.hub, name, this.writes);
+  }
+}
+
+// Only connections that subscribed to a hub get its client calls: the official client cannot take them otherwise.
+class Caller implements ClientTarget {
+  constructor(
+    private readonly bus: HubBus,
+    private readonly connection: Connection,
+    private readonly hub: ResolvedHub,
+    private readonly writes: WriteTracker,
+  ) {}
+
+  invoke(method: string, ...args: unknown[]): void {
+    this.writes.track(this.bus.send(this.connection, this.hub.key, clientMessage(this.hub, method, args)));
+  }
+}
+
+class Group implements GroupTarget {
+  private readonly group: string;
+
+  constructor(
+    private readonly bus: HubBus,
+    private readonly hub: ResolvedHub,
+    name: string,
+    private readonly writes: WriteTracker,
+  ) {
+    this.group = `${hub.key}.${name}`;
+  }
+
+  invoke(method: string, ...args: unknown[]): void {
+    this.writes.track(this.bus.publish(this.group, this.hub.key, clientMessage(this.hub, method, args)));
+  }
+
+  receivingCount(): number | Promise<number> {
+    return this.bus.receiving(this.group, this.hub.key);
+  }
 }
 
 /**

@@ -285,6 +285,7 @@ export class Link {
     if (timeoutMs === null || phase.transport.name === 'longPolling') return;
     this.keepAlive = watchKeepAlive(
       this.env.timers,
+      this.env.clock,
       timeoutMs,
       () => this.env.trace('hub: the connection is slow'),
       () => {

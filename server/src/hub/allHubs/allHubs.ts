@@ -51,10 +51,14 @@ function self(call: HubCall, memberId: unknown): number {
   return id;
 }
 
+// Kept here rather than written where it is tested: the service's build makes this pattern anew
+// each time its literal is reached.
+const brokenCharacter = /\p{Cs}/u;
+
 function text(value: unknown, maxLength: number): string {
   if (typeof value !== 'string') throw new HubError('The text is not text.', { Code: 'BadText' });
   if (showsNothing(value)) throw new HubError('The text is empty.', { Code: 'EmptyText' });
-  if (/\p{Cs}/u.test(value)) throw new HubError('The text holds a broken character.', { Code: 'BadText' });
+  if (brokenCharacter.test(value)) throw new HubError('The text holds a broken character.', { Code: 'BadText' });
   if (value.length > maxLength) {
     throw new HubError(`The text is longer than ${maxLength} characters.`, { Code: 'TextTooLong' });
   }
@@ -81,20 +85,23 @@ function messageTargets(group: Groups, senderId: number, recipientId: number) {
 
 /** Work in lines: each piece of a line starts once the one before it in that line is done. */
 class InTurn {
+  /** When the last piece of each busy line is done; a line with nothing left in it has none. */
   private readonly last = new Map<string, Promise<void>>();
 
-  async inTurn<T>(line: string, work: () => Promise<T>): Promise<T> {
+  inTurn<T>(line: string, work: () => T | Promise<T>): Promise<T> {
     const before = this.last.get(line);
-    let done!: () => void;
-    const mine = new Promise<void>((resolve) => (done = resolve));
-    this.last.set(line, mine);
-    try {
-      await before;
-      return await work();
-    } finally {
-      done();
-      if (this.last.get(line) === mine) this.last.delete(line);
-    }
+    // Alone in its line, as nearly every piece is, it starts now rather than a turn later.
+    const result = before === undefined ? now(work) : before.then(work);
+    const done: Promise<void> = result.then(
+      () => this.finished(line, done),
+      () => this.finished(line, done),
+    );
+    this.last.set(line, done);
+    return result;
+  }
+
+  private finished(line: string, done: Promise<void>): void {
+    if (this.last.get(line) === done) this.last.delete(line);
   }
 }
 
@@ -110,6 +117,22 @@ export interface LiveMessages {
   /** A REST copy of a message the hub stored: announced now if its badge has not come yet. */
   copyArrived(message: { senderId: number; recipientId: number; key: string }): void;
 }
+
+/** `work`'s outcome as a promise, settled already when `work` is done at once (or throws). */
+function now<T>(work: () => T | Promise<T>): Promise<T> {
+  try {
+    return Promise.resolve(work());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+/** Goes on with a value that may come now or later: at once when it is here. */
+function next<T, U>(value: T | Promise<T>, then: (value: T) => U | Promise<U>): U | Promise<U> {
+  return value instanceof Promise ? value.then(then) : then(value);
+}
+
+const noSuchMember = () => new HubError('There is no such member.', { Code: 'UnknownMember' });
 
 /** Runs `then` with the value now, or once it comes; a shared store's failure is left to its log. */
 function after<T>(value: T | Promise<T>, then: (value: T) => void): void {
@@ -143,24 +166,27 @@ export function allHubs(
   relayed: BadgeRelay = new RelayedBadges(systemClock),
   posts: PostLimiter = new PostBudget(systemClock),
 ): HubDefinition {
-  // Chats are also opened with search results, requesters and former friends, so a peer only has to exist.
-  async function peer(friendId: unknown): Promise<number> {
+  // Chats are also opened with search results, requesters and former friends, so a peer only has to
+  // exist. Known at once for one seen before, as the peer of every message after a chat's first is.
+  function peer(friendId: unknown): number | Promise<number> {
     const id = idOf(friendId);
-    if (id === undefined || !(await store.memberExists(id))) {
-      throw new HubError('There is no such member.', { Code: 'UnknownMember' });
-    }
-    return id;
+    if (id === undefined) throw noSuchMember();
+    return next(store.memberExists(id), (exists) => {
+      if (!exists) throw noSuchMember();
+      return id;
+    });
   }
 
-  // The database would refuse such a message too, but the caller should hear why.
   const sendsInOrder = new InTurn();
 
-  async function recipient(call: HubCall, friendId: unknown): Promise<number> {
-    const friend = await peer(friendId);
-    if (String(friend) === call.user) {
-      throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
-    }
-    return friend;
+  // The database would refuse such a message too, but the caller should hear why.
+  function recipient(call: HubCall, friendId: unknown): number | Promise<number> {
+    return next(peer(friendId), (friend) => {
+      if (String(friend) === call.user) {
+        throw new HubError('A member cannot send a message to themselves.', { Code: 'ToYourself' });
+      }
+      return friend;
+    });
   }
 
   function leaveChats(call: HubCall): void {
@@ -219,21 +245,25 @@ export function allHubs(
         const me = self(call, memberId);
         // A connection's messages are stored in the order they came, whichever of their reads of
         // the database comes back first.
-        const { message, targets, storing } = await sendsInOrder.inTurn(call.connectionId, async () => {
-          const friend = await recipient(call, friendId);
-          const message = text(messageText, maxMessageLength);
-          const found = messageTargets(call.clients.group, me, friend);
-          const receivedLive = typeof found.receivedLive === 'boolean' ? found.receivedLive : await found.receivedLive;
-          const key = messageKey(call.connectionId, call.invocationId);
-          const storing = store.insertMessage({
-            senderId: me,
-            recipientId: friend,
-            text: message,
-            receivedLive,
-            messageKey: key,
-          });
-          return { message, targets: { ...found, receivedLive, friendId: friend, key }, storing };
-        });
+        // What is known at once goes on at once: the message is queued for its commit in the turn
+        // its frame was read, with the others read in it.
+        const { message, targets, storing } = await sendsInOrder.inTurn(call.connectionId, () =>
+          next(recipient(call, friendId), (friend) => {
+            const message = text(messageText, maxMessageLength);
+            const found = messageTargets(call.clients.group, me, friend);
+            return next(found.receivedLive, (receivedLive) => {
+              const key = messageKey(call.connectionId, call.invocationId);
+              const storing = store.insertMessage({
+                senderId: me,
+                recipientId: friend,
+                text: message,
+                receivedLive,
+                messageKey: key,
+              });
+              return { message, targets: { ...found, receivedLive, friendId: friend, key }, storing };
+            });
+          }),
+        );
         const { id, stored } = await storing;
         if (!stored) return;
         const { senderChat, recipientChat, recipientBadge, receivedLive, friendId: friend, key } = targets;

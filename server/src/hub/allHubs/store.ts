@@ -28,7 +28,8 @@ export interface AllHubsStore {
   /** The name under which the token's end is announced (see security/sessions.ts). */
   sessionOf(token: string): string;
   memberSummary(id: number): Promise<HubMember | undefined>;
-  memberExists(id: number): Promise<boolean>;
+  /** Known at once for a member found before. */
+  memberExists(id: number): boolean | Promise<boolean>;
   friendIdsOf(memberId: number): Promise<number[]>;
   /**
    * Settles once the message is stored durably; messages sent together share one commit. `stored` is
@@ -52,14 +53,17 @@ export function databaseStore(db: Db, clock: Clock = systemClock): AllHubsStore 
       const member = await memberById(db, id);
       return member && { id: member.id, fullname: member.fullname, avatar: member.avatar };
     },
-    memberExists: async (id) => {
+    memberExists: (id) => {
       if (known.has(id)) return true;
-      if (!(await memberById(db, id))) return false;
-      if (known.size >= knownMembersKept) known.clear();
-      known.add(id);
-      return true;
+      return memberById(db, id).then((member) => {
+        if (!member) return false;
+        if (known.size >= knownMembersKept) known.clear();
+        known.add(id);
+        return true;
+      });
     },
     friendIdsOf: (memberId) => friendIdsOf(db, memberId),
-    insertMessage: (message) => commits.run((tx) => storeMessageIn(tx, { ...message, sent: formatDate(clock.now()) })),
+    insertMessage: (message) =>
+      commits.run((tx) => storeMessageIn(tx, { ...message, sent: formatDate(clock.now()) }), { oneWrite: true }),
   };
 }

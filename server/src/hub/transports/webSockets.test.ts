@@ -235,7 +235,7 @@ describe("a bearer connection's calls", () => {
 describe('the frames of one call', () => {
   const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it('leave in one write, as soon as the call is done rather than a turn of the loop later', async () => {
+  it('leave in one write, its messages in one frame ahead of its result, as soon as the call is done', async () => {
     let turnAfterCommit!: (turn: Promise<unknown>) => void;
     const afterCommit = new Promise<Promise<unknown>>((resolve) => (turnAfterCommit = resolve));
     // Stored in a turn after the call is read, as grouped commits are; its echo and alert follow.
@@ -262,11 +262,10 @@ describe('the frames of one call', () => {
     await await afterCommit;
     const frames = peer.sent.slice(before.sent);
     expect(frames).toEqual([
-      expect.stringContaining('"M":"stored","A":["hi"]'),
-      expect.stringContaining('"M":"alert","A":[1]'),
+      expect.stringMatching(/^\{"C":"\d+","M":\[\{.*"M":"stored","A":\["hi"\]\},\{.*"M":"alert","A":\[1\]\}\]\}$/),
       '{"I":"7","R":"ok"}',
     ]);
-    expect(peer.heldBack.slice(-3)).toEqual(frames);
+    expect(peer.heldBack.slice(-2)).toEqual(frames);
     expect(peer._socket.uncorks - before.uncorks).toBe(1);
     expect(peer._socket.corked).toBe(0);
   });

@@ -31,27 +31,48 @@ class WebSocketReceiver extends StreamReceiver {
 
   protected send(text: string): boolean {
     if (this.socket.readyState !== WebSocket.OPEN) return false;
-    this.cork();
+    this.hold();
     this.socket.send(text);
     return true;
   }
 
-  private corked = false;
+  // Messages pushed while writes are held (the echo and the alert of one message) leave in one
+  // frame, ahead of any other frame written meanwhile (the call's result).
+  override notify(): void {
+    if (this.socket.readyState === WebSocket.OPEN && this.hold()) this.notified = true;
+    else super.notify();
+  }
+
+  override write(text: string): void {
+    this.sendNotified();
+    super.write(text);
+  }
+
+  private held = false;
+  private notified = false;
+
+  private sendNotified(): void {
+    if (!this.notified) return;
+    this.notified = false;
+    super.notify();
+  }
 
   // One message raises several frames on a socket (the echo, the alert, the call's result): those
   // written before the current callback and its promise jobs are done leave in one write instead
   // of a system call each. They leave then, not a turn of the loop later: the echo follows a
   // commit, and another turn would add its wait to every round trip.
-  private cork(): void {
-    if (this.corked) return;
+  private hold(): boolean {
+    if (this.held) return true;
     const raw = (this.socket as unknown as { _socket?: Partial<Socket> })._socket;
-    if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return;
+    if (typeof raw?.cork !== 'function' || typeof raw.uncork !== 'function') return false;
     raw.cork();
-    this.corked = true;
+    this.held = true;
     process.nextTick(() => {
-      this.corked = false;
+      this.sendNotified();
+      this.held = false;
       raw.uncork?.();
     });
+    return true;
   }
 
   /** Reads on, if the socket waits for its budgets and they have refilled. */
