@@ -81,13 +81,13 @@ export default defineConfig({
       // so a running app never has its lazily loaded parts swapped under it.
       registerType: 'prompt',
       manifest: webManifest,
-      includeAssets: ['icons/icon.svg', 'icons/favicon-32.png', 'icons/apple-touch-icon.png'],
       // The install pictures are for the browser's own install screens, which fetch them
       // themselves; kept out of the precache, which every first visit downloads.
       includeManifestIcons: false,
       workbox: {
+        // The page's own icons come with the glob; the manifest is added by the plugin itself.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-        globIgnores: ['icons/icon-*.png', 'icons/maskable-*.png'],
+        globIgnores: ['icons/icon-*.png', 'icons/maskable-*.png', 'manifest.webmanifest'],
         // The app shell answers the app's own routes offline; nothing else is served from the cache.
         navigateFallback: 'index.html',
         navigateFallbackAllowlist: [appRoutes],
