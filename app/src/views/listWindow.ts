@@ -221,13 +221,15 @@ export function useListWindows(
     const limit = ref(windowStep);
     /** The slots last rendered, kept as the render computes them. */
     let drawn: readonly Slot<Row>[] = [];
+    /** Whether the list was last rendered hidden whole, nobody passing: then no row of it is drawn. */
+    let drawnHidden = false;
     const state: (typeof windows)[number] = {
       limit,
       goal: windowStep,
       changes(goal: number): boolean[] {
         return firstPassing(passing(), goal).indexes.map((index, place) => {
           const slot = drawn[place];
-          return !slot?.shown || slot.row !== rows()[index];
+          return drawnHidden || !slot?.shown || slot.row !== rows()[index];
         });
       },
     };
@@ -240,15 +242,16 @@ export function useListWindows(
     const nonePass = computed(() => !passing().includes(true));
     // A list nobody passes is hidden whole and keeps its slots as they were: the key that
     // empties it, and the one that brings the same rows back, change one box, not every row.
-    const slots = computed<readonly Slot<Row>[]>((before) =>
-      before && nonePass.value && rows().length > 0
-        ? before
-        : (drawn = windowSlots(
-            shown.value.indexes.map((index) => rows()[index]!),
-            before ?? [],
-            spareSlots,
-          )),
-    );
+    // Its rows come back on screen as any others do: those past the screen wait.
+    const slots = computed<readonly Slot<Row>[]>((before) => {
+      drawnHidden = nonePass.value && rows().length > 0;
+      if (drawnHidden && before) return before;
+      return (drawn = windowSlots(
+        shown.value.indexes.map((index) => rows()[index]!),
+        before ?? [],
+        spareSlots,
+      ));
+    });
     let current: Element | undefined;
     return {
       shown,

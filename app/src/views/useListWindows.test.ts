@@ -84,10 +84,10 @@ function screen() {
                     list.box(el && place(el as Element, () => (key === 'a' ? 0 : 20 + rowHeight * shown('a').length))),
                 },
                 [
-                  // A list nobody passes is hidden whole, its slots kept as they were.
-                  ...(list.nonePass.value
-                    ? []
-                    : list.slots.value.filter((slot) => slot.shown).map((slot) => h('p', slot.row))),
+                  // Rendered always, as the friends screen renders them; a list nobody passes is hidden whole.
+                  ...list.slots.value
+                    .filter((slot) => slot.shown && !list.nonePass.value)
+                    .map((slot) => h('p', slot.row)),
                   list.shown.value.more
                     ? h('div', {
                         key: list.shown.value.indexes.length,
@@ -197,6 +197,24 @@ describe('the windows of a screen while a text is typed', () => {
     await s.settle();
     expect(s.windowOf.a!.slots.value).toBe(slots);
     expect(s.shown('a')).toEqual(names('a').slice(0, windowStep));
+  });
+
+  it('shows again only the places on screen of a list that a key refills, the rest once the typing pauses', async () => {
+    const s = screen();
+    mounted.push(s.wrapper);
+    await nextTick();
+    await near(s.marks.a!);
+    expect(s.shown('a')).toHaveLength(2 * windowStep);
+    await s.type('zz');
+    await s.settle();
+    // Its 24 rows come back as they were, but only the twelve on screen are drawn in the key's frame.
+    await s.type('');
+    await s.settle();
+    expect(s.shown('a')).toEqual(names('a').slice(0, screenHeight / rowHeight));
+    vi.advanceTimersByTime(typingPauseMs);
+    s.idle();
+    await nextTick();
+    expect(s.shown('a')).toEqual(names('a').slice(0, 2 * windowStep));
   });
 
   it('starts over on a key that comes before the rest is rendered, and stops when the screen goes', async () => {
