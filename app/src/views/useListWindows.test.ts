@@ -39,6 +39,9 @@ afterEach(() => {
 
 const names = (prefix: string) => Array.from({ length: 60 }, (_, i) => `${prefix}${String(i).padStart(2, '0')}`);
 
+const mounted: { unmount(): void }[] = [];
+afterEach(() => mounted.splice(0).forEach((wrapper) => wrapper.unmount()));
+
 /** The height of a row and of the screen in the fixture's layout. */
 const rowHeight = 50;
 const screenHeight = 600;
@@ -47,7 +50,8 @@ const screenHeight = 600;
  * Two filtered lists on one screen, as the friends screen has them, laid out
  * by hand: list a at the top, list b under a's shown rows.
  */
-function screen() {
+/** Mounted, and unmounted after the test, once its scrolling element is there. */
+async function screen() {
   const { scheduler, idle, waiting } = handIdle();
   const text = ref('');
   const lists = { a: names('a'), b: names('b') };
@@ -114,17 +118,14 @@ function screen() {
     await nextTick();
     await nextTick();
   };
+  mounted.push(wrapper);
+  await nextTick();
   return { wrapper, shown, type, settle, idle, waiting, marks, windowOf };
 }
 
-const mounted: { unmount(): void }[] = [];
-afterEach(() => mounted.splice(0).forEach((wrapper) => wrapper.unmount()));
-
 describe('the windows of a screen while a text is typed', () => {
   it('grows a window by a step when its end comes near, once the screen is mounted', async () => {
-    const s = screen();
-    mounted.push(s.wrapper);
-    await nextTick();
+    const s = await screen();
     expect(s.shown('a')).toHaveLength(windowStep);
     expect(observed.has(s.marks.a!)).toBe(true);
     await near(s.marks.a!);
@@ -132,9 +133,7 @@ describe('the windows of a screen while a text is typed', () => {
   });
 
   it('renders in the frame of a key only the places on screen, and the rest once the typing pauses', async () => {
-    const s = screen();
-    mounted.push(s.wrapper);
-    await nextTick();
+    const s = await screen();
     await near(s.marks.a!);
     // Fifteen of a's rows hold a "1", all new in their places; twelve fill the screen, so b is below it.
     await s.type('1');
@@ -158,9 +157,7 @@ describe('the windows of a screen while a text is typed', () => {
   });
 
   it('keeps the rows a key leaves as they were, on screen or below it', async () => {
-    const s = screen();
-    mounted.push(s.wrapper);
-    await nextTick();
+    const s = await screen();
     await near(s.marks.a!);
     // Every one of a's 24 rows holds an "a": none changes, so none is cut at the screen's end.
     await s.type('a');
@@ -171,9 +168,7 @@ describe('the windows of a screen while a text is typed', () => {
   });
 
   it('gives a list that a shrinking list above brings up its places in the same frame', async () => {
-    const s = screen();
-    mounted.push(s.wrapper);
-    await nextTick();
+    const s = await screen();
     await s.type('a');
     await s.settle();
     expect(s.shown('b')).toEqual([]);
@@ -185,9 +180,7 @@ describe('the windows of a screen while a text is typed', () => {
   });
 
   it('leaves the slots of a list that a key empties as they were, for the key that brings its rows back', async () => {
-    const s = screen();
-    mounted.push(s.wrapper);
-    await nextTick();
+    const s = await screen();
     const slots = s.windowOf.a!.slots.value;
     await s.type('zz');
     await s.settle();
@@ -200,9 +193,7 @@ describe('the windows of a screen while a text is typed', () => {
   });
 
   it('shows again only the places on screen of a list that a key refills, the rest once the typing pauses', async () => {
-    const s = screen();
-    mounted.push(s.wrapper);
-    await nextTick();
+    const s = await screen();
     await near(s.marks.a!);
     expect(s.shown('a')).toHaveLength(2 * windowStep);
     await s.type('zz');
@@ -218,9 +209,7 @@ describe('the windows of a screen while a text is typed', () => {
   });
 
   it('starts over on a key that comes before the rest is rendered, and stops when the screen goes', async () => {
-    const s = screen();
-    mounted.push(s.wrapper);
-    await nextTick();
+    const s = await screen();
     await s.type('1');
     await s.settle();
     expect(s.shown('b')).toEqual([]);
